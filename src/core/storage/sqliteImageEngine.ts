@@ -1,0 +1,136 @@
+import initSqlJs from 'sql.js';
+import type { Database, SqlJsStatic } from 'sql.js';
+import type { ImageEngine, LocateFile, SqlParams, SqlRow } from './engine';
+
+let sqlModule: Promise<SqlJsStatic> | null = null;
+
+/** Initialised once per page life; a failed load stays failed. */
+function initialiseModule(locateFile: LocateFile | undefined): Promise<SqlJsStatic> {
+  sqlModule ??= (async () => {
+    const init = initSqlJs as unknown;
+    if (typeof init !== 'function') {
+      throw new Error('The SQLite engine module exported no initialiser function, so the engine cannot start.');
+    }
+    return (init as typeof initSqlJs)(locateFile ? { locateFile } : undefined);
+  })();
+  return sqlModule;
+}
+
+export const NESTED_TRANSACTION_MESSAGE =
+  'Nested transaction: StorageEngine.transaction() must not be called from inside another one. Use inTransaction() to check first.';
+
+export const ASYNC_TRANSACTION_MESSAGE =
+  'A transaction function returned a promise, so the transaction was rolled back: the work it awaited would have run after the commit. Await that work before or after the transaction instead.';
+
+export const TRANSACTION_CONTROL_MESSAGE =
+  'Transactions are opened with StorageEngine.transaction(), not through exec or run, so that the engine always knows whether one is open.';
+
+// The engine counts its own transactions; one opened behind its back would let
+// a save export in the middle of it.
+const TRANSACTION_CONTROL = /^\s*(?:BEGIN|COMMIT|END|ROLLBACK|SAVEPOINT|RELEASE)\b/i;
+
+function copyParams(params: SqlParams): never {
+  return (Array.isArray(params) ? [...params] : { ...params }) as never;
+}
+
+function isThenable(value: unknown): value is PromiseLike<unknown> {
+  return (typeof value === 'object' || typeof value === 'function') && value !== null && typeof (value as { then?: unknown }).then === 'function';
+}
+
+export class SqliteImageEngine implements ImageEngine {
+  private depth = 0;
+  private closed = false;
+
+  private constructor(private readonly db: Database) {}
+
+  /**
+   * Opens an image, or a new empty database when `data` is absent. SQLite
+   * accepts any bytes at open and only fails at the first query, so the image
+   * is probed here.
+   */
+  static async open(options: { data?: Uint8Array | null; locateFile?: LocateFile } = {}): Promise<SqliteImageEngine> {
+    const SQL = await initialiseModule(options.locateFile);
+    const db = options.data ? new SQL.Database(options.data) : new SQL.Database();
+    try {
+      db.exec('PRAGMA schema_version');
+    } catch (error) {
+      db.close();
+      throw error;
+    }
+    return new SqliteImageEngine(db);
+  }
+
+  exec(sql: string): void {
+    this.refuseTransactionControl(sql);
+    this.db.exec(sql);
+  }
+
+  all(sql: string, params?: SqlParams): SqlRow[] {
+    const statement = this.db.prepare(sql);
+    try {
+      if (params) statement.bind(copyParams(params));
+      const rows: SqlRow[] = [];
+      while (statement.step()) rows.push(statement.getAsObject() as SqlRow);
+      return rows;
+    } finally {
+      statement.free();
+    }
+  }
+
+  get(sql: string, params?: SqlParams): SqlRow | undefined {
+    const statement = this.db.prepare(sql);
+    try {
+      if (params) statement.bind(copyParams(params));
+      return statement.step() ? (statement.getAsObject() as SqlRow) : undefined;
+    } finally {
+      statement.free();
+    }
+  }
+
+  run(sql: string, params?: SqlParams): void {
+    this.refuseTransactionControl(sql);
+    this.db.run(sql, params ? copyParams(params) : undefined);
+  }
+
+  transaction<T>(fn: () => T): T {
+    if (this.depth > 0) throw new Error(NESTED_TRANSACTION_MESSAGE);
+    this.db.exec('BEGIN');
+    this.depth += 1;
+    try {
+      const result = fn();
+      if (isThenable(result)) {
+        Promise.resolve(result).catch(() => undefined);
+        throw new Error(ASYNC_TRANSACTION_MESSAGE);
+      }
+      this.db.exec('COMMIT');
+      return result;
+    } catch (error) {
+      try {
+        this.db.exec('ROLLBACK');
+      } catch {
+        // The first failure is the one worth reporting.
+      }
+      throw error;
+    } finally {
+      this.depth -= 1;
+    }
+  }
+
+  inTransaction(): boolean {
+    return this.depth > 0;
+  }
+
+  exportBytes(): Uint8Array {
+    return this.db.export();
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.db.close();
+  }
+
+  private refuseTransactionControl(sql: string): void {
+    if (TRANSACTION_CONTROL.test(sql)) throw new Error(TRANSACTION_CONTROL_MESSAGE);
+  }
+}
