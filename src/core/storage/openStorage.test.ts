@@ -1,0 +1,155 @@
+import { describe, expect, it } from 'vitest';
+import { FakeBridge, type FakeBridgeOptions } from '../../../test/support/fakeBridge';
+import { BRIDGE_LIMITS } from '../platform/limits';
+import { BRIDGE_IMAGE_LOCATION, STORAGE_MESSAGES, StorageUnavailableError, hasSqliteHeader, openStorage } from './openStorage';
+import { prepareSchema } from './schema';
+import { ensureIdentities } from './identities';
+import { SqliteImageEngine } from './sqliteImageEngine';
+
+const HEADER = new TextEncoder().encode('SQLite format 3\0');
+const APP_FOLDERS = ['C:/Apps/Example/resources/app/assets', 'C:/Apps/Example/resources/app', 'C:/Apps/Example/resources'];
+
+function withHeader(length: number, fill = 0): Uint8Array {
+  const bytes = new Uint8Array(length).fill(fill);
+  bytes.set(HEADER.subarray(0, Math.min(length, HEADER.length)));
+  return bytes;
+}
+
+function oversizedImage(): Uint8Array {
+  const bytes = withHeader(16);
+  Object.defineProperty(bytes, 'length', { value: BRIDGE_LIMITS.DATABASE_MAX_BYTES + 1 });
+  return bytes;
+}
+
+async function refusal(options: FakeBridgeOptions & { loaded?: Uint8Array }) {
+  const bridge = new FakeBridge(options);
+  const { loaded } = options;
+  if (loaded) bridge.loadDatabase = async () => loaded;
+  const before = bridge.image;
+  const error = await openStorage({ bridge, appDirectories: APP_FOLDERS }).then(
+    () => undefined,
+    (failure: unknown) => failure,
+  );
+  expect(bridge.saves).toHaveLength(0);
+  expect(bridge.image).toBe(before);
+  return error as StorageUnavailableError;
+}
+
+describe('openStorage refusals', () => {
+  it.each([
+    ['an unknown platform', { platform: 'Linux' as never }, 'engine-unavailable', 'The shell reported "Linux" as its platform, which this app has no storage engine for.'],
+    ['Windows naming no directory', { appDataDirectory: null }, 'no-data-directory', STORAGE_MESSAGES.noWindowsDirectory],
+    ['a read failure', { loadFailure: new Error('permission denied') }, 'open-failed', STORAGE_MESSAGES.readFailed],
+    ['an empty image', { image: new Uint8Array(0) }, 'open-failed', STORAGE_MESSAGES.notSqlite],
+    ['an image of 15 bytes', { image: withHeader(15) }, 'open-failed', STORAGE_MESSAGES.notSqlite],
+    ['16 bytes that are not the header', { image: new TextEncoder().encode('SQLite format 4\0') }, 'open-failed', STORAGE_MESSAGES.notSqlite],
+    ['an image SQLite refuses', { image: withHeader(4096, 0xee) }, 'open-failed', STORAGE_MESSAGES.sqliteRefused],
+    ['an image over the database limit', { loaded: oversizedImage() }, 'open-failed', STORAGE_MESSAGES.tooLarge],
+  ])('refuses %s', async (_label, options, reason, message) => {
+    const error = await refusal(options);
+    expect(error).toBeInstanceOf(StorageUnavailableError);
+    expect(error.name).toBe('StorageUnavailableError');
+    expect(error.reason).toBe(reason);
+    expect(error.message).toBe(message);
+  });
+
+  it('keeps the read failure as detail, and no detail for a foreign file', async () => {
+    expect((await refusal({ loadFailure: new Error('permission denied') })).detail).toBe('permission denied');
+    expect((await refusal({ image: withHeader(15) })).detail).toBe('');
+  });
+
+  it.each([
+    ['a relative directory', 'data', 'Error: The platform reported "data" as the data directory'],
+    ['a directory inside the bundle folders', 'C:\\apps\\example\\resources\\data', 'ApplicationDirectoryError: Refusing to put the kivvet inside the application folder.'],
+  ])('refuses on Windows %s as application-directory', async (_label, appDataDirectory, start) => {
+    const error = await refusal({ appDataDirectory });
+    expect(error.reason).toBe('application-directory');
+    expect(error.message.startsWith(start)).toBe(true);
+    expect(error.message.endsWith(error.detail)).toBe(true);
+  });
+
+  it('refuses a relative directory on Android as no-data-directory', async () => {
+    const error = await refusal({ platform: 'Android', appDataDirectory: 'files' });
+    expect(error.reason).toBe('no-data-directory');
+  });
+
+  it('passes a failure of appDataDirectory through unchanged', async () => {
+    const own = new Error('The Android shell named no data directory.');
+    const error = await refusal({ platform: 'Android', appDataDirectory: own });
+    expect(error).toBe(own);
+  });
+});
+
+describe('openStorage on each platform', () => {
+  it('opens a new database on Android without a directory, at the bridge image location', async () => {
+    const bridge = new FakeBridge({ platform: 'Android', appDataDirectory: null });
+    const storage = await openStorage({ bridge });
+    expect(storage).toMatchObject({ kind: 'sqlite-image', location: BRIDGE_IMAGE_LOCATION });
+    expect(storage.engine).not.toHaveProperty('exportBytes');
+    await storage.close();
+  });
+
+  it('ignores the bundle folders on Android', async () => {
+    const bridge = new FakeBridge({ platform: 'Android', appDataDirectory: 'C:/Apps/Example/resources/data' });
+    const storage = await openStorage({ bridge, appDirectories: APP_FOLDERS });
+    expect(storage.location).toBe('C:/Apps/Example/resources/data/kivvet.sqlite');
+    await storage.close();
+  });
+
+  it('saves a new install after its first rows and reopens a clean image without saving', async () => {
+    const bridge = new FakeBridge({ appDataDirectory: 'C:\\Users\\me\\Kivvet' });
+    const first = await openStorage({ bridge });
+    expect(first.location).toBe('C:/Users/me/Kivvet/kivvet.sqlite');
+    expect(prepareSchema(first.engine)).toBe(3);
+    const identity = ensureIdentities(first.engine);
+    await first.close();
+    expect(bridge.saves).toHaveLength(1);
+
+    const second = await openStorage({ bridge });
+    prepareSchema(second.engine);
+    expect(ensureIdentities(second.engine)).toEqual(identity);
+    await second.flush({ requireSaved: true });
+    await second.close();
+    expect(bridge.saves).toHaveLength(1);
+  });
+
+  it('reports save failures to onSaveError', async () => {
+    const bridge = new FakeBridge();
+    const errors: Error[] = [];
+    const storage = await openStorage({ bridge, onSaveError: (error) => errors.push(error) });
+    bridge.failNextSaves(new Error('The shell refused the write.'));
+    prepareSchema(storage.engine);
+    await expect(storage.flush({ requireSaved: true })).rejects.toThrow('The kivvet could not be saved to this device. The operation was stopped.');
+    expect(errors.map((error) => error.message)).toEqual(['The shell refused the write.']);
+  });
+
+  it('opens an in-memory database on Web that is never saved', async () => {
+    const bridge = new FakeBridge({ platform: 'Web' });
+    const storage = await openStorage({ bridge });
+    expect(storage).toMatchObject({ kind: 'ephemeral', location: 'memory' });
+    prepareSchema(storage.engine);
+    await storage.flush({ requireSaved: true });
+    await storage.close();
+    expect(bridge.saves).toHaveLength(0);
+  });
+
+  it('uses an injected engine as it is', async () => {
+    const engine = await SqliteImageEngine.open();
+    const storage = await openStorage({ bridge: new FakeBridge(), engine });
+    expect(storage).toMatchObject({ kind: 'injected', location: 'injected', engine });
+    await storage.close();
+    expect(engine.get('SELECT 1 AS one')).toEqual({ one: 1 });
+  });
+});
+
+describe('hasSqliteHeader', () => {
+  it.each([
+    [withHeader(16), true],
+    [withHeader(100), true],
+    [withHeader(15), false],
+    [new Uint8Array(16), false],
+    ['SQLite format 3\0', false],
+  ])('%#', (bytes, expected) => {
+    expect(hasSqliteHeader(bytes)).toBe(expected);
+  });
+});
