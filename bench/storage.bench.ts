@@ -1,0 +1,91 @@
+import { SaveScheduler } from '../src/core/storage/autosave';
+import { setMeta } from '../src/core/storage/meta';
+import { prepareSchema } from '../src/core/storage/schema';
+import { SqliteImageEngine } from '../src/core/storage/sqliteImageEngine';
+
+const TARGET_BYTES = 50 * 1024 * 1024;
+const ROUNDS = 5;
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+const ms = (value: number) => `${value.toFixed(1)} ms`;
+
+function time<T>(fn: () => T): [T, number] {
+  const start = performance.now();
+  const result = fn();
+  return [result, performance.now() - start];
+}
+
+async function timeAsync(fn: () => Promise<void>): Promise<number> {
+  const start = performance.now();
+  await fn();
+  return performance.now() - start;
+}
+
+/** A catalogue of about 50 MB: records of roughly 1 KB of JSON each. */
+async function buildImage(): Promise<Uint8Array> {
+  const engine = await SqliteImageEngine.open();
+  prepareSchema(engine);
+  const filler = 'x'.repeat(900);
+  const rows = Math.ceil(TARGET_BYTES / 1400);
+  engine.transaction(() => {
+    for (let index = 0; index < rows; index += 1) {
+      const id = `cards:tcgdex:set-${index}`;
+      engine.run('INSERT INTO catalogue (module, id, json, refreshed_at) VALUES (?, ?, ?, ?)', [
+        'cards',
+        id,
+        JSON.stringify({ id, module: 'cards', name: `Card ${index}`, notes: filler }),
+        '2026-01-01T00:00:00.000Z',
+      ]);
+    }
+  });
+  const image = engine.exportBytes();
+  engine.close();
+  return image;
+}
+
+export async function run(): Promise<void> {
+  const image = await buildImage();
+  const megabytes = image.length / (1024 * 1024);
+  console.log(`image: ${megabytes.toFixed(1)} MB`);
+
+  const opens: number[] = [];
+  const migrations: number[] = [];
+  const autosaves: number[] = [];
+  const bareExports: number[] = [];
+  let cleanReopenSaves = 0;
+
+  for (let round = 0; round < ROUNDS; round += 1) {
+    const kept: Uint8Array[] = [];
+    const bridge = { saveDatabase: async (bytes: Uint8Array) => void kept.push(bytes), onEvent: () => () => undefined };
+
+    const [engine, openMs] = await (async () => {
+      const start = performance.now();
+      const opened = await SqliteImageEngine.open({ data: image });
+      return [opened, performance.now() - start] as const;
+    })();
+    opens.push(openMs);
+    const scheduler = new SaveScheduler({ engine, bridge });
+    const [, migrateMs] = time(() => prepareSchema(scheduler.engine));
+    migrations.push(migrateMs);
+
+    // A clean image at the current version must cost no save at all.
+    await scheduler.flush();
+    cleanReopenSaves += kept.length;
+
+    // Bare exports on both sides of the autosave, so neither gains from a warmer cache.
+    const [, bareBefore] = time(() => engine.exportBytes());
+    setMeta(scheduler.engine, 'bench-change', String(round));
+    autosaves.push(await timeAsync(() => scheduler.flush({ requireSaved: true })));
+    const [, bareAfter] = time(() => engine.exportBytes());
+    bareExports.push(bareBefore, bareAfter);
+    await scheduler.close();
+  }
+
+  const autosave = median(autosaves);
+  const bare = median(bareExports);
+  console.log(`open ${ms(median(opens))}, migrate ${ms(median(migrations))} (median of ${ROUNDS})`);
+  console.log(`autosave of one change: ${ms(autosave)} = ${(megabytes / (autosave / 1000)).toFixed(0)} MB/s`);
+  console.log(`bare db.export(): ${ms(bare)} = ${(megabytes / (bare / 1000)).toFixed(0)} MB/s`);
+  console.log(`ratio autosave / bare export: ${(autosave / bare).toFixed(2)}x (target <= 1.20x)`);
+  console.log(`saves caused by reopening a clean image: ${cleanReopenSaves} (target 0)`);
+}

@@ -1,0 +1,103 @@
+import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, openPage, screenshotOnFailure } from './support/browser';
+
+const baseUrl = inject('baseUrl');
+let browser: Browser;
+let current: { page: Page; errors: string[] } | undefined;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+afterEach(async (context) => {
+  if (current) await screenshotOnFailure(current.page, context.task.name, context.task.result?.state === 'fail');
+  await current?.page.close();
+  current = undefined;
+});
+
+describe('start-up', () => {
+  it('starts in a plain browser on the in-memory database with no page errors', async () => {
+    current = await openPage(browser);
+    const { page, errors } = current;
+    await page.goto(baseUrl);
+    await page.locator('[data-status="ready"]').waitFor({ timeout: 15000 });
+    expect(await page.getByTestId('startup-platform').textContent()).toBe('Web');
+    expect(await page.getByTestId('startup-storage').textContent()).toBe('ephemeral');
+    expect(await page.getByTestId('startup-schema').textContent()).toBe('3');
+    expect(errors).toEqual([]);
+  });
+
+  it('opens through a shell bridge and saves the new install’s first image', async () => {
+    current = await openPage(browser);
+    const { page, errors } = current;
+    // A stand-in for a desktop shell: it keeps the saved images on the page.
+    await page.addInitScript(() => {
+      const saves: Uint8Array[] = [];
+      (window as unknown as { __saves: Uint8Array[] }).__saves = saves;
+      (window as unknown as { tarrowick: unknown }).tarrowick = {
+        platform: 'Windows',
+        browserFallback: false,
+        initialTheme: 'light',
+        appDataDirectory: async () => 'C:/Users/test/AppData/Roaming/Kivvet',
+        loadDatabase: async () => null,
+        saveDatabase: async (bytes: Uint8Array) => {
+          saves.push(bytes);
+        },
+        loadSecret: async () => null,
+        saveSecret: async () => undefined,
+        clearSecret: async () => undefined,
+        setTheme: async () => undefined,
+        external: async () => undefined,
+        fetchText: async (url: string) => ({ ok: false, url, status: null, reason: 'unavailable' }),
+        onEvent: () => () => undefined,
+        updateConfig: async () => null,
+      };
+    });
+    await page.goto(baseUrl);
+    await page.locator('[data-status="ready"]').waitFor({ timeout: 15000 });
+    expect(await page.getByTestId('startup-platform').textContent()).toBe('Windows');
+    expect(await page.getByTestId('startup-storage').textContent()).toBe('sqlite-image');
+    await page.waitForFunction(() => (window as unknown as { __saves: Uint8Array[] }).__saves.length > 0, undefined, { timeout: 5000 });
+    const header = await page.evaluate(() =>
+      new TextDecoder().decode((window as unknown as { __saves: Uint8Array[] }).__saves[0]!.subarray(0, 15)),
+    );
+    expect(header).toBe('SQLite format 3');
+    expect(errors).toEqual([]);
+  });
+
+  it('shows why it failed when the saved image is not a database, and saves nothing', async () => {
+    current = await openPage(browser);
+    const { page } = current;
+    await page.addInitScript(() => {
+      const saves: unknown[] = [];
+      (window as unknown as { __saves: unknown[] }).__saves = saves;
+      const noop = async () => null;
+      (window as unknown as { tarrowick: unknown }).tarrowick = {
+        platform: 'Android',
+        browserFallback: false,
+        initialTheme: 'dark',
+        appDataDirectory: async () => '/data/user/0/app/files',
+        loadDatabase: async () => new TextEncoder().encode('this is not a database at all'),
+        saveDatabase: async (bytes: Uint8Array) => void saves.push(bytes),
+        loadSecret: noop,
+        saveSecret: noop,
+        clearSecret: noop,
+        setTheme: noop,
+        external: noop,
+        fetchText: async (url: string) => ({ ok: false, url, status: null, reason: 'unavailable' }),
+        onEvent: () => () => undefined,
+        updateConfig: noop,
+      };
+    });
+    await page.goto(baseUrl);
+    await page.locator('[data-status="failed"]').waitFor({ timeout: 15000 });
+    expect(await page.getByRole('alert').first().textContent()).toContain('is not a SQLite database');
+    await page.waitForTimeout(600);
+    expect(await page.evaluate(() => (window as unknown as { __saves: unknown[] }).__saves.length)).toBe(0);
+  });
+});
