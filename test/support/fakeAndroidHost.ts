@@ -366,7 +366,8 @@ export class PageStorage {
 export interface PageOptions {
   /** The root element's data-theme attribute. */
   dataTheme?: string | null;
-  prefersDark?: boolean;
+  /** The system's dark-scheme preference, or a failure of the query. */
+  prefersDark?: boolean | Error;
   /** What the page's own GET of update-config.json answers. */
   updateConfig?: { status: number; body: string } | Error;
 }
@@ -409,7 +410,10 @@ export function loadBridgeScript(runtime?: unknown, page: PageOptions = {}): Loa
     document: {
       documentElement: { getAttribute: (name: string) => (name === 'data-theme' ? (page.dataTheme ?? null) : null) },
     },
-    matchMedia: (query: string) => ({ media: query, matches: page.prefersDark === true }),
+    matchMedia: (query: string) => {
+      if (page.prefersDark instanceof Error) throw page.prefersDark;
+      return { media: query, matches: page.prefersDark === true };
+    },
     fetch: async (url: string, init: unknown) => {
       pageFetches.push({ url, init });
       const answer = page.updateConfig ?? { status: 404, body: '' };
