@@ -210,7 +210,7 @@ export class FakeAndroidHost {
 
   constructor(options: FakeAndroidHostOptions = {}) {
     this.store = new NativeFileStore(options.store);
-    this.directory = options.directory ?? '/data/user/0/tarrowick.kivvet/files';
+    this.directory = 'directory' in options ? options.directory : '/data/user/0/tarrowick.kivvet/files';
     const plugins = new Map<string, object>([
       [PLUGIN.native, this.nativePlugin()],
       [PLUGIN.updater, this.updaterPlugin()],
