@@ -100,4 +100,46 @@ describe('start-up', () => {
     await page.waitForTimeout(600);
     expect(await page.evaluate(() => (window as unknown as { __saves: unknown[] }).__saves.length)).toBe(0);
   });
+
+  it('starts on Android through the shipped bridge script, saving the image in blocks', async () => {
+    current = await openPage(browser);
+    const { page, errors } = current;
+    // A stand-in for the Android host: its runtime object and the plugins the script reaches.
+    await page.addInitScript(() => {
+      const written: string[] = [];
+      const state = { committed: [] as string[][], transfers: [] as string[] };
+      (window as unknown as { __android: typeof state }).__android = state;
+      (window as unknown as { Capacitor: unknown }).Capacitor = {
+        Plugins: {
+          KivvetNative: {
+            appDataDirectory: async () => ({ directory: '/data/user/0/app/files' }),
+            loadDatabase: async () => ({ chunked: true, size: null, token: 'none' }),
+            databaseTransfer: async (request: { operation: string; data?: string }) => {
+              state.transfers.push(request.operation);
+              if (request.operation === 'beginWrite') return { token: 'write-1' };
+              if (request.operation === 'write') written.push(request.data ?? '');
+              if (request.operation === 'commit') state.committed.push(written.splice(0));
+              return {};
+            },
+          },
+          App: { addListener: async () => ({ remove: async () => undefined }) },
+          Browser: { open: async () => undefined },
+          CapacitorHttp: { get: async () => ({ status: 200, data: '', url: '' }) },
+        },
+      };
+    });
+    await page.goto(baseUrl);
+    await page.locator('[data-status="ready"]').waitFor({ timeout: 15000 });
+    expect(await page.getByTestId('startup-platform').textContent()).toBe('Android');
+    expect(await page.getByTestId('startup-storage').textContent()).toBe('sqlite-image');
+    await page.waitForFunction(() => (window as unknown as { __android: { committed: unknown[] } }).__android.committed.length > 0, undefined, {
+      timeout: 5000,
+    });
+    const header = await page.evaluate(() => {
+      const blocks = (window as unknown as { __android: { committed: string[][] } }).__android.committed[0]!;
+      return atob(blocks[0]!).slice(0, 15);
+    });
+    expect(header).toBe('SQLite format 3');
+    expect(errors).toEqual([]);
+  });
 });
