@@ -1,0 +1,200 @@
+import { z } from 'zod';
+import {
+  EVENT_LIMITS,
+  FIELD_LIMITS,
+  STORED_STATUSES,
+  EventValidationError,
+  describeValue,
+  isValidId,
+  type CollectionEvent,
+  type EventKind,
+} from './events';
+import { PAYLOAD_FIELDS } from './payload';
+
+const ID_CLASS = '1–179 characters from [a-zA-Z0-9:._-]';
+
+const idSchema = z.string().refine(isValidId);
+/** JSON numbers without a fraction; zod's int() also keeps them within ±(2^53 − 1). */
+const wholeNumber = z.number().int();
+const printableText = z
+  .string()
+  .min(1)
+  .max(FIELD_LIMITS.PRINTABLE_MAX_LENGTH)
+  .regex(/^[^\u0000-\u001f\u007f]*$/);
+
+interface FieldRule {
+  readonly name: string;
+  readonly schema: z.ZodType;
+  /** The rule's sentence after "{label} ({id}): ". */
+  readonly refusal: (value: unknown) => string;
+}
+
+const idField = (name: string): FieldRule => ({
+  name,
+  schema: idSchema,
+  refusal: (value) => `${name} must be an id of ${ID_CLASS}, got ${describeValue(value)}.`,
+});
+
+const printableField = (name: string): FieldRule => ({
+  name,
+  schema: printableText,
+  refusal: () => `${name} must be non-empty printable text (max ${FIELD_LIMITS.PRINTABLE_MAX_LENGTH} characters).`,
+});
+
+const ENVELOPE_RULES: readonly FieldRule[] = [
+  idField('device'),
+  {
+    name: 'clock',
+    schema: wholeNumber.min(1).max(EVENT_LIMITS.CLOCK_MAX),
+    refusal: (value) => `clock must be an integer between 1 and ${EVENT_LIMITS.CLOCK_MAX}, got ${describeValue(value)}.`,
+  },
+  {
+    name: 'at',
+    schema: z.string().min(1).max(FIELD_LIMITS.AT_MAX_LENGTH),
+    refusal: (value) => `at must be a short ISO-8601 string, got ${describeValue(value)}.`,
+  },
+];
+
+/** Each kind's fields in the order they are checked (for `purchase` not the stored order). */
+const KIND_RULES: ReadonlyMap<string, readonly FieldRule[]> = new Map<EventKind, readonly FieldRule[]>([
+  [
+    'status',
+    [
+      idField('itemId'),
+      {
+        name: 'status',
+        schema: z.enum(STORED_STATUSES),
+        refusal: (value) => `status must be one of the five stored collection states, got ${describeValue(value)}.`,
+      },
+    ],
+  ],
+  [
+    'note',
+    [
+      idField('itemId'),
+      {
+        name: 'note',
+        schema: z.string().max(EVENT_LIMITS.NOTE_MAX_LENGTH),
+        refusal: () => `note must be a string of at most ${EVENT_LIMITS.NOTE_MAX_LENGTH} characters.`,
+      },
+    ],
+  ],
+  [
+    'purchase',
+    [
+      idField('itemId'),
+      {
+        name: 'shop',
+        schema: z.string().max(EVENT_LIMITS.SHOP_MAX_LENGTH).nullable(),
+        refusal: () => `shop must be null or a string of at most ${EVENT_LIMITS.SHOP_MAX_LENGTH} characters.`,
+      },
+      {
+        name: 'date',
+        schema: z.string().max(FIELD_LIMITS.DATE_MAX_LENGTH).nullable(),
+        refusal: () => `date must be null or a string of at most ${FIELD_LIMITS.DATE_MAX_LENGTH} characters.`,
+      },
+      {
+        // Not checked against a list of codes: an older device may know fewer.
+        name: 'currency',
+        schema: z.string().min(1).max(FIELD_LIMITS.CURRENCY_MAX_LENGTH),
+        refusal: (value) => `currency must be an ISO-4217 code, got ${describeValue(value)}.`,
+      },
+      {
+        name: 'costMinor',
+        schema: wholeNumber.min(-EVENT_LIMITS.COST_MAX_MINOR).max(EVENT_LIMITS.COST_MAX_MINOR).nullable(),
+        refusal: (value) =>
+          `costMinor must be null or a whole number of minor units up to ${EVENT_LIMITS.COST_MAX_MINOR}, got ${describeValue(value)}.`,
+      },
+    ],
+  ],
+  [
+    'baf-piece',
+    [
+      idField('buildId'),
+      {
+        name: 'piece',
+        schema: z.string().min(1).max(EVENT_LIMITS.PIECE_NAME_MAX),
+        refusal: () => `piece must be a name of at most ${EVENT_LIMITS.PIECE_NAME_MAX} characters.`,
+      },
+      {
+        name: 'owned',
+        schema: z.boolean().nullable(),
+        refusal: () => 'owned must be true, false or null — null means "no opinion", which is not false.',
+      },
+    ],
+  ],
+  [
+    'baf-plan',
+    [
+      idField('buildId'),
+      idField('donorId'),
+      {
+        name: 'planned',
+        schema: z.boolean(),
+        refusal: (value) => `planned must be true or false, got ${describeValue(value)}.`,
+      },
+    ],
+  ],
+  [
+    'group',
+    [
+      idField('itemId'),
+      {
+        name: 'heading',
+        schema: z.string().max(EVENT_LIMITS.HEADING_MAX),
+        refusal: () => `heading must be a string of at most ${EVENT_LIMITS.HEADING_MAX} characters.`,
+      },
+    ],
+  ],
+  [
+    'photo',
+    [
+      idField('itemId'),
+      {
+        name: 'hash',
+        schema: z.string().min(1).max(FIELD_LIMITS.PHOTO_HASH_MAX_LENGTH).nullable(),
+        refusal: () => 'hash must be null (meaning "use the catalogue photo") or a non-empty photo hash.',
+      },
+    ],
+  ],
+  ['price-alert-seen', [idField('itemId'), printableField('sourceIdentity'), printableField('toObservationId')]],
+]);
+
+const isRecord = (value: unknown): value is Readonly<Record<string, unknown>> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+// Only the value's own members count: a field must not be supplied by a prototype.
+const member = (value: Readonly<Record<string, unknown>>, name: string): unknown =>
+  Object.hasOwn(value, name) ? value[name] : undefined;
+
+/**
+ * Checks one value against the rules of the history and answers the
+ * normalised event: the envelope, the kind, then the kind's fields in stored
+ * order, with every other member dropped. The first broken rule throws.
+ */
+export function validateEvent(value: unknown, label: string): CollectionEvent {
+  if (!isRecord(value)) throw new EventValidationError(`${label} must be an object, got ${describeValue(value)}.`);
+  const id = member(value, 'id');
+  if (!isValidId(id)) throw new EventValidationError(`${label}: id must be an id of ${ID_CLASS}, got ${describeValue(id)}.`);
+
+  const refuse = (rule: FieldRule, field: unknown): never => {
+    throw new EventValidationError(`${label} (${id}): ${rule.refusal(field)}`);
+  };
+  const normalised: Record<string, unknown> = { id };
+  for (const rule of ENVELOPE_RULES) {
+    const field = member(value, rule.name);
+    if (!rule.schema.safeParse(field).success) refuse(rule, field);
+    normalised[rule.name] = field;
+  }
+
+  const kind = member(value, 'kind');
+  const rules = typeof kind === 'string' ? KIND_RULES.get(kind) : undefined;
+  if (!rules) throw new EventValidationError(`${label} (${id}): unknown event kind ${describeValue(kind)}.`);
+  for (const rule of rules) {
+    const field = member(value, rule.name);
+    if (!rule.schema.safeParse(field).success) refuse(rule, field);
+  }
+  normalised.kind = kind;
+  for (const name of PAYLOAD_FIELDS[kind as EventKind]) normalised[name] = member(value, name);
+  return normalised as unknown as CollectionEvent;
+}
