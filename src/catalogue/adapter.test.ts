@@ -80,6 +80,7 @@ describe('outcomes and failure categories', () => {
     ['failed: parse', health('failed', 0, { kind: 'parse', message: 'x' }), false, 'invalid-response', 'could not be read'],
     ['failed: shape-changed', health('failed', 0, { kind: 'shape-changed', message: 'x' }), false, 'invalid-response', 'could not be read'],
     ['failed: rate-limited kind', health('failed', 0, { kind: 'rate-limited', message: 'x', status: 429 }), false, 'rate-limited', 'could not be read'],
+    ['failed with a kind that is no kind', health('failed', 0, { kind: 'constructor' as never, message: 'x' }), false, 'unavailable', 'could not be read'],
   ] as const)('%s', (_title, h, usable, category, note) => {
     expect(isUsableOutcome(h.outcome, h.recordsAccepted)).toBe(usable);
     expect(failureCategoryOf(h)).toBe(category);

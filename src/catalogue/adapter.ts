@@ -52,31 +52,41 @@ export interface ProviderAdapter {
 export const FAILURE_CATEGORIES = ['offline', 'timeout', 'unavailable', 'invalid-response', 'rate-limited', 'empty-response'] as const;
 export type FailureCategory = (typeof FAILURE_CATEGORIES)[number];
 
-const FAILURE_SENTENCES: Readonly<Record<FailureCategory, (name: string) => string>> = Object.freeze({
-  timeout: (name) => `${name} did not answer in time.`,
-  offline: (name) => `${name} could not be reached — you may be offline.`,
-  'invalid-response': (name) => `${name} replied in a format we no longer understand.`,
-  'empty-response': (name) => `${name} answered but sent nothing usable. That is a failed check, not an empty catalogue.`,
-  'rate-limited': (name) => `${name} is asking us to slow down. It will be tried again later.`,
-  unavailable: (name) => `${name} is unavailable right now.`,
-});
+// Maps, not objects: categories, kinds and outcomes arrive from adapters, and a
+// text such as "constructor" must not find a member of Object.prototype.
+const unavailableSentence = (name: string): string => `${name} is unavailable right now.`;
+const FAILURE_SENTENCES: ReadonlyMap<FailureCategory, (name: string) => string> = new Map<FailureCategory, (name: string) => string>([
+  ['timeout', (name) => `${name} did not answer in time.`],
+  ['offline', (name) => `${name} could not be reached — you may be offline.`],
+  ['invalid-response', (name) => `${name} replied in a format we no longer understand.`],
+  ['empty-response', (name) => `${name} answered but sent nothing usable. That is a failed check, not an empty catalogue.`],
+  ['rate-limited', (name) => `${name} is asking us to slow down. It will be tried again later.`],
+  ['unavailable', unavailableSentence],
+]);
 
 /** The sentence for the user, with the source's display name put in. */
 export function failureSentence(category: FailureCategory, displayName: string): string {
-  return FAILURE_SENTENCES[category](displayName);
+  return (FAILURE_SENTENCES.get(category) ?? unavailableSentence)(displayName);
 }
 
 export const OUTCOME_NOTES = Object.freeze({
   okButEmpty: 'reported success but sent nothing usable — counted as a failure, not as an empty catalogue',
   empty: 'answered, with nothing usable in the reply — counted as a failure, not as an empty catalogue',
-  'rate-limited': 'refused the request because we have asked too often',
+  rateLimited: 'refused the request because we have asked too often',
   skipped: 'switched off in settings',
   failed: 'could not be read',
 });
 
+const NOTE_OF_OUTCOME: ReadonlyMap<AdapterOutcome, string> = new Map<AdapterOutcome, string>([
+  ['empty', OUTCOME_NOTES.empty],
+  ['rate-limited', OUTCOME_NOTES.rateLimited],
+  ['skipped', OUTCOME_NOTES.skipped],
+  ['failed', OUTCOME_NOTES.failed],
+]);
+
 export function outcomeNote(outcome: AdapterOutcome, recordsAccepted: number): string | null {
   if (outcome === 'ok') return recordsAccepted > 0 ? null : OUTCOME_NOTES.okButEmpty;
-  return OUTCOME_NOTES[outcome];
+  return NOTE_OF_OUTCOME.get(outcome) ?? OUTCOME_NOTES.failed;
 }
 
 /** An empty answer is a failed check, never an empty catalogue. */
@@ -84,21 +94,21 @@ export function isUsableOutcome(outcome: AdapterOutcome, recordsAccepted: number
   return outcome === 'ok' && recordsAccepted > 0;
 }
 
-const CATEGORY_OF_KIND: Readonly<Record<AdapterErrorKind, FailureCategory>> = Object.freeze({
-  network: 'offline',
-  timeout: 'timeout',
-  http: 'unavailable',
-  blocked: 'unavailable',
-  parse: 'invalid-response',
-  'shape-changed': 'invalid-response',
-  'rate-limited': 'rate-limited',
-});
+const CATEGORY_OF_KIND: ReadonlyMap<AdapterErrorKind, FailureCategory> = new Map<AdapterErrorKind, FailureCategory>([
+  ['network', 'offline'],
+  ['timeout', 'timeout'],
+  ['http', 'unavailable'],
+  ['blocked', 'unavailable'],
+  ['parse', 'invalid-response'],
+  ['shape-changed', 'invalid-response'],
+  ['rate-limited', 'rate-limited'],
+]);
 
 export function failureCategoryOf(health: AdapterHealth): FailureCategory | null {
   if (health.outcome === 'skipped' || isUsableOutcome(health.outcome, health.recordsAccepted)) return null;
   if (health.outcome === 'empty' || health.outcome === 'ok') return 'empty-response';
   if (health.outcome === 'rate-limited') return 'rate-limited';
-  return health.error ? CATEGORY_OF_KIND[health.error.kind] : 'unavailable';
+  return (health.error && CATEGORY_OF_KIND.get(health.error.kind)) || 'unavailable';
 }
 
 // ---------------------------------------------------------------------------

@@ -98,6 +98,7 @@ describe('matchTokens', () => {
     ['The Man and the Man', null, ['man', 'man']],
     ['Marvel Legends', null, ['marvel', 'legends']],
     ['', 'legends', []],
+    ['Spider-Man of the X-Men', 'constructor' as never, ['spider', 'man', 'x', 'men']],
   ] as const)('%j for %s gives %j', (value, room, expected) => {
     expect(matchTokens(value, room)).toEqual(expected);
   });

@@ -1,4 +1,4 @@
-import type { ModuleId } from '../core/modules';
+import { isModuleId, type ModuleId } from '../core/modules';
 
 /**
  * Comparable forms of the names, numbers and codes that outside sources spell
@@ -193,7 +193,8 @@ const COMMON_STOP_SET: ReadonlySet<string> = new Set(COMMON_STOP_WORDS);
 const roomStopSets = new Map<ModuleId, ReadonlySet<string>>();
 
 function stopWordsFor(room: ModuleId | null | undefined): ReadonlySet<string> {
-  if (!room) return COMMON_STOP_SET;
+  // A room read from a record is outside text until checked.
+  if (!isModuleId(room)) return COMMON_STOP_SET;
   let set = roomStopSets.get(room);
   if (!set) {
     set = new Set([...COMMON_STOP_WORDS, ...ROOM_STOP_WORDS[room]]);
