@@ -14,13 +14,16 @@ import { PAYLOAD_FIELDS } from './payload';
 const ID_CLASS = '1–179 characters from [a-zA-Z0-9:._-]';
 
 const idSchema = z.string().refine(isValidId);
+
+/**
+ * Text within a length counted in UTF-16 code units. zod's own min and max
+ * count code points, which would let a note of emoji through on one device
+ * that another refuses.
+ */
+const textOfLength = (min: number, max: number) => z.string().refine((text) => text.length >= min && text.length <= max);
 /** JSON numbers without a fraction; zod's int() also keeps them within ±(2^53 − 1). */
 const wholeNumber = z.number().int();
-const printableText = z
-  .string()
-  .min(1)
-  .max(FIELD_LIMITS.PRINTABLE_MAX_LENGTH)
-  .regex(/^[^\u0000-\u001f\u007f]*$/);
+const printableText = textOfLength(1, FIELD_LIMITS.PRINTABLE_MAX_LENGTH).regex(/^[^\u0000-\u001f\u007f]*$/);
 
 interface FieldRule {
   readonly name: string;
@@ -50,7 +53,7 @@ const ENVELOPE_RULES: readonly FieldRule[] = [
   },
   {
     name: 'at',
-    schema: z.string().min(1).max(FIELD_LIMITS.AT_MAX_LENGTH),
+    schema: textOfLength(1, FIELD_LIMITS.AT_MAX_LENGTH),
     refusal: (value) => `at must be a short ISO-8601 string, got ${describeValue(value)}.`,
   },
 ];
@@ -74,7 +77,7 @@ const KIND_RULES: ReadonlyMap<string, readonly FieldRule[]> = new Map<EventKind,
       idField('itemId'),
       {
         name: 'note',
-        schema: z.string().max(EVENT_LIMITS.NOTE_MAX_LENGTH),
+        schema: textOfLength(0, EVENT_LIMITS.NOTE_MAX_LENGTH),
         refusal: () => `note must be a string of at most ${EVENT_LIMITS.NOTE_MAX_LENGTH} characters.`,
       },
     ],
@@ -85,18 +88,18 @@ const KIND_RULES: ReadonlyMap<string, readonly FieldRule[]> = new Map<EventKind,
       idField('itemId'),
       {
         name: 'shop',
-        schema: z.string().max(EVENT_LIMITS.SHOP_MAX_LENGTH).nullable(),
+        schema: textOfLength(0, EVENT_LIMITS.SHOP_MAX_LENGTH).nullable(),
         refusal: () => `shop must be null or a string of at most ${EVENT_LIMITS.SHOP_MAX_LENGTH} characters.`,
       },
       {
         name: 'date',
-        schema: z.string().max(FIELD_LIMITS.DATE_MAX_LENGTH).nullable(),
+        schema: textOfLength(0, FIELD_LIMITS.DATE_MAX_LENGTH).nullable(),
         refusal: () => `date must be null or a string of at most ${FIELD_LIMITS.DATE_MAX_LENGTH} characters.`,
       },
       {
         // Not checked against a list of codes: an older device may know fewer.
         name: 'currency',
-        schema: z.string().min(1).max(FIELD_LIMITS.CURRENCY_MAX_LENGTH),
+        schema: textOfLength(1, FIELD_LIMITS.CURRENCY_MAX_LENGTH),
         refusal: (value) => `currency must be an ISO-4217 code, got ${describeValue(value)}.`,
       },
       {
@@ -113,7 +116,7 @@ const KIND_RULES: ReadonlyMap<string, readonly FieldRule[]> = new Map<EventKind,
       idField('buildId'),
       {
         name: 'piece',
-        schema: z.string().min(1).max(EVENT_LIMITS.PIECE_NAME_MAX),
+        schema: textOfLength(1, EVENT_LIMITS.PIECE_NAME_MAX),
         refusal: () => `piece must be a name of at most ${EVENT_LIMITS.PIECE_NAME_MAX} characters.`,
       },
       {
@@ -141,7 +144,7 @@ const KIND_RULES: ReadonlyMap<string, readonly FieldRule[]> = new Map<EventKind,
       idField('itemId'),
       {
         name: 'heading',
-        schema: z.string().max(EVENT_LIMITS.HEADING_MAX),
+        schema: textOfLength(0, EVENT_LIMITS.HEADING_MAX),
         refusal: () => `heading must be a string of at most ${EVENT_LIMITS.HEADING_MAX} characters.`,
       },
     ],
@@ -152,7 +155,7 @@ const KIND_RULES: ReadonlyMap<string, readonly FieldRule[]> = new Map<EventKind,
       idField('itemId'),
       {
         name: 'hash',
-        schema: z.string().min(1).max(FIELD_LIMITS.PHOTO_HASH_MAX_LENGTH).nullable(),
+        schema: textOfLength(1, FIELD_LIMITS.PHOTO_HASH_MAX_LENGTH).nullable(),
         refusal: () => 'hash must be null (meaning "use the catalogue photo") or a non-empty photo hash.',
       },
     ],
