@@ -10,7 +10,7 @@ export default defineConfig({
     alias: [{ find: /^sql\.js\/dist\/sql-wasm-browser\.wasm\?url$/, replacement: wasmPathShim }],
   },
   test: {
-    include: ['src/**/*.test.{ts,tsx}', 'android/**/*.test.ts', 'scripts/**/*.test.ts', 'test/**/*.test.ts'],
+    include: ['src/**/*.test.{ts,tsx}', 'android/**/*.test.ts', 'scripts/**/*.test.ts', 'data/**/*.test.ts', 'test/**/*.test.ts'],
     environment: 'node',
     testTimeout: 20000,
   },
