@@ -32,21 +32,25 @@ export interface ImportEventsResult {
 
 const COLUMNS = 'id, kind, item_id, clock, device, at, payload';
 const COLUMN_COUNT = 7;
+const prefixed = (table: string): string => COLUMNS.split(', ').map((column) => `${table}.${column}`).join(', ');
 const INSERT_ONE = `INSERT INTO events (${COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?)`;
 
 /** Rows per statement in an import: one prepared statement per chunk instead of one per event. */
-const IMPORT_CHUNK = 500;
+const IMPORT_CHUNK = 1000;
 
 // The window's order is the latest-event order and matches the index on
 // (kind, item_id, clock DESC, device DESC, id DESC), so the ranking reads the
 // index instead of sorting the log.
 const RANK_ORDER = 'ORDER BY clock DESC, device DESC, id DESC';
 
+// Only index columns take part in the ranking, so it is served by the index
+// alone; the payload is fetched for the winning rows only.
 const LATEST_SQL = `
-SELECT ${COLUMNS} FROM (
-  SELECT ${COLUMNS}, ROW_NUMBER() OVER (PARTITION BY item_id ${RANK_ORDER}) AS rank
+SELECT ${prefixed('e')} FROM (
+  SELECT id, ROW_NUMBER() OVER (PARTITION BY item_id ${RANK_ORDER}) AS rank
   FROM events WHERE kind = ?
-) WHERE rank = 1`;
+) AS ranked JOIN events AS e ON e.id = ranked.id
+WHERE ranked.rank = 1`;
 
 /**
  * A ranking by subject and the payload's second subject. A payload that is not
@@ -69,22 +73,28 @@ const BY_ID_SQL = `SELECT ${COLUMNS} FROM events WHERE id = ?`;
 
 const placeholders = (count: number): string => Array.from({ length: count }, () => '?').join(', ');
 
-function rowValues(event: CollectionEvent): SqlValue[] {
-  return [event.id, event.kind, eventSubject(event), event.clock, event.device, event.at, eventPayloadJson(event)];
+function rowValues(event: CollectionEvent, payload = eventPayloadJson(event)): SqlValue[] {
+  return [event.id, event.kind, eventSubject(event), event.clock, event.device, event.at, payload];
+}
+
+/** An event of an import with its stored payload text, computed once for both the comparison and the insert. */
+interface ImportedEvent {
+  event: CollectionEvent;
+  payload: string;
 }
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** The first difference between a stored event and an imported one with the same id; `at` is never compared. */
-function conflictDetail(stored: CollectionEvent, incoming: CollectionEvent): string | null {
+function conflictDetail(stored: CollectionEvent, incoming: CollectionEvent, incomingPayload: string): string | null {
   if (stored.kind !== incoming.kind) return `kind ${stored.kind} vs ${incoming.kind}`;
   if (stored.clock !== incoming.clock) return `clock ${stored.clock} vs ${incoming.clock}`;
   if (stored.device !== incoming.device) return `device ${stored.device} vs ${incoming.device}`;
   const storedSubject = eventSubject(stored);
   const incomingSubject = eventSubject(incoming);
   if (storedSubject !== incomingSubject) return `subject ${storedSubject} vs ${incomingSubject}`;
-  if (eventPayloadJson(stored) !== eventPayloadJson(incoming)) return 'the event bodies differ';
+  if (eventPayloadJson(stored) !== incomingPayload) return 'the event bodies differ';
   return null;
 }
 
@@ -228,15 +238,16 @@ export class EventLog {
       const chunk = events.slice(start, start + IMPORT_CHUNK);
       const stored = this.storedRowsById(chunk.map((event) => event.id));
       // Ids first met earlier in this chunk; earlier chunks are already in the table.
-      const pending = new Map<string, CollectionEvent>();
+      const pending = new Map<string, ImportedEvent>();
       for (const event of chunk) {
-        const earlier = pending.get(event.id) ?? this.decodeStoredById(stored, event.id);
+        const payload = eventPayloadJson(event);
+        const earlier = pending.get(event.id)?.event ?? this.decodeStoredById(stored, event.id);
         if (earlier === undefined) {
-          pending.set(event.id, event);
+          pending.set(event.id, { event, payload });
           inserted += 1;
           continue;
         }
-        const detail = conflictDetail(earlier, event);
+        const detail = conflictDetail(earlier, event, payload);
         if (detail !== null) throw new EventConflictError(event.id, detail);
         duplicates += 1;
       }
@@ -260,10 +271,13 @@ export class EventLog {
     return raw === undefined ? undefined : decodeStoredEvent(checkEventRow(raw, `event ${id}`));
   }
 
-  private insertRows(events: readonly CollectionEvent[]): void {
-    if (events.length === 0) return;
-    const groups = Array.from({ length: events.length }, () => `(${placeholders(COLUMN_COUNT)})`).join(', ');
-    this.engine.run(`INSERT INTO events (${COLUMNS}) VALUES ${groups}`, events.flatMap(rowValues));
+  private insertRows(rows: readonly ImportedEvent[]): void {
+    if (rows.length === 0) return;
+    const groups = Array.from({ length: rows.length }, () => `(${placeholders(COLUMN_COUNT)})`).join(', ');
+    this.engine.run(
+      `INSERT INTO events (${COLUMNS}) VALUES ${groups}`,
+      rows.flatMap(({ event, payload }) => rowValues(event, payload)),
+    );
   }
 
   private decodeAs<K extends EventKind>(row: StoredEventRow, kind: K): EventOfKind<K> {

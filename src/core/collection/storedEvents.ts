@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import { EventValidationError, describeValue, type CollectionEvent } from './events';
-import { validateEvent } from './validateEvent';
+import { validateEventParts } from './validateEvent';
 
 const SAFE_LIMIT = BigInt(Number.MAX_SAFE_INTEGER);
 
@@ -66,7 +66,7 @@ export function decodeStoredEvent(row: StoredEventRow): CollectionEvent {
       `Stored event ${row.id} is filed as kind ${row.kind} but its payload says ${describeValue(payloadKind)}.`,
     );
   }
-  return validateEvent({ ...payload, id: row.id, device: row.device, clock: row.clock, at: row.at }, label);
+  return validateEventParts(row, payload, label);
 }
 
 export function wrongKindError(id: string, queryKind: string, decodedKind: string): EventValidationError {

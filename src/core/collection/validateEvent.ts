@@ -177,7 +177,20 @@ const member = (value: Readonly<Record<string, unknown>>, name: string): unknown
  */
 export function validateEvent(value: unknown, label: string): CollectionEvent {
   if (!isRecord(value)) throw new EventValidationError(`${label} must be an object, got ${describeValue(value)}.`);
-  const id = member(value, 'id');
+  return validateEventParts(value, value, label);
+}
+
+/**
+ * The same rules over an envelope (`id`, `device`, `clock`, `at`) and a body
+ * (`kind` and its fields) held apart, as a stored row and its payload are;
+ * nothing of the body can stand in for the envelope.
+ */
+export function validateEventParts(
+  envelope: Readonly<Record<string, unknown>>,
+  body: Readonly<Record<string, unknown>>,
+  label: string,
+): CollectionEvent {
+  const id = member(envelope, 'id');
   if (!isValidId(id)) throw new EventValidationError(`${label}: id must be an id of ${ID_CLASS}, got ${describeValue(id)}.`);
 
   const refuse = (rule: FieldRule, field: unknown): never => {
@@ -185,19 +198,19 @@ export function validateEvent(value: unknown, label: string): CollectionEvent {
   };
   const normalised: Record<string, unknown> = { id };
   for (const rule of ENVELOPE_RULES) {
-    const field = member(value, rule.name);
+    const field = member(envelope, rule.name);
     if (!rule.schema.safeParse(field).success) refuse(rule, field);
     normalised[rule.name] = field;
   }
 
-  const kind = member(value, 'kind');
+  const kind = member(body, 'kind');
   const rules = typeof kind === 'string' ? KIND_RULES.get(kind) : undefined;
   if (!rules) throw new EventValidationError(`${label} (${id}): unknown event kind ${describeValue(kind)}.`);
   for (const rule of rules) {
-    const field = member(value, rule.name);
+    const field = member(body, rule.name);
     if (!rule.schema.safeParse(field).success) refuse(rule, field);
   }
   normalised.kind = kind;
-  for (const name of PAYLOAD_FIELDS[kind as EventKind]) normalised[name] = member(value, name);
+  for (const name of PAYLOAD_FIELDS[kind as EventKind]) normalised[name] = member(body, name);
   return normalised as unknown as CollectionEvent;
 }
