@@ -138,6 +138,14 @@ describe('importEvents', () => {
     expect(count()).toBe(1);
   });
 
+  it('refuses an id met twice in one import with different content, writing nothing', () => {
+    const first = status('twice', 'legends:af411:1', 'owned', 3);
+    expect(() => log.importEvents([first, { ...first, status: 'wanted' }])).toThrow(
+      'Event twice already exists with different content (the event bodies differ). Importing it would overwrite history; give the new event its own id instead.',
+    );
+    expect(count()).toBe(0);
+  });
+
   it('finds duplicates and conflicts across the statement chunks of a large import', () => {
     const events = Array.from({ length: 1200 }, (_, index) => status(`e${index}`, `legends:af411:${index}`, 'owned', index + 1));
     expect(log.importEvents([...events, events[3]!, events[1100]!])).toEqual({ inserted: 1200, duplicates: 2 });

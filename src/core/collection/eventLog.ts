@@ -26,14 +26,15 @@ import { validateEvent } from './validateEvent';
 export interface ImportEventsResult {
   /** Events written. */
   inserted: number;
-  /** Events already stored with the same content, written again by nobody. */
+  /** Events already stored with the same content; nothing is written for them. */
   duplicates: number;
 }
 
 const COLUMNS = 'id, kind, item_id, clock, device, at, payload';
 const COLUMN_COUNT = 7;
 const prefixed = (table: string): string => COLUMNS.split(', ').map((column) => `${table}.${column}`).join(', ');
-const INSERT_ONE = `INSERT INTO events (${COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?)`;
+const placeholders = (count: number): string => Array.from({ length: count }, () => '?').join(', ');
+const INSERT_ONE = `INSERT INTO events (${COLUMNS}) VALUES (${placeholders(COLUMN_COUNT)})`;
 
 /** Rows per statement in an import: one prepared statement per chunk instead of one per event. */
 const IMPORT_CHUNK = 1000;
@@ -70,8 +71,6 @@ const PIECES_SQL = rankedBySecondSubject('$.piece');
 const PLANS_SQL = rankedBySecondSubject('$.donorId');
 const OF_KIND_SQL = `SELECT ${COLUMNS} FROM events WHERE kind = ?`;
 const BY_ID_SQL = `SELECT ${COLUMNS} FROM events WHERE id = ?`;
-
-const placeholders = (count: number): string => Array.from({ length: count }, () => '?').join(', ');
 
 function rowValues(event: CollectionEvent, payload = eventPayloadJson(event)): SqlValue[] {
   return [event.id, event.kind, eventSubject(event), event.clock, event.device, event.at, payload];
