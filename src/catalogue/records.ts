@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { isValidId } from '../core/collection/events';
 import { MODULE_IDS, isModuleId, type ModuleId } from '../core/modules';
 import { POP_VARIANT_IDS } from './matching';
 
@@ -16,16 +17,6 @@ export const CONTRIBUTED_FIELDS_MAX = 200;
 
 export const ITEM_ID_MESSAGE = 'not a valid item id';
 export const ARTWORK_MESSAGE = 'artwork must be an absolute https URL';
-
-/** Printable ASCII without a space or either slash: ids also travel in request paths and file names. */
-function isValidItemId(value: unknown): value is string {
-  if (typeof value !== 'string' || value.length < 1 || value.length > ITEM_ID_MAX_LENGTH) return false;
-  for (let index = 0; index < value.length; index += 1) {
-    const code = value.charCodeAt(index);
-    if (code < 0x21 || code > 0x7e || code === 0x2f || code === 0x5c) return false;
-  }
-  return true;
-}
 
 /** Strongest first. */
 export const IDENTITY_TIERS = ['exact-identifier', 'category-key', 'composite', 'fuzzy', 'unresolved'] as const;
@@ -90,7 +81,7 @@ export const printingSchema = z.object({
 });
 
 const commonFields = <M extends ModuleId>(module: M) => ({
-  id: z.string().refine(isValidItemId, { message: ITEM_ID_MESSAGE }),
+  id: z.string().refine(isValidId, { message: ITEM_ID_MESSAGE }),
   module: z.literal(module),
   name: boundedText(1, 500),
   images: z.array(artwork).max(64),
@@ -194,7 +185,7 @@ export function parseRoomRecord<M extends ModuleId>(value: unknown, room: M): Re
 
 /** The cheap test a candidate passes before the merge; full validation comes after it. */
 export function isRoomCandidate(value: unknown, room: ModuleId): boolean {
-  return isObject(value) && value.module === room && isValidItemId(value.id);
+  return isObject(value) && value.module === room && isValidId(value.id);
 }
 
 // ---------------------------------------------------------------------------
