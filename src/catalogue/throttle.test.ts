@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { cardsRecord } from '../../test/support/catalogueRecords';
+import { storeRecords } from '../../test/support/catalogueRoom';
 import { openTestDatabase } from '../../test/support/database';
 import { FakeClock } from '../../test/support/providerContext';
 import { refreshReport, sourceFailure } from '../../test/support/refreshReports';
@@ -107,15 +108,8 @@ describe('throttledFromHealth', () => {
   }
 
   async function storeWith(saved: ProviderHealth[], records = [cardsRecord()]): Promise<CatalogueStore> {
-    const engine = await openTestDatabase();
-    const store = new CatalogueStore(engine);
-    store.applyRefresh({
-      module: 'cards',
-      records: records.map((record) => ({ id: record.id, json: JSON.stringify(record), refreshedAt: record.refreshedAt })),
-      removeIds: [],
-      aliases: [],
-      health: saved,
-    });
+    const store = new CatalogueStore(await openTestDatabase());
+    storeRecords(store, records, saved);
     return store;
   }
 
