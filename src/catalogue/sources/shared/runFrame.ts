@@ -1,4 +1,4 @@
-import type { AdapterError, AdapterRunResult } from '../../adapter';
+import type { AdapterError, AdapterRunResult, ProviderAdapter } from '../../adapter';
 import type { ProviderContext } from '../../providerContext';
 import type { LegendsRecord } from '../../records';
 import { describeSourceError } from './errors';
@@ -23,6 +23,16 @@ export interface LegendsReading {
   error: AdapterError | null;
   /** Given to a retailer's hook; undefined for a source that hands on no prices. */
   priceRows?: PriceRow[];
+}
+
+/**
+ * A finished reading whose outcome follows from its candidates: `ok` with at
+ * least one, else `empty` with the source's own sentence for why.
+ */
+export function finishedReading(parts: Omit<LegendsReading, 'outcome' | 'error'> & { emptyMessage: string }): LegendsReading {
+  const { emptyMessage, ...reading } = parts;
+  const ok = reading.candidates.length > 0;
+  return { ...reading, outcome: ok ? 'ok' : 'empty', error: ok ? null : { kind: 'parse', message: emptyMessage } };
 }
 
 export interface LegendsRunOptions {
@@ -68,4 +78,29 @@ export async function runLegendsSource(options: LegendsRunOptions, read: (run: L
     error: reading.error,
   });
   return { health, candidates: reading.candidates };
+}
+
+export interface LegendsSourceDescription {
+  sourceId: string;
+  displayName: string;
+  /** Also the time-out of every request the adapter makes. */
+  defaultTimeoutMs: number;
+  enabled: boolean;
+  hook?: LegendsPriceHook | undefined;
+}
+
+/** A Legends adapter whose every run goes through the frame. */
+export function legendsSourceAdapter(
+  source: LegendsSourceDescription,
+  read: (context: ProviderContext, signal: AbortSignal, run: LegendsRunStart) => Promise<LegendsReading>,
+): ProviderAdapter {
+  const { sourceId, displayName, defaultTimeoutMs, enabled, hook } = source;
+  return {
+    sourceId,
+    displayName,
+    module: 'legends',
+    canDisable: true,
+    defaultTimeoutMs,
+    run: (context, signal) => runLegendsSource({ sourceId, displayName, enabled, context, signal, hook }, (run) => read(context, signal, run)),
+  };
 }

@@ -1,6 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { FakeProviderContext, deferred } from '../../../../test/support/providerContext';
-import { ProviderFetchError, type ProviderFetchResult } from '../../providerContext';
+import { commonFailureRows, couldNotBeRead, failedRun, TIMEOUT_ERROR, type FailureRow } from '../../../../test/support/sourceFailures';
+import type { AdapterError } from '../../adapter';
+import type { ProviderFetchResult } from '../../providerContext';
 import { parseRoomRecord } from '../../records';
 import type { PriceRow } from '../shared';
 import { STAR_ACTION_FIGURES_TIMEOUT_MS, createStarActionFiguresAdapter } from './adapter';
@@ -173,42 +175,20 @@ describe('Star Action Figures empty answers', () => {
   });
 });
 
-const TIMEOUT = { kind: 'timeout', message: 'The source took too long, or the refresh was cancelled.' };
+const UNFAMILIAR: AdapterError = { kind: 'shape-changed', message: 'The Star Action Figures feed answered in an unfamiliar shape.' };
 
 describe('Star Action Figures failures', () => {
-  const status = (code: number): ProviderFetchResult => ({ status: code, body: '' });
-  it.each([
-    ['429', status(429), 'rate-limited', { kind: 'rate-limited', message: 'The source is asking us to slow down.', status: 429 }],
-    ['403', status(403), 'failed', { kind: 'blocked', message: 'The source refused the request.', status: 403 }],
-    ['451', status(451), 'failed', { kind: 'blocked', message: 'The source refused the request.', status: 451 }],
-    ['503', status(503), 'failed', { kind: 'http', message: 'The source answered HTTP 503.', status: 503 }],
-    ['a body that is not JSON', { status: 200, body: '{"products": [' }, 'failed', { kind: 'shape-changed', message: 'The source answered with something that was not JSON.' }],
-    ['an HTML page', { status: 200, body: '<!doctype html><title>Checking your browser</title>' }, 'failed', { kind: 'blocked', message: 'The source answered with a web page instead of data.' }],
-    ['a changed shape', feedBody({ items: [] }), 'failed', { kind: 'shape-changed', message: 'The Star Action Figures feed answered in an unfamiliar shape.' }],
-    ['a list instead of a page', feedBody([feedProduct(1)]), 'failed', { kind: 'shape-changed', message: 'The Star Action Figures feed answered in an unfamiliar shape.' }],
-    ['a time-out', new ProviderFetchError('timeout', safPageUrl(2), null), 'failed', TIMEOUT],
-    ['an unreachable host', new ProviderFetchError('unavailable', safPageUrl(2), null), 'failed', { kind: 'network', message: 'The source could not be reached.' }],
+  it.each<FailureRow>([
+    ...commonFailureRows(safPageUrl(2)),
+    ['a changed shape', feedBody({ items: [] }), 'failed', UNFAMILIAR],
+    ['a list instead of a page', feedBody([feedProduct(1)]), 'failed', UNFAMILIAR],
   ])('%s on the second page fails the run and discards the first', async (_, answer, outcome, error) => {
     const { context, onPriceRows, run } = setup();
     context.route(safPageUrl(1), feedBody(feedPage(1))).route(safPageUrl(2), answer);
     const result = await run();
-    expect(result).toEqual({
-      health: {
-        sourceId: 'star-action-figures',
-        outcome,
-        attemptedAt: '2026-01-01T00:00:00.000Z',
-        succeededAt: null,
-        durationMs: expect.any(Number),
-        recordsConsidered: 0,
-        recordsAccepted: 0,
-        error,
-      },
-      candidates: [],
-    });
+    expect(result).toEqual(failedRun('star-action-figures', '2026-01-01T00:00:00.000Z', outcome, error));
     expect(onPriceRows).not.toHaveBeenCalled();
-    expect(context.linesAt('warn')).toEqual([
-      { level: 'warn', message: `Star Action Figures could not be read: ${error.message}`, data: { kind: error.kind } },
-    ]);
+    expect(context.linesAt('warn')).toEqual([couldNotBeRead('Star Action Figures', error)]);
   });
 
   it('a cancel before the run makes the first request refuse at once', async () => {
@@ -217,7 +197,7 @@ describe('Star Action Figures failures', () => {
     controller.abort();
     const result = await run();
     expect(context.pendingRoutes()).toEqual([safPageUrl(1)]);
-    expect(result.health).toMatchObject({ outcome: 'failed', error: TIMEOUT });
+    expect(result.health).toMatchObject({ outcome: 'failed', error: TIMEOUT_ERROR });
     expect(onPriceRows).not.toHaveBeenCalled();
   });
 
@@ -230,7 +210,7 @@ describe('Star Action Figures failures', () => {
     controller.abort();
     const result = await running;
     second.resolve(feedBody(feedPage(251, 3)));
-    expect(result).toEqual({ health: expect.objectContaining({ outcome: 'failed', error: TIMEOUT }), candidates: [] });
+    expect(result).toEqual({ health: expect.objectContaining({ outcome: 'failed', error: TIMEOUT_ERROR }), candidates: [] });
     expect(onPriceRows).not.toHaveBeenCalled();
   });
 });

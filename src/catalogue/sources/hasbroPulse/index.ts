@@ -1,0 +1,4 @@
+export * from './adapter';
+export * from './candidate';
+export * from './rules';
+export * from './search';
