@@ -81,6 +81,16 @@ describe('Hasbro Pulse paging', () => {
     expect(context.linesAt('warn').map((line) => line.message)).toEqual(['2 Hasbro Pulse rows were unreadable and were skipped.']);
   });
 
+  it('leaves out a hit no record can hold, with a warning, and still prices it', async () => {
+    const { context, onPriceRows, run } = setup();
+    context.route(pulseUrl(0), searchBody({ total: 3, hits: [searchHit('F1'), searchHit('F 2'), searchHit('F3', { product_name: 'x'.repeat(501) })] }));
+    const result = await run();
+    expect(result.candidates.map((candidate) => candidate.id)).toEqual(['legends:hp:F1']);
+    expect(result.health).toMatchObject({ outcome: 'ok', recordsConsidered: 3, recordsAccepted: 1 });
+    expect(handedRows(onPriceRows).map((row) => row.sourceRecordId)).toEqual(['F1', 'F 2', 'F3']);
+    expect(context.linesAt('warn').map((line) => line.message)).toEqual(['2 Hasbro Pulse listings could not be used as catalogue records and were left out.']);
+  });
+
   it('does not merge repeated hits of the main site', async () => {
     const { context, onPriceRows, run } = setup();
     context.route(pulseUrl(0), searchBody({ total: 2, hits: [searchHit('F1'), searchHit('F1', { product_name: 'Storm' })] }));
