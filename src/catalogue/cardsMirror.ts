@@ -105,7 +105,8 @@ export const cardsMirrorBundleSchema = z.object({
 export type MirrorVariant = z.infer<typeof mirrorVariantSchema>;
 export type MirrorVariantFlags = z.infer<typeof mirrorVariantFlagsSchema>;
 export type CardsMirrorCard = z.infer<typeof cardsMirrorCardSchema>;
-export type CardsMirrorBundle = z.infer<typeof cardsMirrorBundleSchema>;
+/** The file as written; a file that is read is checked row by row instead. */
+export type CardsMirrorBundle = Omit<z.infer<typeof cardsMirrorBundleSchema>, 'cards'> & { cards: CardsMirrorCard[] };
 
 export interface CardsMirror {
   readonly language: string;
