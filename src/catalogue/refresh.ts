@@ -129,6 +129,25 @@ function latestRefresh(...lists: ReadonlyArray<readonly CatalogueRecord[]>): str
   return latest;
 }
 
+const TCGDEX_SOURCE = 'tcgdex';
+
+/**
+ * Only a record that names two TCGdex cards in its provenance can be one of
+ * the combined records the Cards repair splits. The repair reads and checks
+ * the whole room again, so a room without such a record is spared it.
+ */
+function mayHoldCombinedCards(records: readonly CatalogueRecord[]): boolean {
+  return records.some((record) => {
+    let first: string | undefined;
+    for (const entry of record.provenance) {
+      if (entry.sourceId !== TCGDEX_SOURCE) continue;
+      if (first === undefined) first = entry.sourceRecordId;
+      else if (entry.sourceRecordId !== first) return true;
+    }
+    return false;
+  });
+}
+
 type RecordClass = 'new' | 'enriched' | 'metadata-only' | 'unchanged' | 'retained';
 
 interface Classified {
@@ -277,7 +296,7 @@ export async function runRefresh(options: RunRefreshOptions): Promise<RefreshRep
   }
 
   // A cancelled run skips the repair: it may write, and the room is being left.
-  if (module === 'cards' && !signal.aborted) {
+  if (module === 'cards' && !signal.aborted && mayHoldCombinedCards(loaded.records)) {
     const repair = store.repairCardsCollisions(kept);
     if (repair.repaired > 0) {
       loaded = store.loadCanonical<ModuleId>(module);

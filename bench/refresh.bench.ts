@@ -1,0 +1,268 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import type { AdapterRunResult, ProviderAdapter } from '../src/catalogue/adapter';
+import { createSourceAuthority } from '../src/catalogue/merge';
+import { createProviderContext } from '../src/catalogue/providerContext';
+import { parseRoomRecord, type CardsRecord } from '../src/catalogue/records';
+import { runRefresh, type RefreshPhase } from '../src/catalogue/refresh';
+import { CatalogueStore } from '../src/catalogue/store';
+import { SaveScheduler } from '../src/core/storage/autosave';
+import { prepareSchema } from '../src/core/storage/schema';
+import { SqliteImageEngine } from '../src/core/storage/sqliteImageEngine';
+
+/**
+ * A Cards room of 20,000 and then 40,000 stored records, listed again by one
+ * source with a few hundred changed, through the refresh to the written
+ * database and the autosave export that follows it.
+ */
+
+// BENCH_SIZES (e.g. "20000") and BENCH_ROUNDS narrow a run, for profiling one size.
+const SIZES = (process.env.BENCH_SIZES ?? '20000,40000').split(',').map(Number);
+const WARM_UP = 2_000;
+/** Phases and totals are the medians of this many rounds. */
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+/** One record in this many comes back changed. */
+const CHANGED_EVERY = 70;
+const STORED_AT = '2026-08-01T00:00:00.000Z';
+const RUN_AT = '2026-08-21T12:00:00.000Z';
+const TARGET_MS = 2000;
+
+const PHASES: Array<RefreshPhase | 'export'> = ['load', 'fetch', 'validate', 'resolve', 'merge', 'write', 'export'];
+
+interface CardRow {
+  id: string;
+  setId: string;
+  localId: string;
+  name: string;
+  rarity?: string;
+  types?: string[] | null;
+  illustrator?: string | null;
+  variantsDetailed?: Array<{ type?: string; subtype?: string; stamp?: string[]; foil?: string }>;
+}
+
+interface SetRow {
+  id: string;
+  serieName?: string;
+  name: string;
+  releaseDate?: string;
+  cardCount?: { official?: number };
+}
+
+const FIELDS = ['name', 'images', 'providerCardId', 'setId', 'setName', 'seriesName', 'printedNumber', 'printedTotal', 'rarity', 'types', 'illustrator', 'releaseDate', 'isPromo', 'printings', 'language'];
+
+function realCards(): { cards: CardRow[]; sets: Map<string, SetRow> } | null {
+  const path = fileURLToPath(new URL('../../shared/data/tcgdex/cards-en.json', import.meta.url));
+  if (!existsSync(path)) return null;
+  const data = JSON.parse(readFileSync(path, 'utf8')) as { cards: CardRow[]; sets: SetRow[] };
+  return { cards: data.cards, sets: new Map(data.sets.map((set) => [set.id, set])) };
+}
+
+function syntheticCards(): { cards: CardRow[]; sets: Map<string, SetRow> } {
+  const cards: CardRow[] = [];
+  const sets = new Map<string, SetRow>();
+  for (let set = 0; set < 120; set += 1) {
+    const setId = `syn${set}`;
+    sets.set(setId, { id: setId, serieName: 'Synthetic', name: `Synthetic set ${set}`, releaseDate: '2024-01-01', cardCount: { official: 200 } });
+    for (let number = 1; number <= 200; number += 1) {
+      cards.push({ id: `${setId}-${number}`, setId, localId: String(number).padStart(3, '0'), name: `Creature ${set}-${number}`, rarity: 'Common', types: ['Grass'], illustrator: 'Someone' });
+    }
+  }
+  return { cards, sets };
+}
+
+/** The card's printings without the members the record does not keep, each once, as a stored record already holds them. */
+function distinctPrintings(row: CardRow) {
+  const seen = new Map<string, { type: string; subtype: string | null; stamp: string[]; foil: string | null }>();
+  for (const printing of row.variantsDetailed ?? []) {
+    const kept = { type: printing.type ?? 'normal', subtype: printing.subtype ?? null, stamp: printing.stamp ?? [], foil: printing.foil ?? null };
+    const key = [kept.type, kept.subtype ?? '', [...kept.stamp].sort().join('+'), kept.foil ?? ''].join('|');
+    if (!seen.has(key)) seen.set(key, kept);
+  }
+  return [...seen.values()];
+}
+
+/** Records in the mirror's shape; a second pass over the list gives distinct sets with a "b" suffix. */
+function buildRecords(count: number, source: { cards: CardRow[]; sets: Map<string, SetRow> }): CardsRecord[] {
+  const records: CardsRecord[] = [];
+  for (let pass = 0; records.length < count; pass += 1) {
+    const suffix = pass === 0 ? '' : `b${pass}`;
+    for (const row of source.cards) {
+      if (records.length >= count) break;
+      const set = source.sets.get(row.setId);
+      const setId = `${row.setId}${suffix}`;
+      const cardId = `${setId}-${row.localId}`;
+      const value = {
+        id: `cards:tcgdex:${cardId}`,
+        module: 'cards',
+        name: row.name,
+        images: [`https://assets.tcgdex.test/en/${setId}/${row.localId}/high.webp`],
+        provenance: [{ sourceId: 'tcgdex', sourceRecordId: cardId, retrievedAt: STORED_AT, contributedFields: FIELDS }],
+        identityConfidence: 'unresolved',
+        refreshedAt: STORED_AT,
+        providerCardId: cardId,
+        setId,
+        setName: set?.name ?? setId,
+        seriesName: set?.serieName ?? null,
+        printedNumber: row.localId,
+        printedTotal: set?.cardCount?.official ?? null,
+        rarity: row.rarity ?? null,
+        types: row.types ?? [],
+        illustrator: row.illustrator ?? null,
+        releaseDate: set?.releaseDate ?? null,
+        isPromo: false,
+        printings: distinctPrintings(row),
+        language: 'en',
+      };
+      const parsed = parseRoomRecord(value, 'cards');
+      if (parsed.ok) records.push(parsed.item);
+    }
+    if (pass > 10) throw new Error('The card list is too small to build the room.');
+  }
+  return records;
+}
+
+/** The source's answer: every stored card again, as fresh objects, a few hundred with new texts. */
+function relisting(stored: readonly CardsRecord[]): { candidates: CardsRecord[]; changed: number } {
+  let changed = 0;
+  const candidates = stored.map((record, index) => {
+    const copy = structuredClone(record);
+    copy.provenance = copy.provenance.map((entry) => ({ ...entry, retrievedAt: RUN_AT }));
+    if (index % CHANGED_EVERY === 0) {
+      changed += 1;
+      copy.illustrator = `Revised illustrator ${index}`;
+    }
+    return copy;
+  });
+  return { candidates, changed };
+}
+
+interface Measured {
+  phases: Map<string, number>;
+  totalMs: number;
+  written: number;
+  imageBytes: number;
+  status: string;
+  changed: number;
+  enriched: number;
+}
+
+async function measure(size: number, source: { cards: CardRow[]; sets: Map<string, SetRow> }): Promise<Measured> {
+  const image = await SqliteImageEngine.open();
+  prepareSchema(image);
+  let saved: Uint8Array | null = null;
+  const scheduler = new SaveScheduler({
+    engine: image,
+    bridge: { saveDatabase: async (bytes) => void (saved = bytes), onEvent: () => () => undefined },
+    // The bench flushes by itself, so the timer never gets there first.
+    debounceMs: 600_000,
+    maxDelayMs: 600_000,
+  });
+  const store = new CatalogueStore(scheduler.engine);
+  const stored = buildRecords(size, source);
+  store.applyRefresh({
+    module: 'cards',
+    records: stored.map((record) => ({ id: record.id, json: JSON.stringify(record), refreshedAt: record.refreshedAt })),
+    removeIds: [],
+    aliases: [],
+    health: [],
+  });
+  await scheduler.flush();
+
+  const { candidates, changed } = relisting(stored);
+  const adapter: ProviderAdapter = {
+    sourceId: 'tcgdex',
+    displayName: 'TCGdex',
+    module: 'cards',
+    canDisable: true,
+    defaultTimeoutMs: 12000,
+    run: async (): Promise<AdapterRunResult> => ({
+      health: {
+        sourceId: 'tcgdex',
+        outcome: 'ok',
+        attemptedAt: RUN_AT,
+        succeededAt: RUN_AT,
+        durationMs: 0,
+        recordsConsidered: candidates.length,
+        recordsAccepted: candidates.length,
+        error: null,
+      },
+      candidates,
+    }),
+  };
+  const context = createProviderContext({
+    bridge: { fetchText: async (url) => ({ ok: false, url, status: null, reason: 'unavailable' }) },
+    now: () => new Date(RUN_AT),
+    log: () => undefined,
+  });
+
+  const phases = new Map<string, number>();
+  const started = performance.now();
+  const report = await runRefresh({
+    module: 'cards',
+    adapters: [adapter],
+    store,
+    context,
+    authority: createSourceAuthority(),
+    diagnostics: () => undefined,
+    trigger: 'manual',
+    signal: new AbortController().signal,
+    ownedIds: new Set(),
+    onPhase: (phase, ms) => phases.set(phase, (phases.get(phase) ?? 0) + ms),
+  });
+  const exportStarted = performance.now();
+  await scheduler.flush();
+  const finished = performance.now();
+  phases.set('export', finished - exportStarted);
+  const written = report.changes.metadataOnlyRecords + report.changes.enrichedRecords + report.changes.newRecords;
+  await scheduler.close();
+  return {
+    phases,
+    totalMs: finished - started,
+    written,
+    imageBytes: (saved as Uint8Array | null)?.length ?? 0,
+    status: report.status,
+    changed,
+    enriched: report.changes.enrichedRecords,
+  };
+}
+
+const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
+
+/** Each phase and the total as the median over the rounds; the counts of the first round. */
+function medianOf(rounds: readonly Measured[]): Measured {
+  const phases = new Map<string, number>();
+  for (const phase of PHASES) phases.set(phase, median(rounds.map((round) => round.phases.get(phase) ?? 0)));
+  return { ...rounds[0]!, phases, totalMs: median(rounds.map((round) => round.totalMs)) };
+}
+
+const ms = (value: number | undefined) => `${(value ?? 0).toFixed(1).padStart(8)} ms`;
+
+export async function run(): Promise<void> {
+  const real = realCards();
+  const source = real ?? syntheticCards();
+  console.log(`card list: ${real ? `${source.cards.length} real TCGdex cards` : 'synthetic (the TCGdex list is not present)'}`);
+  await measure(WARM_UP, source);
+
+  const results: Measured[] = [];
+  for (const size of SIZES) {
+    const rounds: Measured[] = [];
+    for (let round = 0; round < ROUNDS; round += 1) rounds.push(await measure(size, source));
+    const result = medianOf(rounds);
+    results.push(result);
+    console.log(
+      `\n${size} stored, ${size} listed again, median of ${ROUNDS} rounds (${result.changed} changed): status ${result.status}, ${result.enriched} enriched, ` +
+        `${result.written} rewritten, image ${(result.imageBytes / (1024 * 1024)).toFixed(1)} MB`,
+    );
+    for (const phase of PHASES) console.log(`  ${phase.padEnd(8)} ${ms(result.phases.get(phase))}`);
+    console.log(`  ${'total'.padEnd(8)} ${ms(result.totalMs)}  (target under ${TARGET_MS} ms: ${result.totalMs < TARGET_MS ? 'met' : 'missed'})`);
+  }
+  const [small, large] = results;
+  if (small && large) {
+    console.log(`\nratio ${SIZES[1]} / ${SIZES[0]} (2.00 is linear):`);
+    for (const phase of PHASES) {
+      const ratio = (large.phases.get(phase) ?? 0) / Math.max(1e-9, small.phases.get(phase) ?? 0);
+      console.log(`  ${phase.padEnd(8)} ${ratio.toFixed(2)}`);
+    }
+    console.log(`  ${'total'.padEnd(8)} ${(large.totalMs / small.totalMs).toFixed(2)}`);
+  }
+}
