@@ -236,6 +236,13 @@ describe('createCatalogueEngine: cancellation and the completion hook', () => {
     expect((warning?.data as Error).message).toBe('price store failed');
   });
 
+  it('logs a hook that hands back a promise which rejects, instead of leaving the rejection unhandled', async () => {
+    const room = build([listing('tcgdex', [card(1)])], { onRefreshComplete: (() => Promise.reject(new Error('late failure'))) as () => void });
+    expect((await room.checkForNewReleases()).kind).toBe('ran');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(context.linesAt('warn').map((line) => [line.message, (line.data as Error).message])).toEqual([[HOOK_FAILED_MESSAGE, 'late failure']]);
+  });
+
   it('asks for the owned ids once per run and keeps them as survivors', async () => {
     const dup = (id: string) => ({ ...card(1), id, name: 'Same card' });
     storeRecords(store, [dup('cards:tcgdex:a'), dup('cards:tcgdex:b')]);
