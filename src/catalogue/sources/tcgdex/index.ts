@@ -1,0 +1,8 @@
+export * from './adapter';
+export * from './answers';
+export * from './card';
+export * from './config';
+export * from './fetch';
+export * from './workers';
+export { CARD_FIELD_CAPS, EMPTY_CARDS_MIRROR, completeFromMirror, cutText } from '../../cardsMirror';
+export { errorKindForStatus } from '../shared';
