@@ -110,6 +110,16 @@ describe('toCardCandidate', () => {
     ]);
   });
 
+  it.each([
+    ['https://Images.Fixture.TEST:443/en/sv1/1', 'https://images.fixture.test'],
+    ['https://images.fixture.test:8443/en/sv1/1', 'https://images.fixture.test:8443'],
+    ['https://images.fixture.test?sv1', 'https://images.fixture.test'],
+  ])('names the origin of %s as %s', (image, origin) => {
+    const fields = read({ ...cardRow('sv1', '1'), image });
+    if (!fields) throw new Error('no fields');
+    expect(toCardCandidate(fields, { language: 'en', retrievedAt: RETRIEVED_AT }).provenance[0]?.imageSource).toBe(origin);
+  });
+
   it('leaves the image source out when the card has no images', () => {
     const fields = read({ id: 'sv1-2', name: 'Fuecoco', image: 'ftp://images.fixture.test/x' }, BARE_SET);
     if (!fields) throw new Error('no fields');

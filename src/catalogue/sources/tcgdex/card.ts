@@ -95,16 +95,30 @@ export function readTcgdexCard(row: unknown, context: TcgdexCardContext): Tcgdex
   return { ...fields, contributedFields };
 }
 
+/** Every card of a run shares a handful of image hosts; parsing each card's address again costs more than the rest of the card. */
+const ORIGIN_CACHE_LIMIT = 32;
+const originOfAuthority = new Map<string, string | null>();
+
 /** The https origin the card's images come from, when it fits a record. */
 function imageSourceOf(images: readonly string[]): string | null {
   const first = images[0];
   if (first === undefined) return null;
+  // The scheme and authority: up to the first "/", "?" or "#" after "https://".
+  let end = HTTPS.length;
+  while (end < first.length && !'/?#'.includes(first.charAt(end))) end += 1;
+  const authority = first.slice(0, end);
+  const known = originOfAuthority.get(authority);
+  if (known !== undefined) return known;
+  let origin: string | null = null;
   try {
-    const { origin } = new URL(first);
-    return origin.startsWith(HTTPS) && origin.length <= IMAGE_SOURCE_MAX ? origin : null;
+    const parsed = new URL(authority).origin;
+    origin = parsed.startsWith(HTTPS) && parsed.length <= IMAGE_SOURCE_MAX ? parsed : null;
   } catch {
-    return null;
+    origin = null;
   }
+  if (originOfAuthority.size >= ORIGIN_CACHE_LIMIT) originOfAuthority.clear();
+  originOfAuthority.set(authority, origin);
+  return origin;
 }
 
 export function toCardCandidate(fields: TcgdexCardFields, context: { language: string; retrievedAt: string }): CardsRecord {
