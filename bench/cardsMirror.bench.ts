@@ -4,6 +4,7 @@ import { checkCardsMirror, indexCardsMirror, type CardsMirror, type CardsMirrorC
 import { createTcgdexAdapter } from '../src/catalogue/sources/tcgdex';
 import { FIXTURE_CONFIG, FIXTURE_INDEX_URL, cardRow, fixtureSetUrl, setDetail, setRow } from '../src/catalogue/sources/tcgdex/fixtures';
 import { mirrorRowOf } from '../scripts/build-cards-mirror';
+import { mirrorBundle } from '../test/support/cardsMirrorBundle';
 import { FakeProviderContext } from '../test/support/providerContext';
 
 const CARDS_EN = fileURLToPath(new URL('../../shared/data/tcgdex/cards-en.json', import.meta.url));
@@ -23,17 +24,6 @@ interface CardsEnRow {
   variants?: unknown;
   variantsDetailed?: unknown;
   [field: string]: unknown;
-}
-
-function bundleOf(cards: CardsMirrorCard[]): Record<string, unknown> {
-  return {
-    format: 'tarrowick-kivvet.cards-mirror',
-    version: 1,
-    language: 'en',
-    generatedAt: '2026-09-18T19:48:25.596Z',
-    source: { repository: 'tcgdex/cards-database', licence: 'MIT', reference: 'bench' },
-    cards,
-  };
 }
 
 /** The full English list in mirror rows, converted as the build step converts a card module. */
@@ -57,7 +47,7 @@ function benchCheck(): void {
   const real = realRows();
   if (!real) console.log(`cards-en.json is not present (${CARDS_EN}); checking ${count(GENERATED_ROWS)} generated rows instead.`);
   const rows = real ?? generatedRows(GENERATED_ROWS);
-  const text = JSON.stringify(bundleOf(rows));
+  const text = JSON.stringify(mirrorBundle(rows));
   const parseTimes: number[] = [];
   const checkTimes: number[] = [];
   const indexTimes: number[] = [];

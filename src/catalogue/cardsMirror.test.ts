@@ -18,18 +18,9 @@ import {
 } from './cardsMirror';
 import { parseRoomRecord } from './records';
 import { cardsRecord } from '../../test/support/catalogueRecords';
+import { mirrorBundle } from '../../test/support/cardsMirrorBundle';
 
-function bundle(cards: unknown[], overrides: Record<string, unknown> = {}): Record<string, unknown> {
-  return {
-    format: 'tarrowick-kivvet.cards-mirror',
-    version: 1,
-    language: 'en',
-    generatedAt: '2026-09-18T19:48:25.596Z',
-    source: { repository: 'tcgdex/cards-database', licence: 'MIT', reference: 'master' },
-    cards,
-    ...overrides,
-  };
-}
+const bundle = mirrorBundle;
 
 const row = (providerCardId: string, extra: Partial<CardsMirrorCard> = {}): CardsMirrorCard => ({ providerCardId, setId: 'sv1', ...extra });
 const rows = (count: number): CardsMirrorCard[] => Array.from({ length: count }, (_, index) => row(`sv1-${index}`));

@@ -66,47 +66,49 @@ export function readTcgdexCard(row: unknown, context: TcgdexCardContext): Tcgdex
   if (providerCardId === null) return null;
   const completion = completeFromMirror(context.mirror.get(providerCardId));
   const imageBase = cutText(card.image, CARD_FIELD_CAPS.imageBase);
-  const images = imagesOf(imageBase);
   const { set } = context;
-  const fields: Omit<TcgdexCardFields, 'contributedFields'> = {
-    providerCardId,
-    printedNumber: printedNumberOf(card.localId),
-    setId: set.id,
-    name: cutText(pickLocalisedText(card.name, context.language), CARD_FIELD_CAPS.name) ?? '',
-    rarity: completion?.rarity ?? null,
-    types: completion?.types ?? [],
-    illustrator: completion?.illustrator ?? null,
-    printings: completion?.printings ?? [],
-    imageBase,
-    images,
-    set,
-  };
+  const rarity = completion?.rarity ?? null;
+  const types = completion?.types ?? [];
+  const illustrator = completion?.illustrator ?? null;
+  const printings = completion?.printings ?? [];
   const contributedFields = ['providerCardId', 'setId', 'printedNumber', 'name', 'language'];
   if (imageBase !== null) contributedFields.push('images');
-  if (fields.rarity !== null) contributedFields.push('rarity');
-  if (fields.types.length > 0) contributedFields.push('types');
-  if (fields.illustrator !== null) contributedFields.push('illustrator');
-  if (fields.printings.length > 0) contributedFields.push('printings');
+  if (rarity !== null) contributedFields.push('rarity');
+  if (types.length > 0) contributedFields.push('types');
+  if (illustrator !== null) contributedFields.push('illustrator');
+  if (printings.length > 0) contributedFields.push('printings');
   contributedFields.push('setName');
   if (set.seriesName !== null) contributedFields.push('seriesName');
   if (set.printedTotal !== null) contributedFields.push('printedTotal');
   if (set.releaseDate !== null) contributedFields.push('releaseDate');
   contributedFields.push('isPromo');
-  return { ...fields, contributedFields };
+  return {
+    providerCardId,
+    printedNumber: printedNumberOf(card.localId),
+    setId: set.id,
+    name: cutText(pickLocalisedText(card.name, context.language), CARD_FIELD_CAPS.name) ?? '',
+    rarity,
+    types,
+    illustrator,
+    printings,
+    imageBase,
+    images: imagesOf(imageBase),
+    set,
+    contributedFields,
+  };
 }
 
-/** Every card of a run shares a handful of image hosts; parsing each card's address again costs more than the rest of the card. */
+/** Every card of a run shares a handful of image hosts, so each host's origin is parsed once, not once per card. */
 const ORIGIN_CACHE_LIMIT = 32;
 const originOfAuthority = new Map<string, string | null>();
+/** The scheme and authority: everything before the first "/", "?" or "#" after the scheme. */
+const AUTHORITY = /^[^:]*:\/\/[^/?#]*/;
 
 /** The https origin the card's images come from, when it fits a record. */
 function imageSourceOf(images: readonly string[]): string | null {
   const first = images[0];
   if (first === undefined) return null;
-  // The scheme and authority: up to the first "/", "?" or "#" after "https://".
-  let end = HTTPS.length;
-  while (end < first.length && !'/?#'.includes(first.charAt(end))) end += 1;
-  const authority = first.slice(0, end);
+  const authority = AUTHORITY.exec(first)?.[0] ?? first;
   const known = originOfAuthority.get(authority);
   if (known !== undefined) return known;
   let origin: string | null = null;
@@ -126,7 +128,7 @@ export function toCardCandidate(fields: TcgdexCardFields, context: { language: s
     sourceId: TCGDEX_SOURCE_ID,
     sourceRecordId: fields.providerCardId,
     retrievedAt: context.retrievedAt,
-    contributedFields: [...fields.contributedFields],
+    contributedFields: fields.contributedFields,
   };
   const imageSource = imageSourceOf(fields.images);
   if (imageSource !== null) provenance.imageSource = imageSource;
@@ -134,7 +136,7 @@ export function toCardCandidate(fields: TcgdexCardFields, context: { language: s
     id: `${TCGDEX_ID_PREFIX}${fields.providerCardId}`,
     module: 'cards',
     name: fields.name,
-    images: [...fields.images],
+    images: fields.images,
     identityConfidence: 'unresolved',
     refreshedAt: context.retrievedAt,
     providerCardId: fields.providerCardId,
@@ -144,11 +146,11 @@ export function toCardCandidate(fields: TcgdexCardFields, context: { language: s
     printedNumber: fields.printedNumber,
     printedTotal: fields.set.printedTotal,
     rarity: fields.rarity,
-    types: [...fields.types],
+    types: fields.types,
     illustrator: fields.illustrator,
     releaseDate: fields.set.releaseDate,
     isPromo: fields.set.isPromo,
-    printings: fields.printings.map((printing) => ({ ...printing, stamp: [...printing.stamp] })),
+    printings: fields.printings,
     language: context.language,
     provenance: [provenance],
   };

@@ -1,4 +1,5 @@
 import { checkCardsMirror, type CardsMirror, type CardsMirrorCard } from '../../cardsMirror';
+import { mirrorBundle } from '../../../../test/support/cardsMirrorBundle';
 import type { FakeProviderContext } from '../../../../test/support/providerContext';
 import { tcgdexSetDetailUrl, tcgdexSetIndexUrl, type TcgdexConfig, type TcgdexConfigOverrides } from './config';
 
@@ -63,14 +64,7 @@ export function routeSets(context: FakeProviderContext, count: number, cardsPerS
 }
 
 export function mirrorOf(cards: CardsMirrorCard[]): CardsMirror {
-  const checked = checkCardsMirror({
-    format: 'tarrowick-kivvet.cards-mirror',
-    version: 1,
-    language: 'en',
-    generatedAt: '2026-09-18T19:48:25.596Z',
-    source: { repository: 'tcgdex/cards-database', licence: 'MIT', reference: 'fixture' },
-    cards,
-  });
+  const checked = checkCardsMirror(mirrorBundle(cards));
   if (!checked.ok) throw new Error(checked.reason);
   return checked.mirror;
 }
