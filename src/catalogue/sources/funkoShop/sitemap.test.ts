@@ -1,0 +1,105 @@
+import { describe, expect, it } from 'vitest';
+import { FakeProviderContext } from '../../../../test/support/providerContext';
+import type { AdapterError } from '../../adapter';
+import { FUNKO_FIXTURE_CONFIG, FUNKO_FIXTURE_ORIGIN, ok, productUrl, sitemapUrl, sitemapXml, status } from './fixtures';
+import { SITEMAP_MESSAGES, collectSitemapEntries, parseProductSitemap } from './sitemap';
+
+describe('parseProductSitemap', () => {
+  it('decodes and trims each address before the https test, keeps it as written and drops the others silently', () => {
+    const text = sitemapXml([
+      { loc: `  ${FUNKO_FIXTURE_ORIGIN}/pop-a/123.html?x=1&amp;y=2 `, lastmod: ' 2026-03-01 ' },
+      { loc: 'http://insecure.fixture.test/pop-b/124.html', lastmod: '2026-03-02' },
+      { loc: `${FUNKO_FIXTURE_ORIGIN}/Pop-C/125.html`, lastmod: '' },
+      { loc: `${FUNKO_FIXTURE_ORIGIN}/pop-d/126.html` },
+    ]).replace('</urlset>', '<url><lastmod>2026-01-01</lastmod></url></urlset>');
+    expect(parseProductSitemap(text, 'en-GB')).toEqual([
+      { loc: `${FUNKO_FIXTURE_ORIGIN}/pop-a/123.html?x=1&y=2`, lastmod: '2026-03-01', locale: 'en-GB' },
+      { loc: `${FUNKO_FIXTURE_ORIGIN}/Pop-C/125.html`, lastmod: null, locale: 'en-GB' },
+      { loc: `${FUNKO_FIXTURE_ORIGIN}/pop-d/126.html`, lastmod: null, locale: 'en-GB' },
+    ]);
+  });
+
+  it.each([
+    ['an empty answer', '  \n ', []],
+    ['a urlset without url elements', '<urlset></urlset>', []],
+  ])('gives no entries and no failure for %s', (_, text, entries) => {
+    expect(parseProductSitemap(text, 'en-US')).toEqual(entries);
+  });
+
+  it.each([
+    ['a sitemap index', '<sitemapindex><sitemap><loc>https://x.test/a.xml</loc></sitemap></sitemapindex>', SITEMAP_MESSAGES.index],
+    ['an answer without a urlset', '<html><body>Welcome</body></html>', SITEMAP_MESSAGES.notASitemap],
+    ['an answer whose every address is malformed', sitemapXml([{ loc: 'http://x.test/1.html' }, { loc: 'not a url' }, { loc: '' }]), SITEMAP_MESSAGES.allMalformed],
+  ])('fails for %s', (_, text, message) => {
+    expect(() => parseProductSitemap(text, 'en-GB')).toThrow(message);
+  });
+
+  it.each([
+    ['unclosed url elements', `<urlset>${'<url><loc>https://x.test/pop-a/12.html'.repeat(100_000)}`, 100_000],
+    ['opening tags without an end', `<urlset>${'<url '.repeat(800_000)}`, 0],
+  ])('answers promptly for megabytes of %s', (_, hostile, entries) => {
+    expect(hostile.length).toBeGreaterThan(3_000_000);
+    expect(parseProductSitemap(hostile, 'en-GB')).toHaveLength(entries);
+  });
+
+  it('answers promptly for megabytes of unclosed loc elements in one url', () => {
+    expect(() => parseProductSitemap(`<urlset><url>${'<loc>'.repeat(800_000)}`, 'en-GB')).toThrow(SITEMAP_MESSAGES.allMalformed);
+  });
+});
+
+describe('collectSitemapEntries', () => {
+  const collect = async (context: FakeProviderContext, config = FUNKO_FIXTURE_CONFIG) => {
+    const failures: AdapterError[] = [];
+    const entries = await collectSitemapEntries(context, config, new AbortController().signal, failures);
+    return { entries, failures };
+  };
+
+  it('reads the primary listing first, keeps its entry of a shared address and sorts newest first, stably', async () => {
+    const shared = productUrl(5, 'en-US');
+    const context = new FakeProviderContext()
+      .route(
+        sitemapUrl('en-GB'),
+        ok(
+          sitemapXml([
+            { loc: productUrl(1), lastmod: '2026-01-05' },
+            { loc: productUrl(2) },
+            { loc: shared, lastmod: '2026-01-01' },
+            { loc: productUrl(3), lastmod: '2026-01-05' },
+          ]),
+        ),
+      )
+      .route(sitemapUrl('en-US'), ok(sitemapXml([{ loc: shared, lastmod: '2026-02-01' }, { loc: productUrl(4, 'en-US'), lastmod: '2026-01-09' }])));
+    const { entries, failures } = await collect(context);
+    expect(context.urls).toEqual([sitemapUrl('en-GB'), sitemapUrl('en-US')]);
+    expect(entries.map((entry) => [entry.loc, entry.locale])).toEqual([
+      [productUrl(4, 'en-US'), 'en-US'],
+      [productUrl(1), 'en-GB'],
+      [productUrl(3), 'en-GB'],
+      [shared, 'en-GB'],
+      [productUrl(2), 'en-GB'],
+    ]);
+    expect(failures).toEqual([]);
+  });
+
+  it('records an unreadable sitemap under its address and goes on with the next listing', async () => {
+    const context = new FakeProviderContext()
+      .route(sitemapUrl('en-GB'), ok('<sitemapindex></sitemapindex>'))
+      .route(sitemapUrl('en-US'), ok(sitemapXml([{ loc: productUrl(1, 'en-US') }])));
+    const { entries, failures } = await collect(context);
+    expect(entries).toHaveLength(1);
+    expect(failures).toEqual([{ kind: 'shape-changed', message: `${sitemapUrl('en-GB')}: ${SITEMAP_MESSAGES.index}`, status: 200 }]);
+  });
+
+  it('goes on past a sitemap that is gone, recording it once', async () => {
+    const context = new FakeProviderContext().route(sitemapUrl('en-GB'), status(404)).route(sitemapUrl('en-US'), ok(sitemapXml([])));
+    const { entries, failures } = await collect(context);
+    expect(entries).toEqual([]);
+    expect(failures).toEqual([{ kind: 'http', message: 'A product URL from the sitemap no longer exists.', status: 404 }]);
+  });
+
+  it('refuses a listing the shop does not have before any request', async () => {
+    const context = new FakeProviderContext();
+    await expect(collect(context, { ...FUNKO_FIXTURE_CONFIG, enrichmentLocales: ['en-US', 'fr-FR'] })).rejects.toThrow('fr-FR');
+    expect(context.calls).toEqual([]);
+  });
+});
