@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { runAdapterGuarded } from '../../adapter';
-import { CARDS_MIRROR_PROBLEMS, EMPTY_CARDS_MIRROR, type CardsMirrorLoad } from '../../cardsMirror';
+import { CARDS_MIRROR_PATH, CARDS_MIRROR_PROBLEMS, EMPTY_CARDS_MIRROR, createCardsMirrorLoader, type CardsMirrorLoad } from '../../cardsMirror';
+import { mirrorBundle } from '../../../../test/support/cardsMirrorBundle';
 import { parseRoomRecord, type CardsRecord } from '../../records';
 import type { ProviderFetchResult } from '../../providerContext';
 import { FakeProviderContext, deferred } from '../../../../test/support/providerContext';
@@ -250,6 +251,22 @@ describe('the mirror of an adapter', () => {
     const result = await adapterWith({ mirrorLoader: async () => ({ mirror, problem }) }).run(context, live());
     expect(context.linesAt('warn').map((line) => line.message)).toEqual([`tcgdex: ${problem}`]);
     expect(cards(result.candidates)[0]?.rarity).toBe('Rare');
+  });
+
+  it.each([
+    ['of version 2', mirrorBundle([{ providerCardId: 'set-0-1', setId: 'set-0', rarity: 'Rare' }], { version: 2 }), 'version: '],
+    ['without a licence', mirrorBundle([{ providerCardId: 'set-0-1', setId: 'set-0', rarity: 'Rare' }], { source: { repository: 'tcgdex/cards-database' } }), 'source.licence: '],
+    ['that is not an object', [{ providerCardId: 'set-0-1', setId: 'set-0', rarity: 'Rare' }], 'the bundle: '],
+  ])('runs without completion when the shipped mirror is refused as a document %s', async (_, document, prefix) => {
+    const loader = createCardsMirrorLoader(new Map([[CARDS_MIRROR_PATH, async () => document]]));
+    const context = new FakeProviderContext();
+    routeSets(context, 1);
+    const result = await adapterWith({ mirrorLoader: loader }).run(context, live());
+    expect(result.health.outcome).toBe('ok');
+    expect(cards(result.candidates).map((card) => card.rarity)).toEqual([null, null]);
+    const warnings = context.linesAt('warn').map((line) => line.message);
+    expect(warnings).toHaveLength(1);
+    expect(warnings[0]?.startsWith(`tcgdex: the Cards mirror in this build is not a mirror this version can read (${prefix}`)).toBe(true);
   });
 
   it('prefers a given mirror to the loader, and says at debug when there is none', async () => {
