@@ -1,15 +1,8 @@
 import type { AdapterError } from '../../adapter';
 import type { ProviderContext, ProviderFetchResult } from '../../providerContext';
-import {
-  MANUFACTURER_SITE_FAILURE_CAP,
-  abortableDelay,
-  errorMessageOr,
-  pushFailure,
-  retryAttempts,
-  retryDelayMs,
-  type ManufacturerSiteConfig,
-} from '../popsShared';
+import { MANUFACTURER_SITE_FAILURE_CAP, pushFailure, type ManufacturerSiteConfig } from '../popsShared';
 import { errorKindForStatus } from '../shared';
+import { fetchWithAttempts, type AttemptMessages, type AttemptVerdict } from './attempts';
 
 export const FUNKO_MESSAGES = Object.freeze({
   challenge:
@@ -64,46 +57,38 @@ export function detectChallenge(answer: ProviderFetchResult): ChallengeVerdict |
 const isGone = (status: number): boolean => status === 404 || status === 410;
 
 /**
- * One page of the shop, with retries. A challenge, a refusal page, any
- * unexpected status and a failed fetch are asked again after a growing wait
- * (a challenge sent with status 200 too); an address that is gone and an
- * answer far too large are not. Whatever ends the attempts without an answer
- * is recorded on the run's failure list.
+ * What one answer of the shop means: a challenge, a refusal page and any
+ * unexpected status are asked again (a challenge sent with status 200 too);
+ * an address that is gone and an answer far too large are not.
  */
-export async function fetchFunkoPage(
+export function judgeFunkoAnswer(answer: ProviderFetchResult, config: Pick<ManufacturerSiteConfig, 'maxResponseBytes'>): AttemptVerdict {
+  const { status, body } = answer;
+  if (body.length > config.maxResponseBytes) return { giveUp: { kind: 'shape-changed', message: FUNKO_MESSAGES.tooLarge, status } };
+  const challenge = isGone(status) ? null : detectChallenge(answer);
+  if (challenge) return { retry: { kind: 'blocked', message: challenge.words, status } };
+  if (status === 200) return { keep: { status, body } };
+  if (isGone(status)) return { giveUp: { kind: 'http', message: FUNKO_MESSAGES.gone, status } };
+  return { retry: { kind: errorKindForStatus(status), message: FUNKO_MESSAGES.httpStatus(status), status } };
+}
+
+const FUNKO_ATTEMPT_MESSAGES: AttemptMessages = Object.freeze({
+  noAttempt: FUNKO_MESSAGES.couldNotBeMade,
+  cancelledBefore: FUNKO_MESSAGES.cancelledBeforeAnswer,
+  cancelledDuring: FUNKO_MESSAGES.cancelled,
+  fetchFailed: FUNKO_MESSAGES.requestFailed,
+});
+
+/** One page of the shop, with retries; whatever ends the attempts without a page is recorded on the run's failure list. */
+export function fetchFunkoPage(
   context: ProviderContext,
   url: string,
   config: ManufacturerSiteConfig,
   signal: AbortSignal,
   failures: AdapterError[],
 ): Promise<ProviderFetchResult | null> {
-  const record = (failure: AdapterError): null => {
-    pushFailure(failures, failure, MANUFACTURER_SITE_FAILURE_CAP);
-    return null;
-  };
-  let lastFailure: AdapterError = { kind: 'network', message: FUNKO_MESSAGES.couldNotBeMade };
-  const attempts = retryAttempts(config.retry);
-  for (let attempt = 1; attempt <= attempts; attempt += 1) {
-    if (attempt > 1) await abortableDelay(retryDelayMs(config.retry, attempt - 1), signal);
-    if (signal.aborted) return record({ kind: 'timeout', message: FUNKO_MESSAGES.cancelledBeforeAnswer });
-    let answer: ProviderFetchResult;
-    try {
-      answer = await context.fetchText(url, { timeoutMs: config.requestTimeoutMs, signal });
-    } catch (error) {
-      if (signal.aborted) return record({ kind: 'timeout', message: FUNKO_MESSAGES.cancelled });
-      lastFailure = { kind: 'network', message: errorMessageOr(error, FUNKO_MESSAGES.requestFailed) };
-      continue;
-    }
-    const { status, body } = answer;
-    if (body.length > config.maxResponseBytes) return record({ kind: 'shape-changed', message: FUNKO_MESSAGES.tooLarge, status });
-    const challenge = isGone(status) ? null : detectChallenge(answer);
-    if (challenge) {
-      lastFailure = { kind: 'blocked', message: challenge.words, status };
-      continue;
-    }
-    if (status === 200) return { status, body };
-    if (isGone(status)) return record({ kind: 'http', message: FUNKO_MESSAGES.gone, status });
-    lastFailure = { kind: errorKindForStatus(status), message: FUNKO_MESSAGES.httpStatus(status), status };
-  }
-  return record(lastFailure);
+  return fetchWithAttempts(context, url, config, signal, {
+    messages: FUNKO_ATTEMPT_MESSAGES,
+    judge: (answer) => judgeFunkoAnswer(answer, config),
+    record: (failure) => pushFailure(failures, failure, MANUFACTURER_SITE_FAILURE_CAP),
+  });
 }

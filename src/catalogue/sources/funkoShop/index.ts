@@ -1,4 +1,5 @@
 export * from './adapter';
+export * from './attempts';
 export * from './candidate';
 export * from './fetch';
 export * from './jsonLd';

@@ -1,0 +1,3 @@
+export * from './adapter';
+export * from './feed';
+export * from './product';
