@@ -212,8 +212,8 @@ function groupOf(ordered: readonly CatalogueRecord[], memberIds: string[], confi
 // ---------------------------------------------------------------------------
 // Resolving one room
 
-type Rules = Omit<PreparedIdentity<unknown>, 'compatibilityKey' | 'matchIndexKey' | 'matchProbeKeys'> &
-  Partial<Pick<PreparedIdentity<unknown>, 'compatibilityKey' | 'matchIndexKey' | 'matchProbeKeys'>>;
+type Rules = Omit<PreparedIdentity<unknown>, 'compatibilityKey' | 'matchIndexKeys' | 'matchProbeKeys'> &
+  Partial<Pick<PreparedIdentity<unknown>, 'compatibilityKey' | 'matchIndexKeys' | 'matchProbeKeys'>>;
 
 /** A strategy without prepared traits runs on the records themselves, by the plain pair scan. */
 function rulesOf(strategy: IdentityStrategy): Rules {
@@ -418,21 +418,21 @@ function blockingPass(
     if (bucket) bucket.push(position);
     else buckets.set(key, [position]);
   }
-  const { matchIndexKey, matchProbeKeys } = rules;
+  const { matchIndexKeys, matchProbeKeys } = rules;
   const index = new Map<string, number[]>();
-  if (matchIndexKey && matchProbeKeys) {
+  if (matchIndexKeys && matchProbeKeys) {
     for (let position = 0; position < count; position += 1) {
-      const key = matchIndexKey(traitsAt(position));
-      if (key === null) continue;
-      const slot = `${bucketOf[position] as string}\u0000${key}`;
-      const list = index.get(slot);
-      if (list) list.push(position);
-      else index.set(slot, [position]);
+      for (const key of matchIndexKeys(traitsAt(position))) {
+        const slot = `${bucketOf[position] as string}\u0000${key}`;
+        const list = index.get(slot);
+        if (list) list.push(position);
+        else index.set(slot, [position]);
+      }
     }
   }
   const neighboursOf = (query: number): readonly number[] => {
     const bucket = buckets.get(bucketOf[query] as string) as number[];
-    const probes = matchIndexKey && matchProbeKeys ? matchProbeKeys(traitsAt(query)) : null;
+    const probes = matchIndexKeys && matchProbeKeys ? matchProbeKeys(traitsAt(query)) : null;
     if (probes === null) return bucket;
     const found = new Set<number>();
     for (const probe of probes) for (const position of index.get(`${bucketOf[query] as string}\u0000${probe}`) ?? []) found.add(position);

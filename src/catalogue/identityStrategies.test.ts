@@ -76,13 +76,29 @@ describe('Legends keys', () => {
     expect(LEGENDS_IDENTITY.strongKeys(legendsRecord({ sku: 'F1234', name: 'Marvel Legends' }))).toEqual([]);
   });
 
+  const shopListing = (id: string, overrides: Partial<LegendsRecord> = {}) =>
+    legendsRecord({ id, provenance: [provenance('star-action-figures', id)], character: null, ...overrides });
+
   it('gives category keys to retail listings only, so a listing never shares one with a catalogue figure', () => {
-    const listing = legendsRecord({ id: 'legends:saf:1', name: 'Storm' });
+    const listing = shopListing('legends:saf:1', { name: 'Storm' });
     expect(LEGENDS_IDENTITY.categoryKeys(listing)).toEqual(['legends:offer:6|figure|storm']);
     expect(LEGENDS_IDENTITY.categoryKeys(legendsRecord({ name: 'Storm' }))).toEqual([]);
     expect(LEGENDS_IDENTITY.blockingKey(listing)).toBe('6|figure');
   });
 
+  it('keeps a catalogue figure that absorbed a listing findable by listings and out of listing category keys', () => {
+    const merged = legendsRecord({
+      name: 'Marvel Legends Storm',
+      provenance: [provenance('actionfigure411', '912'), provenance('hasbro-pulse', 'F1')],
+    });
+    expect(isRetailOffer(merged)).toBe(true);
+    expect(LEGENDS_IDENTITY.categoryKeys(merged)).toEqual([]);
+    // A listing of the same name still finds it as a figure ...
+    expect(LEGENDS_IDENTITY.matchKind(shopListing('legends:saf:2', { name: 'Storm' }), merged)).toBe('composite');
+    // ... and as a query it still finds the catalogue figure a source lists again, but never another listing.
+    expect(LEGENDS_IDENTITY.matchKind(merged, legendsRecord({ id: 'legends:af411:912', name: 'Storm' }))).toBe('composite');
+    expect(LEGENDS_IDENTITY.matchKind(merged, shopListing('legends:saf:2', { name: 'Storm' }))).toBeNull();
+  });
   it.each([
     ['characters contained one way', { character: 'Spider-Man' }, { character: 'Miles Morales Spider-Man' }, true],
     ['one character empty', { character: 'Storm' }, { character: null }, true],
@@ -112,14 +128,14 @@ describe('Legends keys', () => {
     ['a figure word missing from the listing', 'Spider-Man Noir', 'Spider-Man', null],
   ])('matchKind: %s', (_title, figureName, listingName, expected) => {
     const figure = legendsRecord({ id: 'legends:af411:1', name: figureName, wave: 'Retro Wave' });
-    const listing = legendsRecord({ id: 'legends:saf:1', name: listingName });
+    const listing = shopListing('legends:saf:1', { name: listingName });
     expect(LEGENDS_IDENTITY.matchKind(listing, figure)).toBe(expected);
     expect(LEGENDS_IDENTITY.matchKind(figure, listing)).toBe(expected);
   });
 
   it('never matches two listings or two catalogue figures loosely', () => {
-    const a = legendsRecord({ id: 'legends:saf:1', name: 'Storm' });
-    const b = legendsRecord({ id: 'legends:idt:1', name: 'Storm' });
+    const a = shopListing('legends:saf:1', { name: 'Storm' });
+    const b = legendsRecord({ id: 'legends:idt:1', name: 'Storm', provenance: [] });
     expect(LEGENDS_IDENTITY.matchKind(a, b)).toBeNull();
     expect(LEGENDS_IDENTITY.matchKind(legendsRecord({ id: 'legends:af411:1' }), legendsRecord({ id: 'legends:af411:2' }))).toBeNull();
   });

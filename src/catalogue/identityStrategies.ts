@@ -41,10 +41,10 @@ export interface IdentityStrategy {
  * pair scan gives:
  * - `compatibilityKey`: two records with equal keys are judged alike by
  *   `compatible` against any record, so a bucket can be walked group by group;
- * - `matchIndexKey` / `matchProbeKeys`: whenever `matchKind(query, record)`
- *   is not none for a query record, the record's index key is one of the
- *   query's probe keys. A record without an index key is matched by no query;
- *   a query without probe keys (null) scans its whole bucket.
+ * - `matchIndexKeys` / `matchProbeKeys`: whenever `matchKind(query, record)`
+ *   is not none for a query record, one of the record's index keys is one of
+ *   the query's probe keys. A record without index keys is matched by no
+ *   query; a query without probe keys (null) scans its whole bucket.
  */
 export interface PreparedIdentity<T> {
   prepare(record: CatalogueRecord): T;
@@ -56,7 +56,7 @@ export interface PreparedIdentity<T> {
   matchKind(query: T, other: T): MatchKind | null;
   bailsOut(traits: T): boolean;
   compatibilityKey(traits: T): string;
-  matchIndexKey(traits: T): string | null;
+  matchIndexKeys(traits: T): readonly string[];
   matchProbeKeys(traits: T): readonly string[] | null;
 }
 
@@ -166,8 +166,10 @@ const RETAIL_SOURCE_IDS: ReadonlySet<string> = new Set(['in-demand-toys', 'star-
 /** A shop's listing rather than a catalogue entry: listings look for the catalogue figure they sell. */
 export function isRetailOffer(record: CatalogueRecord): boolean {
   if (hasIdSegment(textOf(record, 'id'), RETAIL_ID_SEGMENTS)) return true;
-  return provenanceOf(record).some((entry) => RETAIL_SOURCE_IDS.has(valueText(entry.sourceId).toLowerCase()));
+  return provenanceOf(record).some((entry) => isRetailSource(entry));
 }
+
+const isRetailSource = (entry: { sourceId?: unknown }): boolean => RETAIL_SOURCE_IDS.has(valueText(entry.sourceId).toLowerCase());
 
 const FIRST_NUMBER = /[0-9]+(?:\.[0-9]+)?/;
 
@@ -184,10 +186,21 @@ export function kindKey(record: CatalogueRecord): string {
   return `other:${key}`;
 }
 
+/**
+ * A record that a shop lists looks for a catalogue figure; a record that a
+ * catalogue source vouches for is a figure that listings look for. Adapters'
+ * records are one or the other. A stored record that absorbed both is both:
+ * as a listing it still finds the catalogue figure a source lists again, and
+ * listings still find it as a figure, so the next refresh rebuilds the group
+ * it came from. It
+ * takes no listing category key, which would join it to listings by name
+ * alone and, through them, to other figures of that name.
+ */
 interface LegendsTraits {
-  readonly offer: boolean;
+  readonly listing: boolean;
+  readonly figure: boolean;
   readonly name: readonly string[];
-  /** The name followed by the wave, for the figure side of a listing match (empty for listings). */
+  /** The name followed by the wave, for the figure side of a listing match (empty for a pure listing). */
   readonly nameAndWave: readonly string[];
   readonly hasCharacter: boolean;
   readonly character: readonly string[];
@@ -199,9 +212,20 @@ interface LegendsTraits {
   readonly category: readonly string[];
 }
 
+/** The looser match of a listing's name against a figure's name and wave. */
+function listingMatch(listing: LegendsTraits, figure: LegendsTraits): MatchKind | null {
+  const listed = listing.name;
+  const named = figure.name;
+  if (listed.length === 0 || named.length === 0) return null;
+  // Every word of the figure's name, and nothing beyond words of its wave.
+  if (!containsTokens(named, listed) || !containsTokens(listed, figure.nameAndWave)) return null;
+  return sameTokens(listed, named) ? 'composite' : 'fuzzy';
+}
+
 const legendsPrepared: PreparedIdentity<LegendsTraits> = {
   prepare(record) {
-    const offer = isRetailOffer(record);
+    const listing = isRetailOffer(record);
+    const figure = !listing || provenanceOf(record).some((entry) => !isRetailSource(entry));
     const name = matchTokens(fieldOf(record, 'name'), 'legends');
     const characterText = textOf(record, 'character');
     const scale = scaleKey(record);
@@ -215,9 +239,10 @@ const legendsPrepared: PreparedIdentity<LegendsTraits> = {
     const sku = skuKey(fieldOf(record, 'sku'));
     if (sku !== null && name.length > 0) strong.push(`legends:sku:${sku}|n:${nameSignature}`);
     return {
-      offer,
+      listing,
+      figure,
       name,
-      nameAndWave: offer ? [] : matchTokens(`${textOf(record, 'name')} ${textOf(record, 'wave')}`, 'legends'),
+      nameAndWave: figure ? matchTokens(`${textOf(record, 'name')} ${textOf(record, 'wave')}`, 'legends') : [],
       hasCharacter: characterText !== '',
       character: matchTokens(characterText, 'legends'),
       scale,
@@ -225,14 +250,14 @@ const legendsPrepared: PreparedIdentity<LegendsTraits> = {
       year: textOf(record, 'year'),
       exclusive: exclusiveKeys(fieldOf(record, 'exclusive')),
       strong,
-      // Only listings get one, so listings join one another this way, never a catalogue figure.
-      category: offer && name.length > 0 ? [`legends:offer:${scale}|${kind}|${nameSignature}`] : [],
+      // Listings join one another this way, never a catalogue figure.
+      category: listing && !figure && name.length > 0 ? [`legends:offer:${scale}|${kind}|${nameSignature}`] : [],
     };
   },
   strongKeys: (traits) => traits.strong,
   categoryKeys: (traits) => traits.category,
   blockingKey: (traits) => `${traits.scale}|${traits.kind}`,
-  isQuery: (traits) => traits.offer,
+  isQuery: (traits) => traits.listing,
   compatible(a, b) {
     if (a.kind !== b.kind || a.scale !== b.scale) return false;
     if (a.hasCharacter && b.hasCharacter && !containsTokens(a.character, b.character) && !containsTokens(b.character, a.character)) {
@@ -241,15 +266,11 @@ const legendsPrepared: PreparedIdentity<LegendsTraits> = {
     if (exclusiveKeysConflict(a.exclusive, b.exclusive)) return false;
     return !(a.year !== '' && b.year !== '' && a.year !== b.year);
   },
+  // The listing side of the first against the figure side of the second, or the other way
+  // round when the first is no listing: for adapters' records, exactly one of two is a listing.
   matchKind(a, b) {
-    if (a.offer === b.offer) return null;
-    const [offer, figure] = a.offer ? [a, b] : [b, a];
-    const listed = offer.name;
-    const named = figure.name;
-    if (listed.length === 0 || named.length === 0) return null;
-    // Every word of the figure's name, and nothing beyond words of its wave.
-    if (!containsTokens(named, listed) || !containsTokens(listed, figure.nameAndWave)) return null;
-    return sameTokens(listed, named) ? 'composite' : 'fuzzy';
+    if (a.listing) return b.figure ? listingMatch(a, b) : null;
+    return b.listing ? listingMatch(b, a) : null;
   },
   bailsOut: (traits) => traits.name.length === 0,
   compatibilityKey: (traits) =>
@@ -260,9 +281,9 @@ const legendsPrepared: PreparedIdentity<LegendsTraits> = {
       exclusiveTrait(traits.exclusive),
       traits.year,
     ]),
-  // Only listings query, and a listing matches only catalogue figures whose name tokens it contains.
-  matchIndexKey: (traits) => (traits.offer || traits.name.length === 0 ? null : tokenSignature(traits.name)),
-  matchProbeKeys: (traits) => (traits.offer ? subMultisetSignatures(traits.name) : null),
+  // Only listings query, and a listing matches only figures whose name tokens it contains.
+  matchIndexKeys: (traits) => (traits.figure && traits.name.length > 0 ? [tokenSignature(traits.name)] : []),
+  matchProbeKeys: (traits) => (traits.listing ? subMultisetSignatures(traits.name) : null),
 };
 
 export const LEGENDS_IDENTITY: IdentityStrategy = defineStrategy('legends', legendsPrepared);
@@ -361,7 +382,7 @@ const popsPrepared: PreparedIdentity<PopsTraits> = {
       exclusiveTrait(traits.exclusive),
     ]),
   // Two names that match differ by exclusive words only, so without those words they are the same multiset.
-  matchIndexKey: (traits) => (traits.name.length === 0 ? null : popsCoreKey(traits)),
+  matchIndexKeys: (traits) => (traits.name.length === 0 ? [] : [popsCoreKey(traits)]),
   matchProbeKeys: (traits) => (traits.name.length === 0 ? [] : [popsCoreKey(traits)]),
 };
 
@@ -492,7 +513,7 @@ const cardsPrepared: PreparedIdentity<CardsTraits> = {
   matchKind: () => null,
   bailsOut: (traits) => traits.bails,
   compatibilityKey: (traits) => JSON.stringify([traits.promo, traits.language, traits.printings, traits.imageBase]),
-  matchIndexKey: () => null,
+  matchIndexKeys: () => [],
   matchProbeKeys: () => [],
 };
 

@@ -91,11 +91,11 @@ function isEmptyValue(value: unknown): boolean {
   return Array.isArray(value) && value.length === 0;
 }
 
-/** No value at all, which leaves the record's own. */
-type Formed = { value: unknown } | undefined;
+/** No value at all, which leaves the record's own; a picked value knows the record it came from. */
+type Formed = { value: unknown; from?: Fields } | undefined;
 
 function pickValue(rule: FieldRule, records: readonly Weighed[]): Formed {
-  let choice: { value: unknown; quality: number; rank: number; sources: FieldSources } | undefined;
+  let choice: { value: unknown; quality: number; rank: number; sources: FieldSources; from: Fields } | undefined;
   for (const weighed of records) {
     const value = weighed.record[rule.field];
     const quality = rule.quality(value, weighed.record);
@@ -104,10 +104,13 @@ function pickValue(rule: FieldRule, records: readonly Weighed[]): Formed {
     const rank = fieldRank(rule, quality, weighed);
     // A source restating its own value keeps its latest statement at equal or better quality.
     if (!choice || rank > choice.rank || (shareSource(choice.sources, sources) && quality >= choice.quality)) {
-      choice = { value, quality, rank, sources };
+      // The same value stated again still comes from the record that gave it first, so that
+      // the entries vouching for it, and hence the stored provenance, stay put from run to run.
+      const from = choice && sameValue(choice.value, value) ? choice.from : weighed.record;
+      choice = { value, quality, rank, sources, from };
     }
   }
-  return choice && { value: choice.value };
+  return choice && { value: choice.value, from: choice.from };
 }
 
 function unionValue(rule: FieldRule, records: readonly Weighed[]): Formed {
@@ -145,18 +148,27 @@ export function resolveField(rule: FieldRule, records: readonly (CatalogueRecord
   return formField(rule, ordered(records, authority))?.value;
 }
 
-function formFields(records: readonly Weighed[], room: ModuleId): Record<string, unknown> {
+interface FormedFields {
+  values: Record<string, unknown>;
+  /** For each picked field that got a value, the record it was taken from. */
+  pickedFrom: Map<string, Fields>;
+}
+
+function formFields(records: readonly Weighed[], room: ModuleId): FormedFields {
   const values: Record<string, unknown> = {};
+  const pickedFrom = new Map<string, Fields>();
   for (const rule of fieldRulesFor(room)) {
     const formed = formField(rule, records);
-    if (formed) values[rule.field] = formed.value;
+    if (!formed) continue;
+    values[rule.field] = formed.value;
+    if (formed.from) pickedFrom.set(rule.field, formed.from);
   }
-  return values;
+  return { values, pickedFrom };
 }
 
 /** The values formed for the room's fields; a field without a value is left out. */
 export function mergeFields(records: readonly (CatalogueRecord | Fields)[], room: ModuleId, authority: SourceAuthority): Record<string, unknown> {
-  return formFields(ordered(records, authority), room);
+  return formFields(ordered(records, authority), room).values;
 }
 
 // ---------------------------------------------------------------------------
@@ -203,34 +215,41 @@ export function mergeProvenance(records: readonly (CatalogueRecord | Fields)[]):
   return united as ProvenanceEntry[];
 }
 
-/**
- * The member's provenance without the picked fields whose chosen value is
- * not the member's own. After a merge the entries then still say which
- * source vouches for each value the record holds; left as they were, a
- * source whose value lost would look like the author of the winning one, and
- * the next refresh would hand it the field as "restating its own value",
- * changing a record that nothing had changed.
- */
-function vouchingProvenance(record: Fields, picked: ReadonlyMap<string, unknown>): Fields {
-  const entries = provenanceOf(record);
-  let changed = false;
-  const vouched = entries.map((entry) => {
-    const fields = contributedFieldsOf(entry);
-    const kept = fields.filter((field) => !picked.has(field) || sameValue(record[field], picked.get(field)));
-    if (kept.length === fields.length) return entry;
-    changed = true;
-    return { ...entry, contributedFields: kept };
-  });
-  return changed ? { provenance: vouched } : record;
-}
+const RULE_ORDER: ReadonlyMap<ModuleId, ReadonlyMap<string, number>> = new Map(
+  (Object.keys(FIELD_RULES) as ModuleId[]).map((room) => [room, new Map(FIELD_RULES[room].map((rule, index) => [rule.field, index]))]),
+);
 
-/** The united provenance of the records, walked in the order given, each vouching only for the values it gave. */
-function provenanceFor(records: readonly Fields[], values: Readonly<Record<string, unknown>>, room: ModuleId): ProvenanceEntry[] {
-  const picked = new Map<string, unknown>();
-  for (const rule of fieldRulesFor(room)) {
-    if (!rule.union && !rule.merge && Object.hasOwn(values, rule.field)) picked.set(rule.field, values[rule.field]);
+/**
+ * The united provenance of the records (walked in the order given), in which
+ * an entry names a picked field only when one of its occurrences stood in the
+ * record the value was taken from. Left as they were, the entries of a value
+ * that lost (or of a weaker source that only agreed with the winner) would
+ * count as authors of the kept value, and the next refresh would hand the
+ * field to a later record of that source as "restating its own value",
+ * changing a record that nothing had changed.
+ *
+ * Each entry's fields then stand in rule order (others after them, as
+ * folded): a field dropped by one merge and named again by a later one would
+ * otherwise move to the end, and the same record would be stored differently
+ * from run to run.
+ */
+function provenanceFor(records: readonly Fields[], pickedFrom: ReadonlyMap<string, Fields>, room: ModuleId): ProvenanceEntry[] {
+  const vouched = new Map<string, Set<string>>();
+  for (const record of records) {
+    for (const entry of provenanceOf(record)) {
+      const key = entryKey(entry);
+      let fields = vouched.get(key);
+      if (!fields) vouched.set(key, (fields = new Set()));
+      for (const field of contributedFieldsOf(entry)) if ((pickedFrom.get(field) ?? record) === record) fields.add(field);
+    }
   }
-  return mergeProvenance(records.map((record) => vouchingProvenance(record, picked)));
+  const order = RULE_ORDER.get(room) ?? new Map<string, number>();
+  const rank = (field: string) => order.get(field) ?? order.size;
+  return mergeProvenance(records).map((entry) => {
+    const fields = contributedFieldsOf(entry);
+    const kept = fields.filter((field) => vouched.get(entryKey(entry))?.has(field) ?? true).sort((a, b) => rank(a) - rank(b));
+    return kept.length === fields.length && kept.every((field, index) => field === fields[index]) ? entry : { ...entry, contributedFields: kept };
+  });
 }
 
 // ---------------------------------------------------------------------------
@@ -291,12 +310,12 @@ export function mergeById(
       index.set(record.id, record);
       continue;
     }
-    const values = formFields(ordered([present, record], authority), module);
+    const { values, pickedFrom } = formFields(ordered([present, record], authority), module);
     const keepTier = isTier(present.identityConfidence) && present.identityConfidence !== 'unresolved';
     index.set(record.id, {
       ...record,
       ...values,
-      provenance: provenanceFor([present as Fields, record as Fields], values, module),
+      provenance: provenanceFor([present as Fields, record as Fields], pickedFrom, module),
       identityConfidence: keepTier ? present.identityConfidence : record.identityConfidence,
     } as CatalogueRecord);
   }
@@ -350,7 +369,7 @@ export function mergeCluster(group: MergeGroup, options: MergeClusterOptions): M
   }
   const representative = byId.get(group.representativeId) ?? group.item;
   const members: readonly CatalogueRecord[] = found.length > 0 ? found : [representative];
-  const values = formFields(ordered(members, authority), module);
+  const { values, pickedFrom } = formFields(ordered(members, authority), module);
   const before = priorById.get(group.representativeId) ?? null;
   const confirmedThisRun = group.memberIds.some((id) => confirmedIds.has(id));
   const storedTime = before ? fieldOf(before, 'refreshedAt') : null;
@@ -365,7 +384,7 @@ export function mergeCluster(group: MergeGroup, options: MergeClusterOptions): M
     id: group.representativeId,
     module,
     // Trimmed here, so that the record compared and written is the one that fits, the same way every run.
-    provenance: trimProvenance(provenanceFor(members as readonly Fields[], values, module)),
+    provenance: trimProvenance(provenanceFor(members as readonly Fields[], pickedFrom, module)),
     identityConfidence: group.confidence,
     refreshedAt,
   } as CatalogueRecord;
