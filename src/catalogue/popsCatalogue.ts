@@ -11,13 +11,14 @@ import { CatalogueStore, VERIFIED_EDITION_REPAIR_KEY, repairVerifiedEditions, ty
 import {
   FIGURE_PHOTO_PATH,
   POP_FIGURES_HOST,
+  POP_FIGURES_IDENTITY,
   POP_FIGURES_TIMEOUT_MS,
   createPopFiguresAdapter,
   figureCardToRecord,
   parseFigureUrl,
   type FranchiseCard,
 } from './sources/popFigures';
-import { DEFAULT_POP_FIGURES_CONFIG, POP_FIGURES_DISPLAY_NAME, POP_FIGURES_SOURCE_ID } from './sources/popsShared';
+import { DEFAULT_POP_FIGURES_CONFIG, POP_FIGURES_SOURCE_ID } from './sources/popsShared';
 
 /**
  * The Pops catalogue shipped with the system: a snapshot of the Pop Figures
@@ -250,11 +251,7 @@ export function createBundledPopsCatalogue(
 
     adapter() {
       return {
-        sourceId: POP_FIGURES_SOURCE_ID,
-        displayName: POP_FIGURES_DISPLAY_NAME,
-        module: 'pops',
-        canDisable: true,
-        defaultTimeoutMs: POP_FIGURES_TIMEOUT_MS,
+        ...POP_FIGURES_IDENTITY,
         run: (context, signal) =>
           createPopFiguresAdapter(DEFAULT_POP_FIGURES_CONFIG, {
             completed: readProgress(engine),

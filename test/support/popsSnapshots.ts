@@ -1,6 +1,6 @@
 import type { PopsSnapshot } from '../../src/catalogue/popsCatalogue';
 import type { FranchiseCard } from '../../src/catalogue/sources/popFigures';
-import { figureUrl, photoUrl } from '../../src/catalogue/sources/popFigures/fixtures';
+import { expectedCard } from '../../src/catalogue/sources/popFigures/fixtures';
 import { POP_FIGURES_ORIGIN } from '../../src/catalogue/sources/popsShared';
 
 /** Snapshots built in code, in the shipped module's shape; overrides replace whole members. */
@@ -9,15 +9,7 @@ export const SNAPSHOT_RETRIEVED_AT = '2026-09-13T08:30:00.000Z';
 
 /** A card whose address, box number and photograph agree, as the site gives them. */
 export function snapshotCard(figureId: number, overrides: Partial<FranchiseCard> = {}): FranchiseCard {
-  return {
-    figureId: String(figureId),
-    boxNumber: String(figureId),
-    figureUrl: figureUrl(figureId),
-    imageUrl: photoUrl(figureId),
-    name: `Hero ${figureId}`,
-    franchise: `Franchise ${figureId % 97}`,
-    ...overrides,
-  };
+  return { ...expectedCard(figureId, `Franchise ${figureId % 97}`), ...overrides };
 }
 
 export function popsSnapshot(cards: FranchiseCard[], overrides: Partial<PopsSnapshot> = {}): PopsSnapshot {

@@ -27,6 +27,15 @@ export const DETAIL_ENTRY_PREFIX = 'detail:';
 
 export const detailEntry = (figureId: string): string => `${DETAIL_ENTRY_PREFIX}${figureId}`;
 
+/** Who the adapter is, shared by every adapter that stands for the site. */
+export const POP_FIGURES_IDENTITY = Object.freeze({
+  sourceId: POP_FIGURES_SOURCE_ID,
+  displayName: POP_FIGURES_DISPLAY_NAME,
+  module: 'pops',
+  canDisable: true,
+  defaultTimeoutMs: POP_FIGURES_TIMEOUT_MS,
+} as const);
+
 export interface PopFiguresAdapterOptions {
   /** Progress entries already done: franchise ids, and "detail:" followed by figure ids. */
   completed?: readonly string[];
@@ -233,12 +242,5 @@ export function createPopFiguresAdapter(
     }
   };
 
-  return {
-    sourceId: POP_FIGURES_SOURCE_ID,
-    displayName: POP_FIGURES_DISPLAY_NAME,
-    module: 'pops',
-    canDisable: true,
-    defaultTimeoutMs: POP_FIGURES_TIMEOUT_MS,
-    run,
-  };
+  return { ...POP_FIGURES_IDENTITY, run };
 }
