@@ -103,8 +103,10 @@ describe('storing observations', () => {
 
   it('a failure inside the write undoes the whole plan: insertions and moves', () => {
     const stored = storeUnobserved(1);
+    // Far more than one statement's worth, so the failure comes after rows were already written.
+    const fresh = Array.from({ length: 450 }, (_, index) => ({ ...stored, id: `fresh-${index}` }));
     const broken = { ...stored, id: 'broken', currency: null } as unknown as PriceObservation;
-    expect(() => store.applyObservations({ observations: [{ ...stored, id: 'fresh' }, broken], repoint: [{ from: 'legends:hp:10', to: ITEM }] })).toThrow();
+    expect(() => store.applyObservations({ observations: [...fresh, broken], repoint: [{ from: 'legends:hp:10', to: ITEM }] })).toThrow();
     expect(engine.all('SELECT id, item_id FROM price_observation')).toEqual([{ id: stored.id, item_id: 'legends:hp:10' }]);
   });
 });

@@ -179,7 +179,7 @@ export function observationId(parts: Pick<PriceObservation, 'sourceIdentity' | '
 
 /** Names that speak of more than one figure; each alternative starts and ends at a word boundary. */
 export const MULTIPACK_PATTERN = wordPattern(
-  [
+  `${WORD_START}(?:${[
     'set of [0-9]+',
     '[0-9]+\\s*(?:-\\s*)?pack',
     'twin\\s*(?:-\\s*)?pack',
@@ -189,9 +189,7 @@ export const MULTIPACK_PATTERN = wordPattern(
     'assorted',
     'box\\s*set',
     'multi[- ]?pack',
-  ]
-    .map((alternative) => `${WORD_START}${alternative}${WORD_END}`)
-    .join('|'),
+  ].join('|')})${WORD_END}`,
 );
 
 export function isMultipackName(name: string): boolean {
@@ -203,17 +201,17 @@ const PURCHASABLE: ReadonlySet<PriceAvailability> = new Set<PriceAvailability>([
 const isSameSource = (row: PriceRow, source: PriceSource): boolean =>
   row.sourceId === source.sourceId && row.sourceIdentity === source.sourceIdentity;
 
-export function isUsablePrice(row: PriceRow, source: PriceSource): boolean {
-  return isSameSource(row, source) && !row.memberOnly && !isMultipackName(row.name) && row.availability !== 'preorder';
-}
-
-/** Why a readable price may not be compared, tested in a fixed order. */
+/** Why a readable price may not be compared, tested in a fixed order; null for a usable one. */
 export function priceRejectReason(row: PriceRow, source: PriceSource): PriceRejectReason | null {
-  if (isUsablePrice(row, source)) return null;
   if (!isSameSource(row, source)) return 'source-mismatch';
   if (row.memberOnly) return 'member-only';
   if (isMultipackName(row.name)) return 'multipack';
-  return 'preorder';
+  if (row.availability === 'preorder') return 'preorder';
+  return null;
+}
+
+export function isUsablePrice(row: PriceRow, source: PriceSource): boolean {
+  return priceRejectReason(row, source) === null;
 }
 
 export interface CompareAtRead {
@@ -243,7 +241,8 @@ export function observePriceRow(row: PriceRow, source: PriceSource, times: { obs
   const price = parsePrice(row.price);
   if (!price.ok) return refused(price.reason);
   const priceMinor = price.minor;
-  const usablePrice = isUsablePrice(row, source);
+  const rejectReason = priceRejectReason(row, source);
+  const usablePrice = rejectReason === null;
   const compareAt = readCompareAt(row.compareAt, priceMinor);
   const observation: PriceObservation = {
     id: observationId({ ...row, observedAt: times.observedAt, priceMinor }),
@@ -262,7 +261,7 @@ export function observePriceRow(row: PriceRow, source: PriceSource, times: { obs
     availability: row.availability,
     usablePrice,
     purchasable: usablePrice && PURCHASABLE.has(row.availability),
-    rejectReason: priceRejectReason(row, source),
+    rejectReason,
     observedAt: times.observedAt,
     checkedAt: times.checkedAt,
   };
@@ -599,6 +598,8 @@ export function detectPriceDrops(observations: readonly PriceObservation[], rule
 
 export interface PriceHistorySource {
   history(itemId: string, limit?: number): PriceObservation[];
+  /** The same histories for many ids in one read, where the store offers it. */
+  histories?(itemIds: Iterable<string>, limit?: number): Map<string, PriceObservation[]>;
 }
 
 /** The drops of several items, in the order of the ids given; one alert found through two ids is listed once. */
@@ -608,7 +609,9 @@ export function detectPriceDropsForItems(
   rules: readonly PriceDropRule[] = PRICE_DROP_RULES,
   limit = 12,
 ): PriceAlert[] {
+  const ids = [...itemIds];
+  const histories = store.histories?.(ids, limit);
   const alerts: PriceAlert[] = [];
-  for (const itemId of itemIds) alerts.push(...detectPriceDrops(store.history(itemId, limit), rules));
+  for (const itemId of ids) alerts.push(...detectPriceDrops(histories?.get(itemId) ?? store.history(itemId, limit), rules));
   return dedupePriceAlerts(alerts);
 }

@@ -48,17 +48,24 @@ export const DEFAULT_ACTION_FIGURE_411_CONFIG: Readonly<ActionFigure411Config> =
   maxWaveRequests: 120,
 });
 
+let lastPage: { pageUrl: string; host: string | null } | null = null;
+
 /**
  * The site's host as a page names it: its own host without a leading `www`
- * label, since the site links to itself both ways.
+ * label, since the site links to itself both ways. Every link of a page asks
+ * for it, so the last answer is kept.
  */
 export function af411SiteHost(pageUrl: string): string | null {
+  if (lastPage?.pageUrl === pageUrl) return lastPage.host;
+  let host: string | null;
   try {
-    const host = new URL(pageUrl).hostname;
-    return host.startsWith('www.') ? host.slice(4) : host;
+    const name = new URL(pageUrl).host;
+    host = name.startsWith('www.') ? name.slice(4) : name;
   } catch {
-    return null;
+    host = null;
   }
+  lastPage = { pageUrl, host };
+  return host;
 }
 
 /** The image folder of the site a page belongs to, on both spellings of its host. */

@@ -64,8 +64,8 @@ function groupLink(html: string, folded: string): { name: string; url: string | 
   return { name: '', url: null };
 }
 
-function gridImage(html: string, prefixes: readonly string[]): string | null {
-  const first = openingTags(html, 'img')[0];
+function gridImage(html: string, folded: string, prefixes: readonly string[]): string | null {
+  const first = openingTags(html, 'img', folded)[0];
   const src = first ? attribute(first.tag, 'src') : null;
   if (src === null) return null;
   const image = decodeAf411Entities(src).trim();
@@ -85,14 +85,14 @@ export function parseAf411FigureGrid(html: string, pageUrl: string): Af411Figure
   const prefixes = af411ImagePrefixes(pageUrl);
   const entries: Af411FigureEntry[] = [];
   for (const { content } of items) {
-    const link = figureLink(firstHref(content), pageUrl);
-    if (!link) continue;
     const folded = foldAscii(content);
+    const link = figureLink(firstHref(content, folded), pageUrl);
+    if (!link) continue;
     const name = strongLinkText(content, folded);
     if (name === '') continue;
     const group = groupLink(content, folded);
     if (isExcludedAf411Line(group.name, group.url)) continue;
-    entries.push({ id: link.id, name, series: '', group: group.name, url: link.url, image: gridImage(content, prefixes) });
+    entries.push({ id: link.id, name, series: '', group: group.name, url: link.url, image: gridImage(content, folded, prefixes) });
   }
   return { entries, offered: items.length };
 }

@@ -72,6 +72,14 @@ describe('elements and header columns', () => {
     expect(af411HeaderColumn('<tr><th>BAF</th></tr>', 'BAF')).toBeNull();
   });
 
+  it.each([
+    ['plain text', 'Storm'],
+    ['a letter whose lower case is longer', '\u0130stanbul \u0130'],
+  ])('positions stay true in a page with %s', (_case, text) => {
+    const html = `<P>${text}</P><TABLE><TR><TD>${text}</TD><TD>two</TD></TR></TABLE>`;
+    expect(pageElements(html, 'td').map((cell) => cell.content)).toEqual([text, 'two']);
+  });
+
   it('an element that never closes ends the scan; the ones before it stand', () => {
     const html = '<td>one</td><td>two</td><td>three';
     expect(pageElements(html, 'td').map((cell) => cell.content)).toEqual(['one', 'two']);

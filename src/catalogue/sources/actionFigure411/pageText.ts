@@ -8,13 +8,20 @@ import { af411SiteHost } from './config';
  */
 
 const ASCII_CAPITALS = /[A-Z]+/g;
+// The only characters whose lower case changes the length of a text (U+0130) or is plain ASCII (the Kelvin sign).
+const LOWER_CASE_TRAPS = /[\u0130\u212a]/;
 
 /**
- * Tag and attribute names match in any case. Only A–Z is folded, so every
- * position in the folded text is the same position in the original (a full
- * lower-casing can change the length of a text).
+ * Tag and attribute names match in any case. Only A–Z may be folded, so that
+ * every position in the folded text is the same position in the original and
+ * no other letter turns into a tag name. A page without the two characters
+ * whose lower case breaks that is folded natively, which is far faster.
  */
 export function foldAscii(text: string): string {
+  if (!LOWER_CASE_TRAPS.test(text)) {
+    const lower = text.toLowerCase();
+    if (lower.length === text.length) return lower;
+  }
   return text.replace(ASCII_CAPITALS, (run) => run.toLowerCase());
 }
 
@@ -49,8 +56,7 @@ function nextOpeningTag(folded: string, prefix: string, from: number): { start: 
 }
 
 /** The opening tags of one element name, in page order, up to the first that never closes its `>`. */
-export function openingTags(html: string, name: string): OpeningTag[] {
-  const folded = foldAscii(html);
+export function openingTags(html: string, name: string, folded = foldAscii(html)): OpeningTag[] {
   const found: OpeningTag[] = [];
   for (let next = nextOpeningTag(folded, `<${name}`, 0); next; next = nextOpeningTag(folded, `<${name}`, next.close + 1)) {
     found.push({ tag: html.slice(next.start, next.close + 1), start: next.start, end: next.close + 1 });
@@ -181,8 +187,8 @@ export function attribute(tag: string, name: AttributeName, singleQuotes = false
 }
 
 /** The double-quoted `href` of the first link in `html` that has one, as written. */
-export function firstHref(html: string): string | null {
-  for (const { tag } of openingTags(html, 'a')) {
+export function firstHref(html: string, folded = foldAscii(html)): string | null {
+  for (const { tag } of openingTags(html, 'a', folded)) {
     const href = attribute(tag, 'href');
     if (href !== null) return href;
   }

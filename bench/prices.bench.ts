@@ -1,0 +1,139 @@
+import { PriceObservationStore } from '../src/catalogue/priceStore';
+import { detectPriceDropsForItems, planPricePass, priceSources, type RepointPair } from '../src/catalogue/prices';
+import { AF411_FIXTURE_CONFIG, generatedGridPage } from '../src/catalogue/sources/actionFigure411/fixtures';
+import { parseAf411FigureGrid } from '../src/catalogue/sources/actionFigure411/figures';
+import type { PriceRow } from '../src/catalogue/sources/shared';
+import { prepareSchema } from '../src/core/storage/schema';
+import { SqliteImageEngine } from '../src/core/storage/sqliteImageEngine';
+
+const ALIASES = 5_000;
+const WATCHED = 200;
+const OTHER_LISTINGS = 400;
+const PASSES = 20;
+const GRID_BYTES = 5 * 1024 * 1024;
+const GRID_ROUNDS = 5;
+const PASS_TARGET_MS = 50;
+const DROPS_TARGET_MS = 20;
+const GRID_TARGET_MS = 200;
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+const ms = (value: number) => `${value.toFixed(1)} ms`;
+const verdict = (value: number, target: number) => `target < ${target} ms: ${value < target ? 'met' : 'MISSED'}`;
+
+function time<T>(fn: () => T): [T, number] {
+  const start = performance.now();
+  const result = fn();
+  return [result, performance.now() - start];
+}
+
+const [PULSE, SAF] = priceSources() as [ReturnType<typeof priceSources>[number], ReturnType<typeof priceSources>[number]];
+
+/** Watched figures' prices fall every fourth pass, enough to drop by 5 % now and then; the rest stay. */
+function priceRows(pass: number): Map<string, PriceRow[]> {
+  const row = (source: typeof PULSE, prefix: string, id: number, watched: boolean): PriceRow => ({
+    module: 'legends',
+    sourceId: source.sourceId,
+    sourceIdentity: source.sourceIdentity,
+    sourceRecordId: String(id),
+    itemId: `${prefix}${id}`,
+    name: `Marvel Legends Figure ${id}`,
+    listingUrl: null,
+    variantId: null,
+    price: watched ? ((4000 - Math.floor(pass / 4) * 250 - (id % 7)) / 100).toFixed(2) : '24.99',
+    compareAt: null,
+    availability: pass % 5 === 3 ? 'out-of-stock' : 'in-stock',
+    memberOnly: false,
+    sourceRejectReason: null,
+  });
+  const listings = Array.from({ length: WATCHED + OTHER_LISTINGS }, (_, id) => id);
+  return new Map([
+    [PULSE.sourceId, listings.map((id) => row(PULSE, 'legends:hp:', id, id < WATCHED))],
+    [SAF.sourceId, listings.map((id) => row(SAF, 'legends:saf:', id, id < WATCHED))],
+  ]);
+}
+
+/**
+ * Every retailer id of a watched figure is an alias of its checklist id, a
+ * fifth of them through an older id in between; the rest are unrelated
+ * absorbed records, as a refreshed catalogue collects them.
+ */
+function seedAliases(engine: SqliteImageEngine): void {
+  const pairs: [string, string][] = [];
+  for (let id = 0; id < WATCHED; id += 1) {
+    if (id % 5 === 0) pairs.push([`legends:hp:${id}`, `legends:hp:old-${id}`], [`legends:hp:old-${id}`, `legends:af411:${id}`]);
+    else pairs.push([`legends:hp:${id}`, `legends:af411:${id}`]);
+    pairs.push([`legends:saf:${id}`, `legends:af411:${id}`]);
+  }
+  for (let index = 0; pairs.length < ALIASES; index += 1) pairs.push([`legends:saf:absorbed-${index}`, `legends:af411:${10_000 + index}`]);
+  engine.transaction(() => {
+    for (const [alias, canonical] of pairs) engine.run('INSERT INTO catalogue_alias (module, alias, canonical) VALUES (?, ?, ?)', ['legends', alias, canonical]);
+  });
+}
+
+export async function run(): Promise<void> {
+  const engine = await SqliteImageEngine.open();
+  prepareSchema(engine);
+  seedAliases(engine);
+  const store = new PriceObservationStore(engine);
+  const watchedIds = new Set(Array.from({ length: WATCHED }, (_, id) => `legends:af411:${id}`));
+  const outcomes = new Map([
+    [PULSE.sourceId, 'ok'],
+    [SAF.sourceId, 'ok'],
+  ]);
+
+  const passes: number[] = [];
+  const aliasReads: number[] = [];
+  let observed = 0;
+  for (let pass = 0; pass < PASSES; pass += 1) {
+    const rowsBySource = priceRows(pass);
+    // The runtime reads the alias map before each pass and sends every pair as a repoint pair too.
+    const [{ aliases, repoint }, aliasRead] = time(() => {
+      const map = new Map<string, string>();
+      const pairs: RepointPair[] = [];
+      for (const row of engine.all("SELECT alias, canonical FROM catalogue_alias WHERE module = 'legends'")) {
+        map.set(String(row.alias), String(row.canonical));
+        pairs.push({ from: String(row.alias), to: String(row.canonical) });
+      }
+      return { aliases: map, repoint: pairs };
+    });
+    aliasReads.push(aliasRead);
+    const [, elapsed] = time(() => {
+      const { plan, report } = planPricePass({
+        watchedIds,
+        rowsBySource,
+        outcomes,
+        sources: [PULSE, SAF],
+        aliases,
+        now: new Date(Date.UTC(2026, 8, 1 + pass)),
+        repoint,
+      });
+      store.applyObservations(plan);
+      observed = report.observations;
+    });
+    passes.push(elapsed);
+  }
+  const stored = Number(engine.get('SELECT COUNT(*) AS n FROM price_observation')?.n);
+  const perPair = Number(engine.get('SELECT MAX(n) AS n FROM (SELECT COUNT(*) AS n FROM price_observation GROUP BY item_id, source_identity)')?.n);
+  console.log(`price pass: ${ALIASES} aliases (also repointed every pass), ${WATCHED} watched items, ${(WATCHED + OTHER_LISTINGS) * 2} rows, ${observed} observations a pass`);
+  console.log(
+    `  ${PASSES} passes (plan and write): median ${ms(median(passes))} (${verdict(median(passes), PASS_TARGET_MS)}), slowest ${ms(Math.max(...passes))} (${verdict(Math.max(...passes), PASS_TARGET_MS)})`,
+  );
+  console.log(`  the runtime's read of the ${ALIASES} aliases before each pass, not counted above: median ${ms(median(aliasReads))}`);
+  console.log(`  stored afterwards: ${stored} observations, at most ${perPair} per item and storefront`);
+
+  const watched = [...watchedIds];
+  const drops = Array.from({ length: 5 }, () => time(() => detectPriceDropsForItems(store, watched)));
+  const dropsMs = median(drops.map(([, elapsed]) => elapsed));
+  console.log(`drop detection for ${WATCHED} watched items: ${ms(dropsMs)}, ${drops[0]![0].length} alerts (${verdict(dropsMs, DROPS_TARGET_MS)})`);
+  engine.close();
+
+  let count = 0;
+  let page = '';
+  for (count = 10_000; page.length < GRID_BYTES; count += 1_000) page = generatedGridPage(count);
+  const grids = Array.from({ length: GRID_ROUNDS }, () => time(() => parseAf411FigureGrid(page, AF411_FIXTURE_CONFIG.figureGridUrl)));
+  const gridMs = median(grids.map(([, elapsed]) => elapsed));
+  const perMegabyte = gridMs / (page.length / 1024 / 1024);
+  console.log(
+    `figure grid of ${(page.length / 1024 / 1024).toFixed(1)} MiB (${grids[0]![0].entries.length} figures): ${ms(gridMs)}, ${perMegabyte.toFixed(1)} ms per MiB (${verdict(gridMs, GRID_TARGET_MS)})`,
+  );
+}
