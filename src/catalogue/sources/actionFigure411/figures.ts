@@ -1,5 +1,5 @@
 import type { LegendsRecord } from '../../records';
-import { ACTION_FIGURE_411_SOURCE_ID, LEGENDS_ID_PREFIXES, buildLegendsCandidate, legendsKindFromTitle } from '../shared';
+import { ACTION_FIGURE_411_SOURCE_ID, IMAGE_URL_MAX_LENGTH, LEGENDS_ID_PREFIXES, buildLegendsCandidate, legendsKindFromTitle } from '../shared';
 import { af411ImagePrefixes } from './config';
 import {
   af411FigureNumber,
@@ -70,6 +70,8 @@ function gridImage(html: string, folded: string, prefixes: readonly string[]): s
   if (src === null) return null;
   const image = decodeAf411Entities(src).trim();
   if (!prefixes.some((prefix) => image.startsWith(prefix)) || NOT_A_PICTURE.test(image)) return null;
+  // An address longer than a record accepts would cost the figure its whole record, not just its picture.
+  if (image.length > IMAGE_URL_MAX_LENGTH) return null;
   return image;
 }
 

@@ -82,6 +82,7 @@ describe('figure grid', () => {
     [af411FixtureImage('coming-soon-2'), null],
     ['https://af411.fixture.test/marvel/thumbs/storm.jpg', null],
     ['https://cdn.elsewhere.test/marvel/images/storm.jpg', null],
+    [af411FixtureImage('x'.repeat(2000)), null],
   ])('the picture %s is kept as %s', (src, kept) => {
     const html = gridPage([gridItem({ number: 1, image: src })]);
     expect(parseAf411FigureGrid(html, GRID).entries[0]?.image).toBe(kept);
