@@ -5,7 +5,7 @@ import type { AdapterRunResult, ProviderAdapter } from './adapter';
 import { createSourceAuthority } from './merge';
 import type { ProviderContext } from './providerContext';
 import { parseRoomRecord, type PopsRecord } from './records';
-import { runRefresh } from './refresh';
+import { runRefresh, type RefreshPhase } from './refresh';
 import type { RefreshReport } from './report';
 import { CatalogueStore, VERIFIED_EDITION_REPAIR_KEY, repairVerifiedEditions, type RepairResult } from './store';
 import {
@@ -14,8 +14,9 @@ import {
   POP_FIGURES_IDENTITY,
   POP_FIGURES_TIMEOUT_MS,
   createPopFiguresAdapter,
+  figureAddressOf,
   figureCardToRecord,
-  parseFigureUrl,
+  isOnSite,
   type FranchiseCard,
 } from './sources/popFigures';
 import { DEFAULT_POP_FIGURES_CONFIG, POP_FIGURES_SOURCE_ID } from './sources/popsShared';
@@ -54,15 +55,6 @@ export type PopsSnapshotLoader = () => Promise<unknown>;
 /** The snapshot is a large module: it is fetched only when a bootstrap asks for it. */
 export const loadBundledPopsSnapshot: PopsSnapshotLoader = async () => (await import('../../data/popsSnapshot')).default;
 
-function isAbsoluteUrl(value: string): boolean {
-  try {
-    new URL(value);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 const snapshotSchema = z.object({
   version: z.literal(SNAPSHOT_VERSION),
   retrievedAt: z.iso.datetime(),
@@ -70,8 +62,9 @@ const snapshotSchema = z.object({
     z.object({
       figureId: z.string().regex(/^[0-9]+$/),
       boxNumber: z.string(),
-      figureUrl: z.string().refine(isAbsoluteUrl, { message: 'must be an absolute URL' }),
-      imageUrl: z.string().refine(isAbsoluteUrl, { message: 'must be an absolute URL' }),
+      // Checked to be absolute addresses as the cards are walked: each is parsed once.
+      figureUrl: z.string(),
+      imageUrl: z.string(),
       name: z.string().min(1),
       franchise: z.string().nullable(),
     }),
@@ -82,9 +75,16 @@ export class PopsSnapshotError extends Error {
   override readonly name = 'PopsSnapshotError';
 }
 
-function isSitePhotograph(imageUrl: string): boolean {
-  const url = new URL(imageUrl);
-  return url.protocol === 'https:' && url.hostname === POP_FIGURES_HOST && url.pathname.startsWith(FIGURE_PHOTO_PATH);
+function invalid(where: string, message: string): PopsSnapshotError {
+  return new PopsSnapshotError(`The bundled Pops snapshot is not valid (${where}: ${message}).`);
+}
+
+function absoluteUrl(value: string, where: string): URL {
+  try {
+    return new URL(value);
+  } catch {
+    throw invalid(where, 'must be an absolute URL');
+  }
 }
 
 /**
@@ -97,21 +97,23 @@ export function readPopsSnapshot(value: unknown): PopsRecord[] {
   const parsed = snapshotSchema.safeParse(value);
   if (!parsed.success) {
     const issue = parsed.error.issues[0];
-    const where = issue && issue.path.length > 0 ? issue.path.map(String).join('.') : 'snapshot';
-    throw new PopsSnapshotError(`The bundled Pops snapshot is not valid (${where}: ${issue?.message ?? 'invalid'}).`);
+    throw invalid(issue && issue.path.length > 0 ? issue.path.map(String).join('.') : 'snapshot', issue?.message ?? 'invalid');
   }
   const { retrievedAt, cards } = parsed.data;
   const records: PopsRecord[] = [];
   const kept = new Set<string>();
-  for (const card of cards) {
-    const figure = parseFigureUrl(card.figureUrl);
-    if (!figure || figure.figureId !== card.figureId || figure.boxNumber !== card.boxNumber) continue;
-    if (!isSitePhotograph(card.imageUrl) || kept.has(card.figureId)) continue;
+  cards.forEach((card, index) => {
+    const figureUrl = absoluteUrl(card.figureUrl, `cards.${index}.figureUrl`);
+    const imageUrl = absoluteUrl(card.imageUrl, `cards.${index}.imageUrl`);
+    const figure = isOnSite(figureUrl) ? figureAddressOf(figureUrl) : null;
+    if (!figure || figure.figureId !== card.figureId || figure.boxNumber !== card.boxNumber) return;
+    const sitePhotograph = imageUrl.protocol === 'https:' && imageUrl.hostname === POP_FIGURES_HOST && imageUrl.pathname.startsWith(FIGURE_PHOTO_PATH);
+    if (!sitePhotograph || kept.has(card.figureId)) return;
     const checked = parseRoomRecord(figureCardToRecord(card, retrievedAt), 'pops');
-    if (!checked.ok) continue;
+    if (!checked.ok) return;
     kept.add(card.figureId);
     records.push(checked.item);
-  }
+  });
   return records;
 }
 
@@ -174,11 +176,28 @@ function snapshotAdapter(snapshotRecords: readonly PopsRecord[], missing: readon
 
 const NOTHING_REPAIRED: RepairResult = Object.freeze({ repaired: 0, blockedIds: [] });
 
+/** Stages of a bootstrap, for whoever measures where its time goes; the refresh run's own stages are passed on. */
+export type BootstrapPhase = 'snapshot' | 'repair' | 'stored' | RefreshPhase | 'applied';
+
+export interface BundledPopsCatalogueOptions {
+  /** Told how long each stage took, in milliseconds of the performance clock. */
+  onPhase?: (phase: BootstrapPhase, durationMs: number) => void;
+}
+
 export function createBundledPopsCatalogue(
   engine: StorageEngine,
   loadSnapshot: PopsSnapshotLoader = loadBundledPopsSnapshot,
+  options: BundledPopsCatalogueOptions = {},
 ): BundledPopsCatalogue {
   const store = new CatalogueStore(engine);
+  const { onPhase } = options;
+  let phaseStart = 0;
+  const phaseDone = (phase: BootstrapPhase): void => {
+    if (!onPhase) return;
+    const end = performance.now();
+    onPhase(phase, end - phaseStart);
+    phaseStart = end;
+  };
   let inFlight: Promise<boolean> | null = null;
   /**
    * Set for the rest of the page life once a bootstrap finds the snapshot
@@ -193,10 +212,13 @@ export function createBundledPopsCatalogue(
   const hasMeta = (key: string): boolean => getMeta(engine, key) !== undefined;
 
   async function apply(context: ProviderContext, signal: AbortSignal): Promise<boolean> {
+    if (onPhase) phaseStart = performance.now();
     const snapshotRecords = readPopsSnapshot(await loadSnapshot());
+    phaseDone('snapshot');
     if (signal.aborted) return false;
 
     const repair = hasMeta(VERIFIED_EDITION_REPAIR_KEY) ? NOTHING_REPAIRED : repairVerifiedEditions(engine, snapshotRecords);
+    phaseDone('repair');
     if (repair.blockedIds.length > 0) context.log('warn', BLOCKED_REPAIR_WARNING, repair);
     const repaired = repair.repaired > 0;
     if (hasMeta(SNAPSHOT_APPLIED_KEY)) return repaired;
@@ -213,6 +235,7 @@ export function createBundledPopsCatalogue(
       for (const entry of record.provenance) if (entry.sourceId === POP_FIGURES_SOURCE_ID) known.add(entry.sourceRecordId);
     }
     const missing = snapshotRecords.filter((record) => !known.has(record.provenance[0]?.sourceRecordId ?? ''));
+    phaseDone('stored');
     if (missing.length === 0) {
       setMeta(engine, SNAPSHOT_APPLIED_KEY, 'applied');
       return repaired;
@@ -229,9 +252,12 @@ export function createBundledPopsCatalogue(
       signal,
       // A stored record stays the representative of any group it forms with snapshot records.
       ownedIds: new Set(stored.map((record) => record.id)),
+      ...(onPhase ? { onPhase } : {}),
     });
+    if (onPhase) phaseStart = performance.now();
     if (report.status === 'blocked') settledForPageLife = true;
     if (report.checkAdvanced && !signal.aborted) setMeta(engine, SNAPSHOT_APPLIED_KEY, 'applied');
+    phaseDone('applied');
     return report.checkAdvanced || repaired;
   }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { POP_FIGURES_ORIGIN } from '../popsShared';
-import { POP_FIGURES_HOST, isPopFiguresHost, normaliseBoxNumber, parseFigureUrl, parseFranchiseIndex } from './addresses';
+import { POP_FIGURES_HOST, isPopFiguresHost, normaliseBoxNumber, parseFigureUrl, parseFranchiseIndex, resolveOnOrigin } from './addresses';
 
 const site = POP_FIGURES_ORIGIN;
 const www = `https://www.${POP_FIGURES_HOST}`;
@@ -73,5 +73,35 @@ describe('parseFranchiseIndex', () => {
 
   it('gives an empty list for a page without franchise links', () => {
     expect(parseFranchiseIndex('<html><body>Maintenance</body></html>')).toEqual([]);
+  });
+});
+
+describe('resolveOnOrigin', () => {
+  it.each([
+    ['/figure/funko-pop-1-x-2'],
+    ['/media/img/figurine/2.jpg'],
+    ['  /a/b/  '],
+    ['/'],
+    ['/a/./b'],
+    ['/a/../b'],
+    ['/..'],
+    ['/a/.../b'],
+    ['/a//b'],
+    ['//cdn.fixture.test/x.jpg'],
+    ['/a%2e%2e/b'],
+    ['/a b'],
+    ['/a\\b'],
+    ['/É'],
+    ['/a?b=1#c'],
+    ['relative/path'],
+    ['https://www.' + POP_FIGURES_HOST + '/X'],
+  ])('resolves %j as the URL parser does', (value) => {
+    const expected = new URL(value.trim(), POP_FIGURES_ORIGIN);
+    const resolved = resolveOnOrigin(value);
+    expect([resolved?.href, resolved?.pathname, resolved?.hostname]).toEqual([expected.href, expected.pathname, expected.hostname]);
+  });
+
+  it.each([['#x'], [' '], ['http://' + POP_FIGURES_HOST + '/a'], ['mailto:x@y.test']])('refuses %j', (value) => {
+    expect(resolveOnOrigin(value)).toBeNull();
   });
 });

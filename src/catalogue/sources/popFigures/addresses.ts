@@ -31,14 +31,54 @@ function idAfterLastDash(segment: string): { id: string; dash: number } | null {
   return DIGITS.test(id) ? { id, dash } : null;
 }
 
+/** The parts of a parsed address that the readers use; a `URL` is one. */
+export interface ResolvedAddress {
+  readonly href: string;
+  readonly protocol: string;
+  readonly hostname: string;
+  readonly pathname: string;
+}
+
+/**
+ * A root-relative path of unreserved characters only ("/figure/funko-pop-1-x-2",
+ * "/media/img/figurine/2.jpg"): resolving it against the origin changes
+ * nothing in it, so the resolved address is the origin followed by it. A
+ * path with a "." or ".." segment, "//", a "%", a backslash or anything the
+ * parser would encode takes the full parser.
+ */
+function plainRootPath(text: string): boolean {
+  if (text.charCodeAt(0) !== 0x2f || text.charCodeAt(1) === 0x2f) return false;
+  let segmentStart = 1;
+  for (let at = 1; at <= text.length; at += 1) {
+    const code = at < text.length ? text.charCodeAt(at) : 0x2f;
+    if (code === 0x2f) {
+      const segment = at - segmentStart;
+      if ((segment === 1 || segment === 2) && text.slice(segmentStart, at).replaceAll('.', '') === '') return false;
+      if (at < text.length && text.charCodeAt(at + 1) === 0x2f) return false;
+      segmentStart = at + 1;
+      continue;
+    }
+    const plain =
+      (code >= 0x30 && code <= 0x39) || (code >= 0x41 && code <= 0x5a) || (code >= 0x61 && code <= 0x7a) || code === 0x2d || code === 0x2e || code === 0x5f || code === 0x7e;
+    if (!plain) return false;
+  }
+  return true;
+}
+
+const ORIGIN_PARTS = new URL(POP_FIGURES_ORIGIN);
+
 /**
  * A link resolved against the origin when it lands on https, by the rule of
  * `resolveHttpsUrl`, but as the parsed address: a large page asks this for
- * every card, and parsing once is most of its cost.
+ * every card, and parsing is most of its cost, so a plain root path is
+ * resolved without the parser.
  */
-export function resolveOnOrigin(value: string): URL | null {
+export function resolveOnOrigin(value: string): ResolvedAddress | null {
   const trimmed = value.trim();
   if (trimmed === '' || trimmed.startsWith('#')) return null;
+  if (plainRootPath(trimmed)) {
+    return { href: `${ORIGIN_PARTS.origin}${trimmed}`, protocol: ORIGIN_PARTS.protocol, hostname: ORIGIN_PARTS.hostname, pathname: trimmed };
+  }
   let url: URL;
   try {
     url = new URL(trimmed, POP_FIGURES_ORIGIN);
@@ -48,14 +88,18 @@ export function resolveOnOrigin(value: string): URL | null {
   return url.protocol === 'https:' ? url : null;
 }
 
+export function isOnSite(url: ResolvedAddress): boolean {
+  return url.protocol === 'https:' && isPopFiguresHost(url.hostname);
+}
+
 /** A link resolved against the origin, when it lands on the site over https. */
-export function siteUrlOf(value: string): URL | null {
+export function siteUrlOf(value: string): ResolvedAddress | null {
   const url = resolveOnOrigin(value);
-  return url && isPopFiguresHost(url.hostname) ? url : null;
+  return url && isOnSite(url) ? url : null;
 }
 
 /** The two non-empty segments of a path, or none. */
-function twoSegments(url: URL): [string, string] | null {
+function twoSegments(url: ResolvedAddress): [string, string] | null {
   const path = url.pathname;
   const segments: string[] = [];
   for (let from = 0; from < path.length; ) {
@@ -84,8 +128,8 @@ export function parseFigureUrl(url: string): FigureAddress | null {
   return site ? figureAddressOf(site) : null;
 }
 
-/** As `parseFigureUrl`, for an address already resolved on the site. */
-export function figureAddressOf(url: URL): FigureAddress | null {
+/** As `parseFigureUrl`, for an address already parsed and on the site (`isOnSite`). */
+export function figureAddressOf(url: ResolvedAddress): FigureAddress | null {
   const segments = twoSegments(url);
   if (!segments || segments[0] !== 'figure') return null;
   const slug = segments[1];
