@@ -99,8 +99,9 @@ export class SaveScheduler {
     this.inner.close();
   }
 
-  // Rows changed on this connection. An export reopens the connection, which
-  // starts this count again at zero; the save loop reads it after exporting.
+  // Rows changed on this connection. The save loop reads it just after the
+  // export, so an engine whose export reopens the connection (and so starts
+  // the count again) is handled the same as one whose export does not.
   private changeCount(): number {
     const n = this.inner.get('SELECT total_changes() AS n')?.n;
     return typeof n === 'number' ? n : 0;

@@ -104,3 +104,46 @@ describe('SqliteImageEngine', () => {
     await expect(SqliteImageEngine.open({ data: image })).rejects.toThrow();
   });
 });
+
+describe('SqliteImageEngine prepared statements', () => {
+  it('binds NULL for a named value a later call leaves out, not the value of the call before', async () => {
+    const engine = await SqliteImageEngine.open();
+    engine.exec('CREATE TABLE n (k TEXT PRIMARY KEY, v TEXT)');
+    const insert = 'INSERT INTO n VALUES ($k, $v)';
+    engine.run(insert, { $k: 'a', $v: 'first' });
+    engine.run(insert, { $k: 'b' });
+    expect(engine.all('SELECT k, v FROM n ORDER BY k')).toEqual([
+      { k: 'a', v: 'first' },
+      { k: 'b', v: null },
+    ]);
+  });
+
+  it('stays usable after a statement fails, after an export, and past the cache size', async () => {
+    const engine = await withTable();
+    const insert = 'INSERT INTO t VALUES (?, ?)';
+    engine.run(insert, ['a', 1]);
+    expect(() => engine.run(insert, ['a', 2])).toThrow(/UNIQUE/);
+    engine.exportBytes();
+    engine.run(insert, ['b', 2]);
+    for (let index = 0; index < 300; index += 1) {
+      expect(engine.get(`SELECT ${index} AS n, COUNT(*) AS c FROM t WHERE v > ?`, [0])).toEqual({ n: index, c: 2 });
+    }
+    expect(engine.get('SELECT v FROM t WHERE k = ?', ['b'])).toEqual({ v: 2 });
+  });
+
+  it('reads a statement again from its first row at every call, also after a call that stopped early', async () => {
+    const engine = await withTable();
+    engine.run('INSERT INTO t VALUES (?, ?)', ['a', 1]);
+    engine.run('INSERT INTO t VALUES (?, ?)', ['b', 2]);
+    const sql = 'SELECT k FROM t ORDER BY k';
+    expect(engine.get(sql)).toEqual({ k: 'a' });
+    expect(engine.all(sql)).toEqual([{ k: 'a' }, { k: 'b' }]);
+    expect(engine.get(sql)).toEqual({ k: 'a' });
+  });
+
+  it('still runs every statement of a text given without values', async () => {
+    const engine = await withTable();
+    engine.run("INSERT INTO t VALUES ('x', 1); INSERT INTO t VALUES ('y', 2)");
+    expect(count(engine)).toBe(2);
+  });
+});

@@ -1,5 +1,5 @@
 import initSqlJs from 'sql.js';
-import type { Database, SqlJsStatic } from 'sql.js';
+import type { Database, SqlJsStatic, Statement } from 'sql.js';
 import type { ImageEngine, LocateFile, SqlParams, SqlRow } from './engine';
 
 let sqlModule: Promise<SqlJsStatic> | null = null;
@@ -29,6 +29,13 @@ export const TRANSACTION_CONTROL_MESSAGE =
 // a save export in the middle of it.
 const TRANSACTION_CONTROL = /^\s*(?:BEGIN|COMMIT|END|ROLLBACK|SAVEPOINT|RELEASE)\b/i;
 
+/**
+ * Preparing a statement costs more in sql.js than running it, and the stores
+ * run the same few statements thousands of times, so prepared statements are
+ * kept by their text. Binding resets a statement and clears its old values.
+ */
+const STATEMENT_CACHE_SIZE = 128;
+
 function copyParams(params: SqlParams): never {
   return (Array.isArray(params) ? [...params] : { ...params }) as never;
 }
@@ -40,6 +47,7 @@ function isThenable(value: unknown): value is PromiseLike<unknown> {
 export class SqliteImageEngine implements ImageEngine {
   private depth = 0;
   private closed = false;
+  private readonly statements = new Map<string, Statement>();
 
   private constructor(private readonly db: Database) {}
 
@@ -66,30 +74,38 @@ export class SqliteImageEngine implements ImageEngine {
   }
 
   all(sql: string, params?: SqlParams): SqlRow[] {
-    const statement = this.db.prepare(sql);
+    const statement = this.prepared(sql, params);
     try {
-      if (params) statement.bind(copyParams(params));
       const rows: SqlRow[] = [];
       while (statement.step()) rows.push(statement.getAsObject() as SqlRow);
       return rows;
     } finally {
-      statement.free();
+      statement.reset();
     }
   }
 
   get(sql: string, params?: SqlParams): SqlRow | undefined {
-    const statement = this.db.prepare(sql);
+    const statement = this.prepared(sql, params);
     try {
-      if (params) statement.bind(copyParams(params));
       return statement.step() ? (statement.getAsObject() as SqlRow) : undefined;
     } finally {
-      statement.free();
+      statement.reset();
     }
   }
 
   run(sql: string, params?: SqlParams): void {
     this.refuseTransactionControl(sql);
-    this.db.run(sql, params ? copyParams(params) : undefined);
+    // Without values the text may hold several statements, which only exec runs.
+    if (!params) {
+      this.db.run(sql);
+      return;
+    }
+    const statement = this.prepared(sql, params);
+    try {
+      statement.step();
+    } finally {
+      statement.reset();
+    }
   }
 
   transaction<T>(fn: () => T): T {
@@ -127,7 +143,33 @@ export class SqliteImageEngine implements ImageEngine {
   close(): void {
     if (this.closed) return;
     this.closed = true;
+    this.statements.clear();
     this.db.close();
+  }
+
+  /** A cached statement for the text, bound to the values (or cleared of old ones). */
+  private prepared(sql: string, params: SqlParams | undefined): Statement {
+    let statement = this.statements.get(sql);
+    if (statement) {
+      // Most recently used last, so the first entry is the one to let go.
+      this.statements.delete(sql);
+    } else {
+      statement = this.db.prepare(sql);
+      if (this.statements.size >= STATEMENT_CACHE_SIZE) {
+        const [oldest, old] = this.statements.entries().next().value as [string, Statement];
+        this.statements.delete(oldest);
+        old.free();
+      }
+    }
+    this.statements.set(sql, statement);
+    try {
+      if (params) statement.bind(copyParams(params));
+      else statement.reset();
+    } catch (error) {
+      statement.reset();
+      throw error;
+    }
+    return statement;
   }
 
   private refuseTransactionControl(sql: string): void {
