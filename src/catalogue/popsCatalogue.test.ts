@@ -176,12 +176,19 @@ describe('bootstrap', () => {
   });
 
   it('merges nothing from an empty snapshot, does not mark it applied, shows no failure and loads it once per page life', async () => {
+    // A combined edition the repair would report for review without the snapshot's records.
+    const combined = popsRecord({
+      id: 'pops:pop-figures:261',
+      provenance: [provenance('pop-figures', '261'), provenance('pop-figures', '262')],
+    });
+    storeRecords([combined], [{ alias: 'pops:pop-figures:262', canonical: 'pops:pop-figures:261' }]);
     const load = loaderOf(popsSnapshot([]));
     const catalogue = createBundledPopsCatalogue(engine, load);
     await expect(catalogue.bootstrap(context, signal())).resolves.toBe(false);
     await expect(catalogue.bootstrap(context, signal())).resolves.toBe(false);
     expect(load).toHaveBeenCalledTimes(1);
     expect(getMeta(engine, SNAPSHOT_APPLIED_KEY)).toBeUndefined();
+    expect(getMeta(engine, VERIFIED_EDITION_REPAIR_KEY)).toBeUndefined();
     expect(store.loadHealth()).toEqual([]);
     expect(context.linesAt('warn')).toEqual([]);
 

@@ -216,18 +216,19 @@ export function createBundledPopsCatalogue(
     const snapshotRecords = readPopsSnapshot(await loadSnapshot());
     phaseDone('snapshot');
     if (signal.aborted) return false;
+    // An empty snapshot merges nothing and is not applied, so a later build's real snapshot still is. The
+    // repair waits for that snapshot too: it restores records from it, and run once against nothing it would
+    // only report editions for review and use up its one run.
+    if (snapshotRecords.length === 0) {
+      settledForPageLife = true;
+      return false;
+    }
 
     const repair = hasMeta(VERIFIED_EDITION_REPAIR_KEY) ? NOTHING_REPAIRED : repairVerifiedEditions(engine, snapshotRecords);
     phaseDone('repair');
     if (repair.blockedIds.length > 0) context.log('warn', BLOCKED_REPAIR_WARNING, repair);
     const repaired = repair.repaired > 0;
     if (hasMeta(SNAPSHOT_APPLIED_KEY)) return repaired;
-
-    // An empty snapshot merges nothing and is not applied, so a later build's real snapshot still is.
-    if (snapshotRecords.length === 0) {
-      settledForPageLife = true;
-      return repaired;
-    }
 
     const stored = store.loadCanonical('pops').records;
     const known = new Set<string>();
