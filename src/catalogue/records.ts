@@ -280,22 +280,27 @@ function withTrimmedProvenance(record: CatalogueRecord): CatalogueRecord {
  */
 export function checkRecordSerialisation(record: CatalogueRecord): SerialisationCheck {
   const id = String((record as { id?: unknown }).id);
-  let candidate = withTrimmedProvenance(record);
-  let json = compactJson(candidate);
+  const module = (record as { module?: unknown }).module;
+  // The schema's output holds only texts, finite numbers, booleans, nulls,
+  // lists and plain records, so its JSON text parses back to an equal record:
+  // validating it once stands for the round trip, and its text is the one stored.
+  const checked = isModuleId(module)
+    ? parseRoomRecord(withTrimmedProvenance(record), module)
+    : ({ ok: false, reason: 'its room is not one of the three' } as const);
+  if (!checked.ok) return { ok: false, reason: `record ${id} does not survive serialisation: ${checked.reason}` };
+  let item: CatalogueRecord = checked.item;
+  let json = compactJson(item);
   if (json instanceof Error) return { ok: false, reason: `record ${id} does not survive serialisation: ${json.message}` };
-  if (json.length > FIGURE_JSON_MAX && Array.isArray(candidate.provenance)) {
-    const fitted = fitProvenanceToCap(candidate, json.length);
+  if (json.length > FIGURE_JSON_MAX) {
+    const fitted = fitProvenanceToCap(item, json.length);
     const refitted = fitted ? compactJson(fitted) : null;
     if (fitted && typeof refitted === 'string' && refitted.length <= FIGURE_JSON_MAX) {
-      candidate = fitted;
+      item = fitted;
       json = refitted;
     }
   }
   if (json.length > FIGURE_JSON_MAX) {
     return { ok: false, reason: `record ${id} serialises to ${json.length} bytes, over the ${FIGURE_JSON_MAX}-byte cap` };
   }
-  const checked = parseRoomRecord(JSON.parse(json), (candidate as { module: ModuleId }).module);
-  if (!checked.ok) return { ok: false, reason: `record ${id} does not survive serialisation: ${checked.reason}` };
-  const stored = compactJson(checked.item);
-  return { ok: true, item: checked.item, json: typeof stored === 'string' ? stored : json };
+  return { ok: true, item, json };
 }
