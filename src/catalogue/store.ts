@@ -73,17 +73,23 @@ function* chunksOf<T>(list: readonly T[], size: number): Generator<readonly T[]>
 
 const placeholderCache = new Map<string, string>();
 
-/** "(?, ?), (?, ?)" for `rows` rows of `width` values; built once per shape. */
-function placeholders(rows: number, width: number): string {
-  const key = `${rows}x${width}`;
+/** "(?, ?), (?, ?)" for `rows` rows of `width` values (or of the given row); built once per shape. */
+function placeholders(rows: number, width: number | string): string {
+  const row = typeof width === 'string' ? width : `(${Array.from({ length: width }, () => '?').join(', ')})`;
+  const key = `${rows}x${row}`;
   let text = placeholderCache.get(key);
   if (text === undefined) {
-    const row = `(${Array.from({ length: width }, () => '?').join(', ')})`;
     text = Array.from({ length: rows }, () => row).join(', ');
     placeholderCache.set(key, text);
   }
   return text;
 }
+
+// sql.js turns a text value into UTF-8 one character at a time in JavaScript,
+// which dominates the write of a large refresh; the record texts are handed
+// over as UTF-8 bytes (encoded natively) and cast back to text by SQLite.
+const RECORD_ROW = '(?, ?, CAST(? AS TEXT), ?)';
+const utf8 = new TextEncoder();
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -157,9 +163,9 @@ export class CatalogueStore {
     this.engine.transaction(() => {
       for (const rows of chunksOf(write.records, ROWS_PER_STATEMENT)) {
         this.engine.run(
-          `INSERT INTO catalogue (module, id, json, refreshed_at) VALUES ${placeholders(rows.length, 4)}
+          `INSERT INTO catalogue (module, id, json, refreshed_at) VALUES ${placeholders(rows.length, RECORD_ROW)}
            ON CONFLICT (module, id) DO UPDATE SET json = excluded.json, refreshed_at = excluded.refreshed_at`,
-          rows.flatMap((row): SqlValue[] => [module, row.id, row.json, row.refreshedAt]),
+          rows.flatMap((row): SqlValue[] => [module, row.id, utf8.encode(row.json), row.refreshedAt]),
         );
       }
       for (const ids of chunksOf(write.removeIds, ROWS_PER_STATEMENT)) {
