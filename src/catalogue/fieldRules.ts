@@ -111,7 +111,8 @@ export function imageTier(url: unknown): 0 | 1 | 2 | 3 {
 
 /** The usable addresses of all lists, best tier first and otherwise in the order met, at most six. */
 export function mergeImages(lists: readonly unknown[]): string[] {
-  const kept: Array<{ url: string; tier: number }> = [];
+  // One list per tier, best first, each in walk order.
+  const byTier: string[][] = [[], [], []];
   const seen = new Set<string>();
   for (const list of lists) {
     if (!Array.isArray(list)) continue;
@@ -121,14 +122,11 @@ export function mergeImages(lists: readonly unknown[]): string[] {
       const tier = imageTier(url);
       if (tier === 0 || seen.has(url)) continue;
       seen.add(url);
-      kept.push({ url, tier });
+      (byTier[3 - tier] as string[]).push(url);
     }
   }
-  // Array sort is stable, so within a tier the walk order stays.
-  return kept
-    .sort((a, b) => b.tier - a.tier)
-    .slice(0, MERGED_IMAGE_LIMIT)
-    .map((entry) => entry.url);
+  const [high, plain, low] = byTier as [string[], string[], string[]];
+  return high.concat(plain, low).slice(0, MERGED_IMAGE_LIMIT);
 }
 
 const hasImages = (value: unknown): boolean => Array.isArray(value) && value.length > 0;

@@ -170,11 +170,22 @@ export function pickRepresentative(
 // ---------------------------------------------------------------------------
 // The group's item
 
+function hasNoRepeats(list: readonly unknown[]): boolean {
+  if (list.length < 2) return true;
+  return new Set(list).size === list.length;
+}
+
 const provenanceKey = (entry: { sourceId?: unknown; sourceRecordId?: unknown }): string =>
   `${valueText(entry.sourceId)}\u0000${valueText(entry.sourceRecordId)}`;
 
 /** The representative, with the provenance and images of all members in the order given (first occurrence kept, no cap). */
 function groupItem(ordered: readonly CatalogueRecord[], confidence: IdentityTier): CatalogueRecord {
+  const only = ordered.length === 1 ? ordered[0] : undefined;
+  // A lone record whose lists hold no repeats keeps them as they are.
+  if (only && Array.isArray(only.provenance) && only.provenance.length <= 1 && Array.isArray(only.images) && hasNoRepeats(only.images)) {
+    const lists = only.provenance.every((entry) => typeof entry === 'object' && entry !== null) && only.images.every((image) => typeof image === 'string');
+    if (lists) return { ...only, identityConfidence: confidence } as CatalogueRecord;
+  }
   const provenance: ProvenanceEntry[] = [];
   const seenEntries = new Set<string>();
   const images: string[] = [];
@@ -377,6 +388,11 @@ export function resolveRoom(
 
   const groups: IdentityGroup[] = [];
   for (const [root, positions] of clusters) {
+    if (positions.length === 1) {
+      const record = active[positions[0] as number] as CatalogueRecord;
+      groups.push(groupOf([record], [record.id], tiers.get(root) ?? 'unresolved', false));
+      continue;
+    }
     const facts = positions.map((position) =>
       representativeFacts(active[position] as CatalogueRecord, ownedIds, rules.strongKeys(traitsAt(position)).length > 0),
     );

@@ -317,6 +317,8 @@ function leftoverTokens(shorter: readonly string[], longer: readonly string[]): 
 
 interface PopsTraits {
   readonly name: readonly string[];
+  /** The variant signature and the name's tokens without exclusive words: every looser match agrees on it. */
+  readonly core: string;
   readonly variants: string;
   readonly number: string;
   readonly franchise: string;
@@ -348,6 +350,7 @@ const popsPrepared: PreparedIdentity<PopsTraits> = {
       .map((entry) => valueText(entry.sourceRecordId));
     return {
       name,
+      core: `${variants}|${tokenSignature(name.filter((token) => !EXCLUSIVE_WORD_SET.has(token)))}`,
       variants,
       number,
       franchise,
@@ -382,13 +385,9 @@ const popsPrepared: PreparedIdentity<PopsTraits> = {
       exclusiveTrait(traits.exclusive),
     ]),
   // Two names that match differ by exclusive words only, so without those words they are the same multiset.
-  matchIndexKeys: (traits) => (traits.name.length === 0 ? [] : [popsCoreKey(traits)]),
-  matchProbeKeys: (traits) => (traits.name.length === 0 ? [] : [popsCoreKey(traits)]),
+  matchIndexKeys: (traits) => (traits.name.length === 0 ? [] : [traits.core]),
+  matchProbeKeys: (traits) => (traits.name.length === 0 ? [] : [traits.core]),
 };
-
-function popsCoreKey(traits: PopsTraits): string {
-  return `${traits.variants}|${tokenSignature(traits.name.filter((token) => !EXCLUSIVE_WORD_SET.has(token)))}`;
-}
 
 export const POPS_IDENTITY: IdentityStrategy = defineStrategy('pops', popsPrepared);
 

@@ -31,20 +31,21 @@ export type { SourceAuthority } from './sourceAuthority';
 const AUTHORITY_CEILING = 9;
 const QUALITY_STEP = 10;
 
-interface FieldSources {
-  authority: number;
-  sources: Set<string>;
+/** One provenance entry as the merge weighs it. */
+interface WeighedEntry {
+  readonly sourceId: string;
+  readonly authority: number;
+  readonly fields: readonly string[];
 }
 
 /** A record with what the merge needs to know of its provenance, worked out once. */
 interface Weighed {
   readonly record: Fields;
   readonly id: string;
+  /** The highest authority among its entries; 0 without any. */
   readonly authority: number;
-  readonly fields: ReadonlyMap<string, FieldSources>;
+  readonly entries: readonly WeighedEntry[];
 }
-
-const NO_SOURCES: FieldSources = Object.freeze({ authority: 0, sources: new Set<string>() });
 
 function authorityOf(authority: SourceAuthority, sourceId: string): number {
   const value = authority.authorityOf(sourceId);
@@ -53,34 +54,39 @@ function authorityOf(authority: SourceAuthority, sourceId: string): number {
 
 function weigh(record: CatalogueRecord | Fields, authority: SourceAuthority): Weighed {
   let highest = Number.NEGATIVE_INFINITY;
-  const fields = new Map<string, FieldSources>();
+  const entries: WeighedEntry[] = [];
   for (const entry of provenanceOf(record)) {
     const sourceId = valueText(entry.sourceId);
     const value = authorityOf(authority, sourceId);
-    highest = Math.max(highest, value);
-    for (const field of contributedFieldsOf(entry)) {
-      const known = fields.get(field);
-      if (known) {
-        known.authority = Math.max(known.authority, value);
-        known.sources.add(sourceId);
-      } else fields.set(field, { authority: value, sources: new Set([sourceId]) });
-    }
+    if (value > highest) highest = value;
+    entries.push({ sourceId, authority: value, fields: contributedFieldsOf(entry) });
   }
-  return { record: record as Fields, id: valueText(fieldOf(record, 'id')), authority: highest === Number.NEGATIVE_INFINITY ? 0 : highest, fields };
+  return { record: record as Fields, id: valueText(fieldOf(record, 'id')), authority: highest === Number.NEGATIVE_INFINITY ? 0 : highest, entries };
 }
 
 /** Highest record authority first, then the smaller id; equal ids keep their given order (the sort is stable). */
 function ordered(records: readonly (CatalogueRecord | Fields)[], authority: SourceAuthority): Weighed[] {
-  return records.map((record) => weigh(record, authority)).sort((a, b) => b.authority - a.authority || byCodeUnit(a.id, b.id));
+  const weighed = records.map((record) => weigh(record, authority));
+  return weighed.length < 2 ? weighed : weighed.sort((a, b) => b.authority - a.authority || byCodeUnit(a.id, b.id));
 }
 
-function fieldRank(rule: FieldRule, quality: number, weighed: Weighed): number {
-  const sources = weighed.fields.get(rule.field) ?? NO_SOURCES;
-  return quality * QUALITY_STEP + Math.min(AUTHORITY_CEILING, Math.max(0, sources.authority));
+/** The field authority of a record: the highest authority among the entries naming the field, never below 0. */
+function fieldAuthority(weighed: Weighed, field: string): number {
+  let highest = 0;
+  for (const entry of weighed.entries) if (entry.authority > highest && entry.fields.includes(field)) highest = entry.authority;
+  return highest;
 }
 
-function shareSource(a: FieldSources, b: FieldSources): boolean {
-  for (const source of a.sources) if (b.sources.has(source)) return true;
+function fieldRank(quality: number, weighed: Weighed, field: string): number {
+  return quality * QUALITY_STEP + Math.min(AUTHORITY_CEILING, fieldAuthority(weighed, field));
+}
+
+/** Whether some source named the field in an entry of each record. */
+function shareSource(a: Weighed, b: Weighed, field: string): boolean {
+  for (const left of a.entries) {
+    if (!left.fields.includes(field)) continue;
+    for (const right of b.entries) if (right.sourceId === left.sourceId && right.fields.includes(field)) return true;
+  }
   return false;
 }
 
@@ -91,29 +97,41 @@ function isEmptyValue(value: unknown): boolean {
   return Array.isArray(value) && value.length === 0;
 }
 
-/** No value at all, which leaves the record's own; a picked value knows the record it came from. */
-type Formed = { value: unknown; from?: Fields } | undefined;
-
-function pickValue(rule: FieldRule, records: readonly Weighed[]): Formed {
-  let choice: { value: unknown; quality: number; rank: number; sources: FieldSources; from: Fields } | undefined;
-  for (const weighed of records) {
-    const value = weighed.record[rule.field];
-    const quality = rule.quality(value, weighed.record);
-    if (quality <= 0) continue;
-    const sources = weighed.fields.get(rule.field) ?? NO_SOURCES;
-    const rank = fieldRank(rule, quality, weighed);
-    // A source restating its own value keeps its latest statement at equal or better quality.
-    if (!choice || rank > choice.rank || (shareSource(choice.sources, sources) && quality >= choice.quality)) {
-      // The same value stated again still comes from the record that gave it first, so that
-      // the entries vouching for it, and hence the stored provenance, stay put from run to run.
-      const from = choice && sameValue(choice.value, value) ? choice.from : weighed.record;
-      choice = { value, quality, rank, sources, from };
-    }
-  }
-  return choice && { value: choice.value, from: choice.from };
+/** Where formed values go: the record being built, and for each picked field the record its value came from. */
+interface Formation {
+  readonly target: Record<string, unknown>;
+  readonly pickedFrom: Map<string, Fields>;
 }
 
-function unionValue(rule: FieldRule, records: readonly Weighed[]): Formed {
+function pickValue(rule: FieldRule, records: readonly Weighed[], into: Formation): void {
+  const { field } = rule;
+  let chosen: Weighed | undefined;
+  let value: unknown;
+  let quality = 0;
+  let rank = 0;
+  let from: Fields | undefined;
+  for (const weighed of records) {
+    const candidate = weighed.record[field];
+    const candidateQuality = rule.quality(candidate, weighed.record);
+    if (candidateQuality <= 0) continue;
+    const candidateRank = fieldRank(candidateQuality, weighed, field);
+    // A source restating its own value keeps its latest statement at equal or better quality.
+    if (!chosen || candidateRank > rank || (candidateQuality >= quality && shareSource(chosen, weighed, field))) {
+      // The same value stated again still comes from the record that gave it first, so that
+      // the entries vouching for it, and hence the stored provenance, stay put from run to run.
+      if (!chosen || !sameValue(value, candidate)) from = weighed.record;
+      chosen = weighed;
+      value = candidate;
+      quality = candidateQuality;
+      rank = candidateRank;
+    }
+  }
+  if (!chosen) return;
+  into.target[field] = value;
+  into.pickedFrom.set(field, from as Fields);
+}
+
+function unionValue(rule: FieldRule, records: readonly Weighed[], into: Formation): void {
   const keyOf = rule.elementKey ?? ((element: unknown) => JSON.stringify(element) ?? '');
   const seen = new Set<string>();
   const list: unknown[] = [];
@@ -127,48 +145,49 @@ function unionValue(rule: FieldRule, records: readonly Weighed[]): Formed {
       list.push(element);
     }
   }
-  return { value: list };
+  into.target[rule.field] = list;
 }
 
-function mergedValue(rule: FieldRule, merge: NonNullable<FieldRule['merge']>, records: readonly Weighed[]): Formed {
-  const values = records.map((weighed) => weighed.record[rule.field]).filter((value) => !isEmptyValue(value));
-  if (values.length === 0) return undefined;
+function mergedValue(rule: FieldRule, merge: NonNullable<FieldRule['merge']>, records: readonly Weighed[], into: Formation): void {
+  const values: unknown[] = [];
+  for (const weighed of records) {
+    const value = weighed.record[rule.field];
+    if (!isEmptyValue(value)) values.push(value);
+  }
+  if (values.length === 0) return;
   const combined = merge(values);
-  return isEmptyValue(combined) ? undefined : { value: combined };
+  if (!isEmptyValue(combined)) into.target[rule.field] = combined;
 }
 
-function formField(rule: FieldRule, records: readonly Weighed[]): Formed {
-  if (rule.merge) return mergedValue(rule, rule.merge, records);
-  if (rule.union) return unionValue(rule, records);
-  return pickValue(rule, records);
+function formField(rule: FieldRule, records: readonly Weighed[], into: Formation): void {
+  if (rule.merge) mergedValue(rule, rule.merge, records, into);
+  else if (rule.union) unionValue(rule, records, into);
+  else pickValue(rule, records, into);
 }
 
 /** The value formed for one field from the records (put in merge order here), or undefined for no value. */
 export function resolveField(rule: FieldRule, records: readonly (CatalogueRecord | Fields)[], authority: SourceAuthority): unknown {
-  return formField(rule, ordered(records, authority))?.value;
+  const target: Record<string, unknown> = {};
+  formField(rule, ordered(records, authority), { target, pickedFrom: new Map() });
+  return target[rule.field];
 }
 
-interface FormedFields {
-  values: Record<string, unknown>;
-  /** For each picked field that got a value, the record it was taken from. */
-  pickedFrom: Map<string, Fields>;
-}
-
-function formFields(records: readonly Weighed[], room: ModuleId): FormedFields {
-  const values: Record<string, unknown> = {};
-  const pickedFrom = new Map<string, Fields>();
-  for (const rule of fieldRulesFor(room)) {
-    const formed = formField(rule, records);
-    if (!formed) continue;
-    values[rule.field] = formed.value;
-    if (formed.from) pickedFrom.set(rule.field, formed.from);
-  }
-  return { values, pickedFrom };
+/**
+ * Forms the room's fields of the records into `target` (a field without a
+ * value is left as `target` has it) and answers, for each picked field that
+ * got a value, the record it was taken from.
+ */
+function formFields(records: readonly Weighed[], room: ModuleId, target: Record<string, unknown>): Map<string, Fields> {
+  const into: Formation = { target, pickedFrom: new Map() };
+  for (const rule of fieldRulesFor(room)) formField(rule, records, into);
+  return into.pickedFrom;
 }
 
 /** The values formed for the room's fields; a field without a value is left out. */
 export function mergeFields(records: readonly (CatalogueRecord | Fields)[], room: ModuleId, authority: SourceAuthority): Record<string, unknown> {
-  return formFields(ordered(records, authority), room).values;
+  const values: Record<string, unknown> = {};
+  formFields(ordered(records, authority), room, values);
+  return values;
 }
 
 // ---------------------------------------------------------------------------
@@ -182,6 +201,10 @@ const entryKey = (entry: Fields): string => `${valueText(entry.sourceId)}\u0000$
  * and their image source. The records' own entries are never changed.
  */
 export function mergeProvenance(records: readonly (CatalogueRecord | Fields)[]): ProvenanceEntry[] {
+  if (records.length === 1) {
+    const entries = provenanceOf(records[0] as Fields);
+    if (entries.length < 2) return [...entries] as ProvenanceEntry[];
+  }
   const united: Fields[] = [];
   const at = new Map<string, number>();
   const folded = new Set<number>();
@@ -234,6 +257,10 @@ const RULE_ORDER: ReadonlyMap<ModuleId, ReadonlyMap<string, number>> = new Map(
  * from run to run.
  */
 function provenanceFor(records: readonly Fields[], pickedFrom: ReadonlyMap<string, Fields>, room: ModuleId): ProvenanceEntry[] {
+  const order = RULE_ORDER.get(room) ?? new Map<string, number>();
+  const united = mergeProvenance(records);
+  // A lone record gave every value it holds, so all its entries vouch for them.
+  if (records.length === 1) return united.map((entry) => withFields(entry, contributedFieldsOf(entry), order));
   const vouched = new Map<string, Set<string>>();
   for (const record of records) {
     for (const entry of provenanceOf(record)) {
@@ -243,13 +270,22 @@ function provenanceFor(records: readonly Fields[], pickedFrom: ReadonlyMap<strin
       for (const field of contributedFieldsOf(entry)) if ((pickedFrom.get(field) ?? record) === record) fields.add(field);
     }
   }
-  const order = RULE_ORDER.get(room) ?? new Map<string, number>();
-  const rank = (field: string) => order.get(field) ?? order.size;
-  return mergeProvenance(records).map((entry) => {
-    const fields = contributedFieldsOf(entry);
-    const kept = fields.filter((field) => vouched.get(entryKey(entry))?.has(field) ?? true).sort((a, b) => rank(a) - rank(b));
-    return kept.length === fields.length && kept.every((field, index) => field === fields[index]) ? entry : { ...entry, contributedFields: kept };
+  return united.map((entry) => {
+    const fields = vouched.get(entryKey(entry));
+    return withFields(entry, fields ? contributedFieldsOf(entry).filter((field) => fields.has(field)) : contributedFieldsOf(entry), order);
   });
+}
+
+/** The entry with these contributed fields in rule order; the entry itself when that is what it holds. */
+function withFields(entry: ProvenanceEntry, listed: readonly string[], order: ReadonlyMap<string, number>): ProvenanceEntry {
+  let sorted = true;
+  for (let index = 1; index < listed.length && sorted; index += 1) {
+    sorted = (order.get(listed[index - 1] as string) ?? order.size) <= (order.get(listed[index] as string) ?? order.size);
+  }
+  const fields = sorted ? listed : [...listed].sort((a, b) => (order.get(a) ?? order.size) - (order.get(b) ?? order.size));
+  const current = entry.contributedFields;
+  const same = Array.isArray(current) && current.length === fields.length && fields.every((field, index) => field === current[index]);
+  return same ? entry : { ...entry, contributedFields: [...fields] };
 }
 
 // ---------------------------------------------------------------------------
@@ -310,14 +346,13 @@ export function mergeById(
       index.set(record.id, record);
       continue;
     }
-    const { values, pickedFrom } = formFields(ordered([present, record], authority), module);
+    // The candidate's fields, overlaid with the values formed from both.
+    const merged: Record<string, unknown> = { ...record };
+    const pickedFrom = formFields(ordered([present, record], authority), module, merged);
+    merged.provenance = provenanceFor([present as Fields, record as Fields], pickedFrom, module);
     const keepTier = isTier(present.identityConfidence) && present.identityConfidence !== 'unresolved';
-    index.set(record.id, {
-      ...record,
-      ...values,
-      provenance: provenanceFor([present as Fields, record as Fields], pickedFrom, module),
-      identityConfidence: keepTier ? present.identityConfidence : record.identityConfidence,
-    } as CatalogueRecord);
+    merged.identityConfidence = keepTier ? present.identityConfidence : record.identityConfidence;
+    index.set(record.id, merged as unknown as CatalogueRecord);
   }
   return [...index.values()];
 }
@@ -369,25 +404,23 @@ export function mergeCluster(group: MergeGroup, options: MergeClusterOptions): M
   }
   const representative = byId.get(group.representativeId) ?? group.item;
   const members: readonly CatalogueRecord[] = found.length > 0 ? found : [representative];
-  const { values, pickedFrom } = formFields(ordered(members, authority), module);
+  // The representative's fields, overlaid with the values formed from the members.
+  const merged: Record<string, unknown> = { ...representative };
+  const pickedFrom = formFields(ordered(members, authority), module, merged);
   const before = priorById.get(group.representativeId) ?? null;
   const confirmedThisRun = group.memberIds.some((id) => confirmedIds.has(id));
   const storedTime = before ? fieldOf(before, 'refreshedAt') : null;
-  const refreshedAt = confirmedThisRun
+  merged.id = group.representativeId;
+  merged.module = module;
+  // Trimmed here, so that the record compared and written is the one that fits, the same way every run.
+  merged.provenance = trimProvenance(provenanceFor(members as readonly Fields[], pickedFrom, module));
+  merged.identityConfidence = group.confidence;
+  merged.refreshedAt = confirmedThisRun
     ? at
     : storedTime !== null && storedTime !== undefined
       ? storedTime
       : (fieldOf(representative, 'refreshedAt') ?? null);
-  const item = {
-    ...representative,
-    ...values,
-    id: group.representativeId,
-    module,
-    // Trimmed here, so that the record compared and written is the one that fits, the same way every run.
-    provenance: trimProvenance(provenanceFor(members as readonly Fields[], pickedFrom, module)),
-    identityConfidence: group.confidence,
-    refreshedAt,
-  } as CatalogueRecord;
+  const item = merged as unknown as CatalogueRecord;
   const diff = before ? diffRecords(module, before, item) : { changed: [], material: [] };
   return {
     item,
