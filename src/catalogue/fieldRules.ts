@@ -96,9 +96,28 @@ const LOW_SEGMENT = /(?:^|[/_-])(?:thumb|thumbnail|small|low|tiny)(?=[/_.-]|$)/;
 const LOW_MARKS = ['150x', '200x', '300x'];
 const LOW_SIZE_PARAMETER = /(?<![a-z0-9_])(?:w|width|h)=[0-9]{1,3}(?![a-z0-9_])/;
 
+type ImageTier = 0 | 1 | 2 | 3;
+
+/**
+ * Tiers already worked out, by address: every refresh meets the same
+ * addresses in the merge by id and again in each group. Bounded, and
+ * emptied when full, so a long session cannot grow it without end.
+ */
+const TIER_MEMO = new Map<string, ImageTier>();
+const TIER_MEMO_LIMIT = 50_000;
+
 /** 0 unusable, 1 low, 2 plain, 3 high; high marks win over low ones. */
-export function imageTier(url: unknown): 0 | 1 | 2 | 3 {
+export function imageTier(url: unknown): ImageTier {
   if (typeof url !== 'string') return 0;
+  const known = TIER_MEMO.get(url);
+  if (known !== undefined) return known;
+  const tier = tierOf(url);
+  if (TIER_MEMO.size >= TIER_MEMO_LIMIT) TIER_MEMO.clear();
+  TIER_MEMO.set(url, tier);
+  return tier;
+}
+
+function tierOf(url: string): ImageTier {
   const trimmed = url.trim();
   // The prefix is tested as written: the record schema accepts only this spelling.
   if (!trimmed.startsWith('https://')) return 0;
@@ -119,10 +138,10 @@ export function mergeImages(lists: readonly unknown[]): string[] {
     for (const element of list) {
       if (typeof element !== 'string') continue;
       const url = element.trim();
-      const tier = imageTier(url);
-      if (tier === 0 || seen.has(url)) continue;
+      if (seen.has(url)) continue;
       seen.add(url);
-      (byTier[3 - tier] as string[]).push(url);
+      const tier = imageTier(url);
+      if (tier > 0) (byTier[3 - tier] as string[]).push(url);
     }
   }
   const [high, plain, low] = byTier as [string[], string[], string[]];

@@ -219,8 +219,9 @@ export function mergeProvenance(records: readonly (CatalogueRecord | Fields)[]):
       }
       const first = united[index] as Fields;
       const fields = contributedFieldsOf(first);
-      const listed = new Set(fields);
-      const added = contributedFieldsOf(entry).filter((field) => !listed.has(field) && (listed.add(field), true));
+      // Contributed-field lists are short (a record has some fifteen fields), so a scan beats a set.
+      const added: string[] = [];
+      for (const field of contributedFieldsOf(entry)) if (!fields.includes(field) && !added.includes(field)) added.push(field);
       const later =
         typeof entry.retrievedAt === 'string' && (typeof first.retrievedAt !== 'string' || entry.retrievedAt > first.retrievedAt)
           ? entry.retrievedAt
