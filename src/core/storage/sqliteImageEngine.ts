@@ -61,6 +61,10 @@ export class SqliteImageEngine implements ImageEngine {
     const db = options.data ? new SQL.Database(options.data) : new SQL.Database();
     try {
       db.exec('PRAGMA schema_version');
+      // The database file itself lives in memory, and it is kept safe by the
+      // exported image, so a rollback journal written beside it as a second
+      // in-memory file only costs time; a journal held in memory rolls back the same.
+      db.exec('PRAGMA journal_mode = MEMORY');
     } catch (error) {
       db.close();
       throw error;
