@@ -6,6 +6,7 @@ import { FIXTURE_CONFIG, FIXTURE_INDEX_URL, cardRow, fixtureSetUrl, setDetail, s
 import { mirrorRowOf } from '../scripts/build-cards-mirror';
 import { mirrorBundle } from '../test/support/cardsMirrorBundle';
 import { FakeProviderContext } from '../test/support/providerContext';
+import { median } from './support/timing';
 
 const CARDS_EN = fileURLToPath(new URL('../../shared/data/tcgdex/cards-en.json', import.meta.url));
 const GENERATED_ROWS = 20_000;
@@ -15,7 +16,6 @@ const CARDS_PER_SET = 150;
 const RUN_TARGET_MS = 500;
 const ROUNDS = 5;
 
-const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] as number;
 const count = (value: number): string => value.toLocaleString('en-GB');
 
 interface CardsEnRow {

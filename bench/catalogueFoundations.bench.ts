@@ -6,6 +6,7 @@ import type { ModuleId } from '../src/core/modules';
 import { MIGRATIONS } from '../src/core/storage/schema';
 import { SqliteImageEngine } from '../src/core/storage/sqliteImageEngine';
 import { prepareSchema } from '../src/core/storage/schema';
+import { median } from './support/timing';
 
 const NAME_COUNT = 100_000;
 const RECORD_COUNT = 20_000;
@@ -39,7 +40,6 @@ function titles(count: number): string[] {
   });
 }
 
-const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] as number;
 const perSecond = (count: number, ms: number): string => Math.round((count / ms) * 1000).toLocaleString('en-GB');
 
 function benchTokens(): void {

@@ -3,6 +3,7 @@ import type { CollectionEvent } from '../src/core/collection/events';
 import { CollectionWriter } from '../src/core/collection/writer';
 import { prepareSchema } from '../src/core/storage/schema';
 import { SqliteImageEngine } from '../src/core/storage/sqliteImageEngine';
+import { median, ms, time } from './support/timing';
 
 const ITEMS = 20_000;
 const EVENTS = 200_000;
@@ -15,14 +16,6 @@ const DERIVE_TARGET_RATIO = 2;
 const AT = '2026-09-12T17:13:28.487Z';
 const STATUSES = ['owned', 'wanted', 'ordered', 'considering', 'unmarked'] as const;
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-const ms = (value: number) => `${value.toFixed(1)} ms`;
-
-function time<T>(fn: () => T): [T, number] {
-  const start = performance.now();
-  const result = fn();
-  return [result, performance.now() - start];
-}
 
 /** Ten events per item, spread over two devices: five statuses, three notes, two purchases. */
 function historyEvent(index: number): CollectionEvent {

@@ -6,6 +6,7 @@ import { figureUrl, franchisePageOfSize } from '../src/catalogue/sources/popFigu
 import { prepareSchema } from '../src/core/storage/schema';
 import { SqliteImageEngine } from '../src/core/storage/sqliteImageEngine';
 import { popsSnapshot, snapshotCard } from '../test/support/popsSnapshots';
+import { median } from './support/timing';
 
 /**
  * The one-time merge of a 20,000-card shipped snapshot into a new install and
@@ -27,7 +28,6 @@ const PAGE_TARGET_MS = 200;
 const PHASES: BootstrapPhase[] = ['snapshot', 'repair', 'stored', 'load', 'fetch', 'validate', 'resolve', 'merge', 'write', 'applied'];
 const WORDS = ['Spider', 'Man', 'Iron', 'Storm', 'Batman', 'Pikachu', 'Groot', 'Vader', 'Buffy', 'Hulk', 'Loki', 'Yoda', 'Elsa', 'Goku'];
 
-const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] as number;
 const ms = (value: number): string => `${value.toFixed(0)} ms`;
 
 function card(figureId: number): FranchiseCard {

@@ -5,6 +5,7 @@ import { parseAf411FigureGrid } from '../src/catalogue/sources/actionFigure411/f
 import type { PriceRow } from '../src/catalogue/sources/shared';
 import { prepareSchema } from '../src/core/storage/schema';
 import { SqliteImageEngine } from '../src/core/storage/sqliteImageEngine';
+import { median, ms, time } from './support/timing';
 
 const ALIASES = 5_000;
 const WATCHED = 200;
@@ -16,15 +17,7 @@ const PASS_TARGET_MS = 50;
 const DROPS_TARGET_MS = 20;
 const GRID_TARGET_MS = 200;
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-const ms = (value: number) => `${value.toFixed(1)} ms`;
 const verdict = (value: number, target: number) => `target < ${target} ms: ${value < target ? 'met' : 'MISSED'}`;
-
-function time<T>(fn: () => T): [T, number] {
-  const start = performance.now();
-  const result = fn();
-  return [result, performance.now() - start];
-}
 
 const [PULSE, SAF] = priceSources() as [ReturnType<typeof priceSources>[number], ReturnType<typeof priceSources>[number]];
 

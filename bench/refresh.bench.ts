@@ -9,6 +9,7 @@ import { CatalogueStore } from '../src/catalogue/store';
 import { SaveScheduler } from '../src/core/storage/autosave';
 import { prepareSchema } from '../src/core/storage/schema';
 import { SqliteImageEngine } from '../src/core/storage/sqliteImageEngine';
+import { median } from './support/timing';
 
 /**
  * A Cards room of 20,000 and then 40,000 stored records, listed again by one
@@ -226,7 +227,6 @@ async function measure(size: number, source: { cards: CardRow[]; sets: Map<strin
   };
 }
 
-const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
 
 /** Each phase and the total as the median over the rounds; the counts of the first round. */
 function medianOf(rounds: readonly Measured[]): Measured {

@@ -2,24 +2,11 @@ import { SaveScheduler } from '../src/core/storage/autosave';
 import { setMeta } from '../src/core/storage/meta';
 import { prepareSchema } from '../src/core/storage/schema';
 import { SqliteImageEngine } from '../src/core/storage/sqliteImageEngine';
+import { median, ms, time, timeAsync } from './support/timing';
 
 const TARGET_BYTES = 50 * 1024 * 1024;
 const ROUNDS = 5;
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-const ms = (value: number) => `${value.toFixed(1)} ms`;
-
-function time<T>(fn: () => T): [T, number] {
-  const start = performance.now();
-  const result = fn();
-  return [result, performance.now() - start];
-}
-
-async function timeAsync(fn: () => Promise<void>): Promise<number> {
-  const start = performance.now();
-  await fn();
-  return performance.now() - start;
-}
 
 /** A catalogue of about 50 MB: records of roughly 1 KB of JSON each. */
 async function buildImage(): Promise<Uint8Array> {
