@@ -2,7 +2,7 @@ import type { AdapterError } from '../../adapter';
 import type { ProviderContext, ProviderFetchResult } from '../../providerContext';
 import { MANUFACTURER_SITE_FAILURE_CAP, pushFailure, type ManufacturerSiteConfig } from '../popsShared';
 import { errorKindForStatus } from '../shared';
-import { fetchWithAttempts, type AttemptMessages, type AttemptVerdict } from './attempts';
+import { fetchWithAttempts, type AttemptMessages, type AttemptVerdict } from '../popsShared';
 
 export const FUNKO_MESSAGES = Object.freeze({
   challenge:

@@ -1,5 +1,4 @@
 export * from './adapter';
-export * from './attempts';
 export * from './candidate';
 export * from './fetch';
 export * from './jsonLd';

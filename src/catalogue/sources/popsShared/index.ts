@@ -1,3 +1,4 @@
+export * from './attempts';
 export * from './config';
 export * from './html';
 export * from './popNames';

@@ -2,7 +2,7 @@ import { z } from 'zod';
 import type { AdapterError } from '../../adapter';
 import type { ProviderContext, ProviderFetchResult } from '../../providerContext';
 // The attempt loop is the one the Funko web shop adapter uses; only the judging of answers differs.
-import { fetchWithAttempts, type AttemptMessages, type AttemptVerdict } from '../funkoShop/attempts';
+import { fetchWithAttempts, type AttemptMessages, type AttemptVerdict } from '../popsShared';
 import { SHOPIFY_FAILURE_CAP, pushFailure, type ShopifyStoreConfig } from '../popsShared';
 import { errorKindForStatus } from '../shared';
 

@@ -1,6 +1,8 @@
 import type { AdapterError } from '../../adapter';
 import type { ProviderContext, ProviderFetchResult } from '../../providerContext';
-import { abortableDelay, errorMessageOr, retryAttempts, retryDelayMs, type RetryPolicy } from '../popsShared';
+import { retryAttempts, retryDelayMs, type RetryPolicy } from './config';
+import { abortableDelay } from './scheduling';
+import { errorMessageOr } from './values';
 
 /**
  * The attempts at one address that the Funko web shop and the Shopify store
