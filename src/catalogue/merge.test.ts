@@ -102,6 +102,19 @@ describe('picking a field', () => {
     expect(mergeFields([cardsRecord({ types: 'oops' as unknown as string[] })], 'cards', authority).types).toEqual([]);
   });
 
+  const shared = ['Fire', 'Water', 'Fire'];
+  it.each([
+    ['a repeat inside the only list', [['Fire', 'Fire', 'Water']], ['Fire', 'Water']],
+    ['a repeat at the end of the only list', [shared], ['Fire', 'Water']],
+    ['one list met twice', [shared, shared], ['Fire', 'Water']],
+    ['a later list adding an element', [['Fire', 'Water'], ['Water', 'Grass']], ['Fire', 'Water', 'Grass']],
+    ['a later list adding nothing', [['Fire'], ['Fire']], ['Fire']],
+    ['an empty first list', [[], ['Water']], ['Water']],
+  ])('unions types: %s', (_title, lists, expected) => {
+    const records = lists.map((types, index) => cardsRecord({ id: `cards:tcgdex:${index}`, types, provenance: [provenance('tcgdex', String(index))] }));
+    expect(mergeFields(records, 'cards', authority).types).toEqual(expected);
+  });
+
   it('caps merged images at six and leaves out an image field that no member can fill', () => {
     const urls = Array.from({ length: 7 }, (_, index) => `https://img.test/${index}.jpg`);
     const a = figure('legends:a:1', 'actionfigure411', { images: urls.slice(0, 4) });
@@ -218,6 +231,35 @@ describe('mergeCluster', () => {
     // Re-merging the written record with the same members keeps the same entries.
     const rerun = clusterOf([first.item, ...members.slice(1)], members[0]!.id, [first.item]);
     expect(rerun.provenanceChanged).toBe(false);
+  });
+});
+
+describe('provenance of a merged group', () => {
+  it.each([0, 1, 4])('vouches for the values taken the same way with %i further entries in each member', (further) => {
+    const filler = (id: string) => Array.from({ length: further }, (_, index) => provenance('seed:legends', `${id}-${index}`, ['images']));
+    const catalogue = figure('legends:af411:1', 'actionfigure411', { upc: UPC, wave: 'Retro' });
+    const feed = figure('legends:saf:2', 'star-action-figures', { upc: UPC, wave: 'Retro Wave', maker: 'Other' });
+    const members = [catalogue, feed].map((record) => ({ ...record, provenance: [...record.provenance, ...filler(record.id)] }));
+    const fields = clusterOf(members, catalogue.id).item.provenance.map((entry) => [entry.sourceId, entry.contributedFields]);
+    expect(fields).toEqual([
+      ['actionfigure411', ['name', 'wave', 'maker', 'upc']],
+      ...filler(catalogue.id).map(() => ['seed:legends', ['images']]),
+      ['star-action-figures', []],
+      ...filler(feed.id).map(() => ['seed:legends', ['images']]),
+    ]);
+  });
+
+  it('treats two entries whose source texts join to one key as one source record', () => {
+    const a = figure('legends:a:1', 'x', { wave: 'Retro' }, ['name', 'wave']);
+    const b = figure('legends:b:1', 'x', { wave: 'Later', maker: 'Other' }, ['maker']);
+    const joined = (record: LegendsRecord, sourceId: string, sourceRecordId: string) => ({
+      ...record,
+      provenance: [{ ...record.provenance[0]!, sourceId, sourceRecordId }],
+    });
+    const result = clusterOf([joined(a, 'x\u0000y', 'z'), joined(b, 'x', 'y\u0000z')], a.id);
+    expect(result.item).toMatchObject({ wave: 'Retro', maker: 'Other' });
+    expect(result.item.provenance).toHaveLength(1);
+    expect(result.item.provenance[0]?.contributedFields).toEqual(['name', 'wave', 'maker']);
   });
 });
 

@@ -131,21 +131,56 @@ function pickValue(rule: FieldRule, records: readonly Weighed[], into: Formation
   into.pickedFrom.set(field, from as Fields);
 }
 
+/** Below this many elements a scan of the keys already met beats building a set. */
+const SMALL_UNION = 16;
+
 function unionValue(rule: FieldRule, records: readonly Weighed[], into: Formation): void {
   const keyOf = rule.elementKey ?? ((element: unknown) => JSON.stringify(element) ?? '');
-  const seen = new Set<string>();
-  const list: unknown[] = [];
+  // The first list met is the answer as it stands until one of its elements
+  // repeats or a later list adds one, so the usual case builds no new list.
+  let base: readonly unknown[] | undefined;
+  let list: unknown[] | undefined;
+  let total = 0;
   for (const weighed of records) {
     const elements = weighed.record[rule.field];
     if (!Array.isArray(elements)) continue;
-    for (const element of elements) {
+    if (base === undefined) base = elements;
+    total += elements.length;
+  }
+  if (base === undefined) {
+    into.target[rule.field] = [];
+    return;
+  }
+  // A lone list of at most one element holds no repeat to drop.
+  if (total === base.length && base.length < 2) {
+    into.target[rule.field] = base;
+    return;
+  }
+  const small = total <= SMALL_UNION;
+  const seenList: string[] = [];
+  const seenSet = small ? undefined : new Set<string>();
+  let taken = 0;
+  for (const weighed of records) {
+    const elements = weighed.record[rule.field];
+    if (!Array.isArray(elements)) continue;
+    for (let index = 0; index < elements.length; index += 1) {
+      const element: unknown = elements[index];
       const key = keyOf(element);
-      if (seen.has(key)) continue;
-      seen.add(key);
+      if (seenSet ? seenSet.has(key) : seenList.includes(key)) continue;
+      if (seenSet) seenSet.add(key);
+      else seenList.push(key);
+      if (list === undefined) {
+        if (elements === base && index === taken) {
+          taken += 1;
+          continue;
+        }
+        list = base.slice(0, taken);
+      }
       list.push(element);
     }
+    if (list === undefined && elements === base && taken < base.length) list = base.slice(0, taken);
   }
-  into.target[rule.field] = list;
+  into.target[rule.field] = list ?? base;
 }
 
 function mergedValue(rule: FieldRule, merge: NonNullable<FieldRule['merge']>, records: readonly Weighed[], into: Formation): void {
@@ -156,7 +191,19 @@ function mergedValue(rule: FieldRule, merge: NonNullable<FieldRule['merge']>, re
   }
   if (values.length === 0) return;
   const combined = merge(values);
-  if (!isEmptyValue(combined)) into.target[rule.field] = combined;
+  if (!isEmptyValue(combined)) into.target[rule.field] = sameListAs(combined, values) ?? combined;
+}
+
+/** A given list with the very elements of the combined one, so that a record re-merged unchanged keeps its own list. */
+function sameListAs(combined: unknown, values: readonly unknown[]): unknown {
+  if (!Array.isArray(combined)) return undefined;
+  for (const value of values) {
+    if (!Array.isArray(value) || value.length !== combined.length) continue;
+    let same = true;
+    for (let index = 0; index < value.length && same; index += 1) same = value[index] === combined[index];
+    if (same) return value;
+  }
+  return undefined;
 }
 
 function formField(rule: FieldRule, records: readonly Weighed[], into: Formation): void {
@@ -220,17 +267,20 @@ export function mergeProvenance(records: readonly (CatalogueRecord | Fields)[]):
       const first = united[index] as Fields;
       const fields = contributedFieldsOf(first);
       // Contributed-field lists are short (a record has some fifteen fields), so a scan beats a set.
-      const added: string[] = [];
-      for (const field of contributedFieldsOf(entry)) if (!fields.includes(field) && !added.includes(field)) added.push(field);
+      let added: string[] | undefined;
+      for (const field of contributedFieldsOf(entry)) {
+        if (!fields.includes(field) && !(added?.includes(field) ?? false)) (added ??= []).push(field);
+      }
       const later =
         typeof entry.retrievedAt === 'string' && (typeof first.retrievedAt !== 'string' || entry.retrievedAt > first.retrievedAt)
           ? entry.retrievedAt
           : first.retrievedAt;
       const imageSource = typeof entry.imageSource === 'string' ? entry.imageSource : first.imageSource;
-      if (added.length === 0 && later === first.retrievedAt && imageSource === first.imageSource) continue;
+      if (added === undefined && later === first.retrievedAt && imageSource === first.imageSource) continue;
       const copy: Record<string, unknown> = folded.has(index) ? (first as Record<string, unknown>) : { ...first };
       folded.add(index);
-      copy.contributedFields = [...fields, ...added];
+      // Lists are never changed in place, so an unextended one is shared rather than copied.
+      copy.contributedFields = added === undefined ? fields : [...fields, ...added];
       copy.retrievedAt = later;
       if (imageSource !== undefined) copy.imageSource = imageSource;
       united[index] = copy;
@@ -262,6 +312,9 @@ function provenanceFor(records: readonly Fields[], pickedFrom: ReadonlyMap<strin
   const united = mergeProvenance(records);
   // A lone record gave every value it holds, so all its entries vouch for them.
   if (records.length === 1) return united.map((entry) => withFields(entry, contributedFieldsOf(entry), order));
+  let occurrences = 0;
+  for (const record of records) occurrences += provenanceOf(record).length;
+  if (occurrences <= SMALL_PROVENANCE) return united.map((entry) => withFields(entry, vouchedFields(entry, records, pickedFrom), order));
   const vouched = new Map<string, Set<string>>();
   for (const record of records) {
     for (const entry of provenanceOf(record)) {
@@ -275,6 +328,46 @@ function provenanceFor(records: readonly Fields[], pickedFrom: ReadonlyMap<strin
     const fields = vouched.get(entryKey(entry));
     return withFields(entry, fields ? contributedFieldsOf(entry).filter((field) => fields.has(field)) : contributedFieldsOf(entry), order);
   });
+}
+
+/** Up to this many entries in all, each united entry's occurrences are found by a scan instead of keyed sets. */
+const SMALL_PROVENANCE = 8;
+
+/** Whether the two entries have the same `entryKey`, without building either key in the usual case. */
+function sameEntryKey(a: Fields, b: Fields): boolean {
+  const aSource = valueText(a.sourceId);
+  const bSource = valueText(b.sourceId);
+  if (aSource === bSource) return valueText(a.sourceRecordId) === valueText(b.sourceRecordId);
+  // Different source texts can still give one key when a text holds the separator.
+  return (aSource.includes('\u0000') || bSource.includes('\u0000')) && entryKey(a) === entryKey(b);
+}
+
+/**
+ * The united entry's fields that one of its occurrences vouches for: named
+ * there, and either not picked or picked from that occurrence's record. The
+ * entry's own list when it keeps them all.
+ */
+function vouchedFields(united: Fields, records: readonly Fields[], pickedFrom: ReadonlyMap<string, Fields>): readonly string[] {
+  const listed = contributedFieldsOf(united);
+  let kept: string[] | undefined;
+  for (let index = 0; index < listed.length; index += 1) {
+    const field = listed[index] as string;
+    const from = pickedFrom.get(field);
+    let vouched = false;
+    for (let at = 0; at < records.length && !vouched; at += 1) {
+      const record = records[at] as Fields;
+      if (from !== undefined && from !== record) continue;
+      for (const entry of provenanceOf(record)) {
+        if (sameEntryKey(entry, united) && contributedFieldsOf(entry).includes(field)) {
+          vouched = true;
+          break;
+        }
+      }
+    }
+    if (vouched) kept?.push(field);
+    else kept ??= listed.slice(0, index);
+  }
+  return kept ?? listed;
 }
 
 /** The entry with these contributed fields in rule order; the entry itself when that is what it holds. */
