@@ -130,23 +130,38 @@ function tierOf(url: string): ImageTier {
 
 /** The usable addresses of all lists, best tier first and otherwise in the order met, at most six. */
 export function mergeImages(lists: readonly unknown[]): string[] {
-  // One list per tier, best first, each in walk order.
-  const byTier: string[][] = [[], [], []];
-  const seen = new Set<string>();
+  let total = 0;
+  for (const list of lists) if (Array.isArray(list)) total += list.length;
+  // An address met again has the same tier, so the kept addresses alone tell
+  // a repeat; a set pays only for many of them.
+  const seen = total > SMALL_IMAGE_WALK ? new Set<string>() : undefined;
+  const kept: string[] = [];
+  let last = 3;
+  let inOrder = true;
   for (const list of lists) {
     if (!Array.isArray(list)) continue;
     for (const element of list) {
       if (typeof element !== 'string') continue;
       const url = element.trim();
-      if (seen.has(url)) continue;
-      seen.add(url);
+      if (seen ? seen.has(url) : kept.includes(url)) continue;
+      seen?.add(url);
       const tier = imageTier(url);
-      if (tier > 0) (byTier[3 - tier] as string[]).push(url);
+      if (tier === 0) continue;
+      if (tier > last) inOrder = false;
+      last = tier;
+      kept.push(url);
     }
   }
+  if (inOrder) return kept.length > MERGED_IMAGE_LIMIT ? kept.slice(0, MERGED_IMAGE_LIMIT) : kept;
+  // One list per tier, best first, each in walk order.
+  const byTier: string[][] = [[], [], []];
+  for (const url of kept) (byTier[3 - imageTier(url)] as string[]).push(url);
   const [high, plain, low] = byTier as [string[], string[], string[]];
   return high.concat(plain, low).slice(0, MERGED_IMAGE_LIMIT);
 }
+
+/** Up to this many addresses in all, repeats are found by a scan of those kept. */
+const SMALL_IMAGE_WALK = 24;
 
 const hasImages = (value: unknown): boolean => Array.isArray(value) && value.length > 0;
 
@@ -197,9 +212,17 @@ const textKey = (element: unknown): string => (typeof element === 'string' ? ele
 
 /** Type, subtype, sorted stamps and foil: two listings of one finish are one printing. */
 export function printingUnionKey(printing: unknown): string {
-  const fields = isPlainObject(printing) ? printing : {};
-  const stamps = (Array.isArray(fields.stamp) ? fields.stamp : []).map(valueText).sort(byCodeUnit).join('+');
-  return [valueText(fields.type), valueText(fields.subtype), stamps, valueText(fields.foil)].join('|');
+  const fields = isPlainObject(printing) ? printing : NO_FIELDS;
+  return `${valueText(fields.type)}|${valueText(fields.subtype)}|${stampsKey(fields.stamp)}|${valueText(fields.foil)}`;
+}
+
+const NO_FIELDS: Fields = Object.freeze({});
+
+function stampsKey(stamp: unknown): string {
+  if (!Array.isArray(stamp) || stamp.length === 0) return '';
+  // One stamp needs no sorting (a hole in the list reads as an empty text either way).
+  if (stamp.length === 1) return valueText(stamp[0]);
+  return stamp.map(valueText).sort(byCodeUnit).join('+');
 }
 
 const pick = (field: string, quality: FieldRule['quality'], material: boolean): FieldRule => Object.freeze({ field, quality, material });

@@ -100,10 +100,20 @@ function isEmptyValue(value: unknown): boolean {
 /** Where formed values go: the record being built, and for each picked field the record its value came from. */
 interface Formation {
   readonly target: Record<string, unknown>;
-  readonly pickedFrom: Map<string, Fields>;
+  /** By the rule's place in the room's list, so that no map is built per merge. */
+  readonly pickedFrom: PickedFrom;
 }
 
-function pickValue(rule: FieldRule, records: readonly Weighed[], into: Formation): void {
+/** For each picked field, by its rule's place, the record its value was taken from. */
+type PickedFrom = Array<Fields | undefined>;
+
+/** The record the field's value was taken from, or undefined for a field that was not picked. */
+function pickedRecord(pickedFrom: PickedFrom, order: ReadonlyMap<string, number>, field: string): Fields | undefined {
+  const place = order.get(field);
+  return place === undefined ? undefined : pickedFrom[place];
+}
+
+function pickValue(rule: FieldRule, place: number, records: readonly Weighed[], into: Formation): void {
   const { field } = rule;
   let chosen: Weighed | undefined;
   let value: unknown;
@@ -128,7 +138,7 @@ function pickValue(rule: FieldRule, records: readonly Weighed[], into: Formation
   }
   if (!chosen) return;
   into.target[field] = value;
-  into.pickedFrom.set(field, from as Fields);
+  into.pickedFrom[place] = from;
 }
 
 /** Below this many elements a scan of the keys already met beats building a set. */
@@ -206,16 +216,16 @@ function sameListAs(combined: unknown, values: readonly unknown[]): unknown {
   return undefined;
 }
 
-function formField(rule: FieldRule, records: readonly Weighed[], into: Formation): void {
+function formField(rule: FieldRule, place: number, records: readonly Weighed[], into: Formation): void {
   if (rule.merge) mergedValue(rule, rule.merge, records, into);
   else if (rule.union) unionValue(rule, records, into);
-  else pickValue(rule, records, into);
+  else pickValue(rule, place, records, into);
 }
 
 /** The value formed for one field from the records (put in merge order here), or undefined for no value. */
 export function resolveField(rule: FieldRule, records: readonly (CatalogueRecord | Fields)[], authority: SourceAuthority): unknown {
   const target: Record<string, unknown> = {};
-  formField(rule, ordered(records, authority), { target, pickedFrom: new Map() });
+  formField(rule, 0, ordered(records, authority), { target, pickedFrom: [] });
   return target[rule.field];
 }
 
@@ -224,9 +234,10 @@ export function resolveField(rule: FieldRule, records: readonly (CatalogueRecord
  * value is left as `target` has it) and answers, for each picked field that
  * got a value, the record it was taken from.
  */
-function formFields(records: readonly Weighed[], room: ModuleId, target: Record<string, unknown>): Map<string, Fields> {
-  const into: Formation = { target, pickedFrom: new Map() };
-  for (const rule of fieldRulesFor(room)) formField(rule, records, into);
+function formFields(records: readonly Weighed[], room: ModuleId, target: Record<string, unknown>): PickedFrom {
+  const rules = fieldRulesFor(room);
+  const into: Formation = { target, pickedFrom: new Array<Fields | undefined>(rules.length).fill(undefined) };
+  for (let place = 0; place < rules.length; place += 1) formField(rules[place] as FieldRule, place, records, into);
   return into.pickedFrom;
 }
 
@@ -307,21 +318,21 @@ const RULE_ORDER: ReadonlyMap<ModuleId, ReadonlyMap<string, number>> = new Map(
  * otherwise move to the end, and the same record would be stored differently
  * from run to run.
  */
-function provenanceFor(records: readonly Fields[], pickedFrom: ReadonlyMap<string, Fields>, room: ModuleId): ProvenanceEntry[] {
+function provenanceFor(records: readonly Fields[], pickedFrom: PickedFrom, room: ModuleId): ProvenanceEntry[] {
   const order = RULE_ORDER.get(room) ?? new Map<string, number>();
   const united = mergeProvenance(records);
   // A lone record gave every value it holds, so all its entries vouch for them.
   if (records.length === 1) return united.map((entry) => withFields(entry, contributedFieldsOf(entry), order));
   let occurrences = 0;
   for (const record of records) occurrences += provenanceOf(record).length;
-  if (occurrences <= SMALL_PROVENANCE) return united.map((entry) => withFields(entry, vouchedFields(entry, records, pickedFrom), order));
+  if (occurrences <= SMALL_PROVENANCE) return united.map((entry) => withFields(entry, vouchedFields(entry, records, pickedFrom, order), order));
   const vouched = new Map<string, Set<string>>();
   for (const record of records) {
     for (const entry of provenanceOf(record)) {
       const key = entryKey(entry);
       let fields = vouched.get(key);
       if (!fields) vouched.set(key, (fields = new Set()));
-      for (const field of contributedFieldsOf(entry)) if ((pickedFrom.get(field) ?? record) === record) fields.add(field);
+      for (const field of contributedFieldsOf(entry)) if ((pickedRecord(pickedFrom, order, field) ?? record) === record) fields.add(field);
     }
   }
   return united.map((entry) => {
@@ -347,12 +358,17 @@ function sameEntryKey(a: Fields, b: Fields): boolean {
  * there, and either not picked or picked from that occurrence's record. The
  * entry's own list when it keeps them all.
  */
-function vouchedFields(united: Fields, records: readonly Fields[], pickedFrom: ReadonlyMap<string, Fields>): readonly string[] {
+function vouchedFields(
+  united: Fields,
+  records: readonly Fields[],
+  pickedFrom: PickedFrom,
+  order: ReadonlyMap<string, number>,
+): readonly string[] {
   const listed = contributedFieldsOf(united);
   let kept: string[] | undefined;
   for (let index = 0; index < listed.length; index += 1) {
     const field = listed[index] as string;
-    const from = pickedFrom.get(field);
+    const from = pickedRecord(pickedFrom, order, field);
     let vouched = false;
     for (let at = 0; at < records.length && !vouched; at += 1) {
       const record = records[at] as Fields;
@@ -378,7 +394,8 @@ function withFields(entry: ProvenanceEntry, listed: readonly string[], order: Re
   }
   const fields = sorted ? listed : [...listed].sort((a, b) => (order.get(a) ?? order.size) - (order.get(b) ?? order.size));
   const current = entry.contributedFields;
-  const same = Array.isArray(current) && current.length === fields.length && fields.every((field, index) => field === current[index]);
+  let same = Array.isArray(current) && current.length === fields.length;
+  for (let index = 0; index < fields.length && same; index += 1) same = fields[index] === (current as unknown[])[index];
   return same ? entry : { ...entry, contributedFields: [...fields] };
 }
 
