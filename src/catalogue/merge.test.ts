@@ -263,6 +263,18 @@ describe('provenance of a merged group', () => {
   });
 });
 
+describe('a group of one record merged by id', () => {
+  it.each([
+    ['cards', cardsRecord({ types: ['Fire', 'Fire'], images: ['https://img.test/a_thumb.jpg', ' https://img.test/b-large.jpg'], provenance: [provenance('tcgdex', 'sv1-1', ['types', 'name', 'zzz', 'images'])] }), cardsRecord({ types: ['Water'], rarity: null, printings: [{ type: 'holo', subtype: null, stamp: ['b', 'a'], foil: null }], provenance: [provenance('tcgdex', 'sv1-1', ['rarity', 'printings']), provenance('mirror', '1', ['rarity'])] })],
+    ['pops', popsRecord({ images: ['https://img.test/placeholder.png'], provenance: [provenance('pop-figures', '261', ['images', 'exclusive'])] }), popsRecord({ exclusive: null, images: [], provenance: [provenance('funko', '261', ['name'])] })],
+  ] as const)('%s: forms the same record as one that was not merged before', (room, stored, candidate) => {
+    const [merged] = mergeById([stored], [candidate], { module: room, authority });
+    const cluster = (record: CatalogueRecord) =>
+      mergeCluster(groupFor([record], record.id), { module: room, authority, byId: new Map([[record.id, record]]), priorById: new Map([[stored.id, stored]]), confirmedIds: new Set(), at: AT });
+    expect(cluster(merged!)).toEqual(cluster({ ...merged! }));
+  });
+});
+
 describe('diffRecords', () => {
   it.each([
     ['an absent member differs from null', { wave: null }, { wave: undefined }, ['wave'], ['wave']],

@@ -442,6 +442,15 @@ export interface MergeOptions {
   authority: SourceAuthority;
 }
 
+/**
+ * Records this module formed by merging, with their room. Forming a record's
+ * fields again from that record alone gives the same values (a picked value
+ * stays usable, a union holds no repeat, merged images and variant claims are
+ * already in their merged form) and its provenance is already united and in
+ * rule order, so a group made of such a record alone needs neither again.
+ */
+const FORMED = new WeakMap<object, ModuleId>();
+
 const isTier = (value: unknown): value is IdentityTier => (IDENTITY_TIERS as readonly unknown[]).includes(value);
 
 /** Stored records first in their order, then new ids in candidate order; a repeated id is merged into the record already there. */
@@ -451,19 +460,22 @@ export function mergeById(
   { module, authority }: MergeOptions,
 ): CatalogueRecord[] {
   const index = new Map<string, CatalogueRecord>();
-  for (const record of [...stored, ...candidates]) {
-    const present = index.get(record.id);
-    if (!present) {
-      index.set(record.id, record);
-      continue;
+  for (const list of [stored, candidates]) {
+    for (const record of list) {
+      const present = index.get(record.id);
+      if (!present) {
+        index.set(record.id, record);
+        continue;
+      }
+      // The candidate's fields, overlaid with the values formed from both.
+      const merged: Record<string, unknown> = { ...record };
+      const pickedFrom = formFields(ordered([present, record], authority), module, merged);
+      merged.provenance = provenanceFor([present as Fields, record as Fields], pickedFrom, module);
+      const keepTier = isTier(present.identityConfidence) && present.identityConfidence !== 'unresolved';
+      merged.identityConfidence = keepTier ? present.identityConfidence : record.identityConfidence;
+      FORMED.set(merged, module);
+      index.set(record.id, merged as unknown as CatalogueRecord);
     }
-    // The candidate's fields, overlaid with the values formed from both.
-    const merged: Record<string, unknown> = { ...record };
-    const pickedFrom = formFields(ordered([present, record], authority), module, merged);
-    merged.provenance = provenanceFor([present as Fields, record as Fields], pickedFrom, module);
-    const keepTier = isTier(present.identityConfidence) && present.identityConfidence !== 'unresolved';
-    merged.identityConfidence = keepTier ? present.identityConfidence : record.identityConfidence;
-    index.set(record.id, merged as unknown as CatalogueRecord);
   }
   return [...index.values()];
 }
@@ -517,14 +529,17 @@ export function mergeCluster(group: MergeGroup, options: MergeClusterOptions): M
   const members: readonly CatalogueRecord[] = found.length > 0 ? found : [representative];
   // The representative's fields, overlaid with the values formed from the members.
   const merged: Record<string, unknown> = { ...representative };
-  const pickedFrom = formFields(ordered(members, authority), module, merged);
+  const formed = members.length === 1 && members[0] === representative && FORMED.get(representative) === module;
+  const pickedFrom = formed ? [] : formFields(ordered(members, authority), module, merged);
   const before = priorById.get(group.representativeId) ?? null;
   const confirmedThisRun = group.memberIds.some((id) => confirmedIds.has(id));
   const storedTime = before ? fieldOf(before, 'refreshedAt') : null;
   merged.id = group.representativeId;
   merged.module = module;
   // Trimmed here, so that the record compared and written is the one that fits, the same way every run.
-  merged.provenance = trimProvenance(provenanceFor(members as readonly Fields[], pickedFrom, module));
+  merged.provenance = trimProvenance(
+    formed ? (representative.provenance as ProvenanceEntry[]) : provenanceFor(members as readonly Fields[], pickedFrom, module),
+  );
   merged.identityConfidence = group.confidence;
   merged.refreshedAt = confirmedThisRun
     ? at
