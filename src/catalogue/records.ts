@@ -207,10 +207,22 @@ export function trimProvenance(entries: readonly ProvenanceEntry[], limit: numbe
   return trimmed.filter((_, index) => kept.has(index));
 }
 
+// Every merged record passes through here; its short field lists are checked
+// pairwise rather than by building a set for each.
+const PAIRWISE_REPEAT_CHECK_MAX = 24;
+
+function hasRepeats(values: readonly unknown[]): boolean {
+  if (values.length > PAIRWISE_REPEAT_CHECK_MAX) return new Set(values).size !== values.length;
+  for (let index = 1; index < values.length; index += 1) {
+    for (let earlier = 0; earlier < index; earlier += 1) if (values[earlier] === values[index]) return true;
+  }
+  return false;
+}
+
 function trimContributedFields(entry: ProvenanceEntry): ProvenanceEntry {
   const fields: unknown = isObject(entry) ? entry.contributedFields : undefined;
   if (!Array.isArray(fields)) return entry;
-  if (fields.length <= CONTRIBUTED_FIELDS_MAX && new Set(fields).size === fields.length) return entry;
+  if (fields.length <= CONTRIBUTED_FIELDS_MAX && !hasRepeats(fields)) return entry;
   return { ...entry, contributedFields: [...new Set(fields as string[])].slice(0, CONTRIBUTED_FIELDS_MAX) };
 }
 
