@@ -4,9 +4,8 @@ import { openTestDatabase } from '../../../test/support/database';
 import { FakeClock } from '../../../test/support/providerContext';
 import { SaveScheduler } from '../../core/storage/autosave';
 import { SqliteImageEngine } from '../../core/storage/sqliteImageEngine';
-import { createSourceAuthority } from '../merge';
+import { createCatalogueEngine } from '../catalogueEngine';
 import { createProviderContext, type ProviderLogLevel } from '../providerContext';
-import { runRefresh } from '../refresh';
 import { CatalogueStore } from '../store';
 import { createHasbroPulseAdapter } from './hasbroPulse/adapter';
 import { PULSE_FIXTURE_CONFIG, pulseUrl, searchHit } from './hasbroPulse/fixtures';
@@ -20,8 +19,8 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-describe('a Legends refresh over both retailers', () => {
-  it('goes from the bridge fetch to the saved image', async () => {
+describe('a Legends catalogue check over both retailers', () => {
+  it('goes from the bridge fetch through the room engine to the saved image', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const bridge = new FakeBridge({ platform: 'Android' });
     bridge.route(pulseUrl(0), answer(pulseUrl(0), { _v: '23_2', total: 2, hits: [searchHit('F4512', { product_name: 'Marvel Legends Series Storm, 6-Inch' }), searchHit('F4513', { product_name: 'Marvel Legends Series Cyclops, 6-Inch' })] }));
@@ -48,17 +47,17 @@ describe('a Legends refresh over both retailers', () => {
       createStarActionFiguresAdapter(SAF_FIXTURE_CONFIG, { onPriceRows: (rows) => prices.set('star-action-figures', rows) }),
     ];
 
-    const report = await runRefresh({
-      module: 'legends',
-      adapters,
-      store,
-      context,
-      authority: createSourceAuthority(),
-      diagnostics: context.log,
-      trigger: 'manual',
-      signal: new AbortController().signal,
-      ownedIds: new Set(),
-    });
+    const engine = createCatalogueEngine({ module: 'legends', adapters, store, context });
+    const result = await engine.checkForNewReleases();
+    expect(result.kind).toBe('ran');
+    const { report } = result;
+    expect(report).toMatchObject({ module: 'legends', trigger: 'manual', status: 'new-data', checkAdvanced: true });
+    expect(engine.records().map((record) => record.id).sort()).toEqual([
+      'legends:hp:F4512',
+      'legends:hp:F4513',
+      'legends:hp:F9001',
+      'legends:saf:7001',
+    ]);
 
     expect(report.sources.map((source) => [source.sourceId, source.outcome, source.usable, source.candidatesOffered])).toEqual([
       ['hasbro-pulse', 'ok', true, 3],
