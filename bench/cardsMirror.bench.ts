@@ -1,6 +1,6 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { checkCardsMirror, indexCardsMirror, type CardsMirror, type CardsMirrorCard } from '../src/catalogue/cardsMirror';
+import { checkCardsMirror, indexCardsMirror, type CardsMirror, type CardsMirrorCard } from '../src/catalogue/roomCatalogues/cardsMirror';
 import { createTcgdexAdapter } from '../src/catalogue/sources/tcgdex';
 import { FIXTURE_CONFIG, FIXTURE_INDEX_URL, cardRow, fixtureSetUrl, setDetail, setRow } from '../src/catalogue/sources/tcgdex/fixtures';
 import { mirrorRowOf } from '../scripts/build-cards-mirror';

@@ -1,7 +1,7 @@
 import initSqlJs from 'sql.js';
-import { matchTokens } from '../src/catalogue/matching';
-import { checkRecordSerialisation, type LegendsRecord } from '../src/catalogue/records';
-import { CatalogueStore, type RecordRow } from '../src/catalogue/store';
+import { matchTokens } from '../src/catalogue/identity/matching';
+import { checkRecordSerialisation, type LegendsRecord } from '../src/catalogue/store/records';
+import { CatalogueStore, type RecordRow } from '../src/catalogue/store/store';
 import type { ModuleId } from '../src/core/modules';
 import { MIGRATIONS } from '../src/core/storage/schema';
 import { SqliteImageEngine } from '../src/core/storage/sqliteImageEngine';

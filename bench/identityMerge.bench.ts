@@ -1,6 +1,6 @@
-import { resolveIdentities } from '../src/catalogue/identity';
-import { createSourceAuthority, mergeById, mergeCluster } from '../src/catalogue/merge';
-import type { CardsRecord, CatalogueRecord, LegendsRecord } from '../src/catalogue/records';
+import { resolveIdentities } from '../src/catalogue/identity/identity';
+import { createSourceAuthority, mergeById, mergeCluster } from '../src/catalogue/merge/merge';
+import type { CardsRecord, CatalogueRecord, LegendsRecord } from '../src/catalogue/store/records';
 import type { ModuleId } from '../src/core/modules';
 import { choose, generatedListings, seeded } from '../test/support/identityFixtures';
 

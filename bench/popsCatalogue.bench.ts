@@ -1,6 +1,6 @@
-import { createBundledPopsCatalogue, readPopsSnapshot, type BootstrapPhase, type PopsSnapshot } from '../src/catalogue/popsCatalogue';
+import { createBundledPopsCatalogue, readPopsSnapshot, type BootstrapPhase, type PopsSnapshot } from '../src/catalogue/roomCatalogues/popsCatalogue';
 import { createProviderContext } from '../src/catalogue/providerContext';
-import { CatalogueStore } from '../src/catalogue/store';
+import { CatalogueStore } from '../src/catalogue/store/store';
 import { parseFranchisePage, type FranchiseCard } from '../src/catalogue/sources/popFigures';
 import { figureUrl, franchisePageOfSize } from '../src/catalogue/sources/popFigures/fixtures';
 import { prepareSchema } from '../src/core/storage/schema';

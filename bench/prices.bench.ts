@@ -1,5 +1,5 @@
-import { PriceObservationStore } from '../src/catalogue/priceStore';
-import { detectPriceDropsForItems, planPricePass, priceSources, type RepointPair } from '../src/catalogue/prices';
+import { PriceObservationStore } from '../src/catalogue/prices/priceStore';
+import { detectPriceDropsForItems, planPricePass, priceSources, type RepointPair } from '../src/catalogue/prices/prices';
 import { AF411_FIXTURE_CONFIG, generatedGridPage } from '../src/catalogue/sources/actionFigure411/fixtures';
 import { parseAf411FigureGrid } from '../src/catalogue/sources/actionFigure411/figures';
 import type { PriceRow } from '../src/catalogue/sources/shared';

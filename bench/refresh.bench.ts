@@ -1,11 +1,11 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { AdapterRunResult, ProviderAdapter } from '../src/catalogue/adapter';
-import { createSourceAuthority } from '../src/catalogue/merge';
+import { createSourceAuthority } from '../src/catalogue/merge/merge';
 import { createProviderContext } from '../src/catalogue/providerContext';
-import { parseRoomRecord, type CardsRecord } from '../src/catalogue/records';
-import { runRefresh, type RefreshPhase } from '../src/catalogue/refresh';
-import { CatalogueStore } from '../src/catalogue/store';
+import { parseRoomRecord, type CardsRecord } from '../src/catalogue/store/records';
+import { runRefresh, type RefreshPhase } from '../src/catalogue/refresh/refresh';
+import { CatalogueStore } from '../src/catalogue/store/store';
 import { SaveScheduler } from '../src/core/storage/autosave';
 import { prepareSchema } from '../src/core/storage/schema';
 import { SqliteImageEngine } from '../src/core/storage/sqliteImageEngine';

@@ -1,4 +1,4 @@
-import type { BafMapping } from '../src/catalogue/bafBuilds';
+import type { BafMapping } from '../src/catalogue/roomCatalogues/bafBuilds';
 
 /**
  * The Build-A-Figure mappings shipped with the app: none. A stored mapping is

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { checkCardsMirror, completeFromMirror } from '../src/catalogue/cardsMirror';
+import { checkCardsMirror, completeFromMirror } from '../src/catalogue/roomCatalogues/cardsMirror';
 import {
   DataModuleError,
   ImportedBinding,

@@ -24,7 +24,7 @@ import {
   type CardsMirrorCard,
   type MirrorVariant,
   type MirrorVariantFlags,
-} from '../src/catalogue/cardsMirror';
+} from '../src/catalogue/roomCatalogues/cardsMirror';
 
 export const MIRROR_REPOSITORY = 'tcgdex/cards-database';
 export const MIRROR_LANGUAGE = 'en';

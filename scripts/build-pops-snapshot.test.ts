@@ -4,7 +4,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeProviderContext } from '../test/support/providerContext';
-import { readPopsSnapshot } from '../src/catalogue/popsCatalogue';
+import { readPopsSnapshot } from '../src/catalogue/roomCatalogues/popsCatalogue';
 import { INDEX_URL, cardHtml, franchiseIndexHtml, franchisePageHtml, franchisePageOf, franchiseUrl } from '../src/catalogue/sources/popFigures/fixtures';
 import { DEFAULT_POP_FIGURES_CONFIG, type PopFiguresConfig } from '../src/catalogue/sources/popsShared';
 import { SnapshotBuildError, buildPopsSnapshot, main, snapshotModuleText } from './build-pops-snapshot';

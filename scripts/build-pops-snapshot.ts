@@ -12,7 +12,7 @@ import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { AdapterError } from '../src/catalogue/adapter';
-import { readPopsSnapshot, type PopsSnapshot } from '../src/catalogue/popsCatalogue';
+import { readPopsSnapshot, type PopsSnapshot } from '../src/catalogue/roomCatalogues/popsCatalogue';
 import { ProviderFetchError, type ProviderContext, type ProviderFetchText } from '../src/catalogue/providerContext';
 import {
   createRunStop,
@@ -147,7 +147,7 @@ export async function buildPopsSnapshot(options: SnapshotBuildOptions): Promise<
 export function snapshotModuleText(snapshot: PopsSnapshot): string {
   const { cards, ...head } = snapshot;
   const lines = [
-    "import type { PopsSnapshot } from '../src/catalogue/popsCatalogue';",
+    "import type { PopsSnapshot } from '../src/catalogue/roomCatalogues/popsCatalogue';",
     '',
     `/** Read from the Pop Figures site by scripts/build-pops-snapshot.ts: ${cards.length} cards of ${snapshot.franchisePages} franchise pages. */`,
     'const snapshot: PopsSnapshot = {',

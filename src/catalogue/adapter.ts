@@ -1,7 +1,7 @@
 import { z } from 'zod';
 import { MODULE_IDS, type ModuleId } from '../core/modules';
 import type { ProviderContext } from './providerContext';
-import type { CatalogueRecord } from './records';
+import type { CatalogueRecord } from './store/records';
 
 /**
  * The contract every outside source keeps, what a refresh makes of one

@@ -1,4 +1,4 @@
-import type { CardsMirrorCard } from '../../src/catalogue/cardsMirror';
+import type { CardsMirrorCard } from '../../src/catalogue/roomCatalogues/cardsMirror';
 
 /** A version-1 Cards mirror document around `cards`; overrides replace whole members. */
 export function mirrorBundle(cards: unknown[] | CardsMirrorCard[], overrides: Record<string, unknown> = {}): Record<string, unknown> {

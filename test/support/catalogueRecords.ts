@@ -1,4 +1,4 @@
-import type { CardsRecord, LegendsRecord, PopsRecord, ProvenanceEntry } from '../../src/catalogue/records';
+import type { CardsRecord, LegendsRecord, PopsRecord, ProvenanceEntry } from '../../src/catalogue/store/records';
 
 /** Small valid records of each room, for tests; overrides replace whole members. */
 

@@ -1,6 +1,6 @@
 import type { ProviderHealth } from '../../src/catalogue/adapter';
-import type { CatalogueRecord } from '../../src/catalogue/records';
-import { CatalogueStore } from '../../src/catalogue/store';
+import type { CatalogueRecord } from '../../src/catalogue/store/records';
+import { CatalogueStore } from '../../src/catalogue/store/store';
 import type { SqliteImageEngine } from '../../src/core/storage/sqliteImageEngine';
 import { openTestDatabase } from './database';
 import { FakeProviderContext } from './providerContext';

@@ -1,5 +1,5 @@
 import type { ModuleId } from '../../src/core/modules';
-import type { CardsRecord, CatalogueRecord, ExclusiveInfo, LegendsRecord, PopsRecord, ProvenanceEntry } from '../../src/catalogue/records';
+import type { CardsRecord, CatalogueRecord, ExclusiveInfo, LegendsRecord, PopsRecord, ProvenanceEntry } from '../../src/catalogue/store/records';
 
 /**
  * Generated rooms for property tests and benchmarks: small vocabularies, so

@@ -1,5 +1,5 @@
 import type { FailureCategory, SourceFailure } from '../../src/catalogue/adapter';
-import { zeroChanges, zeroDedup, type RefreshReport, type RefreshStatus } from '../../src/catalogue/report';
+import { zeroChanges, zeroDedup, type RefreshReport, type RefreshStatus } from '../../src/catalogue/refresh/report';
 
 /** A finished report of the given status, for throttle and runner tests; overrides replace whole members. */
 export function refreshReport(status: RefreshStatus, overrides: Partial<RefreshReport> = {}): RefreshReport {

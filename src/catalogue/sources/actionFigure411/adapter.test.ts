@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FakeProviderContext } from '../../../../test/support/providerContext';
 import type { AdapterRunResult } from '../../adapter';
-import { parseRoomRecord, type LegendsRecord } from '../../records';
+import { parseRoomRecord, type LegendsRecord } from '../../store/records';
 import { AF411_MESSAGES, createActionFigure411Adapter } from './adapter';
 import { AF411_REQUEST_TIMEOUT_MS, type ActionFigure411Config } from './config';
 import {

@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import type { ProviderContext } from '../../providerContext';
-import type { LegendsRecord } from '../../records';
+import type { LegendsRecord } from '../../store/records';
 import {
   ACTION_FIGURE_411_SOURCE_ID,
   LEGENDS_ID_PREFIXES,

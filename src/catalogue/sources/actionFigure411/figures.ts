@@ -1,4 +1,4 @@
-import type { LegendsRecord } from '../../records';
+import type { LegendsRecord } from '../../store/records';
 import { ACTION_FIGURE_411_SOURCE_ID, IMAGE_URL_MAX_LENGTH, LEGENDS_ID_PREFIXES, buildLegendsCandidate, legendsKindFromTitle } from '../shared';
 import { af411ImagePrefixes } from './config';
 import {

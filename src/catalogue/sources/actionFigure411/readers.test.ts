@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseRoomRecord } from '../../records';
+import { parseRoomRecord } from '../../store/records';
 import { buildBafMappings, parseBafList, parseBafWavePage } from './bafPages';
 import { parseAf411DetailPage } from './detailPage';
 import { mergeAf411Entries, parseAf411FigureGrid, parseAf411SeriesIndex, toAf411Candidate, type Af411FigureEntry } from './figures';

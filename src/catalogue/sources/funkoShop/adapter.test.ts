@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { FakeProviderContext, deferred } from '../../../../test/support/providerContext';
 import type { AdapterRunResult } from '../../adapter';
 import type { ProviderFetchResult } from '../../providerContext';
-import { parseRoomRecord } from '../../records';
+import { parseRoomRecord } from '../../store/records';
 import type { ManufacturerSiteConfig } from '../popsShared';
 import { MANUFACTURER_SITE_TIMEOUT_MS, createManufacturerSiteAdapter } from './adapter';
 import { FUNKO_MESSAGES } from './fetch';

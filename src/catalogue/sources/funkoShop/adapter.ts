@@ -1,6 +1,6 @@
 import type { AdapterError, AdapterOutcome, AdapterRunResult, ProviderAdapter } from '../../adapter';
 import type { ProviderContext } from '../../providerContext';
-import { parseRoomRecord, type PopsRecord } from '../../records';
+import { parseRoomRecord, type PopsRecord } from '../../store/records';
 import {
   DEFAULT_MANUFACTURER_SITE_CONFIG,
   MANUFACTURER_SITE_DISPLAY_NAME,

@@ -1,4 +1,4 @@
-import type { PopsRecord, ProvenanceEntry } from '../../records';
+import type { PopsRecord, ProvenanceEntry } from '../../store/records';
 import { MANUFACTURER_SITE_ID_PREFIX, MANUFACTURER_SITE_ORIGIN, MANUFACTURER_SITE_SOURCE_ID } from '../popsShared';
 
 /** A Funko web shop candidate's own fields: everything but its id, room, identity and provenance. */

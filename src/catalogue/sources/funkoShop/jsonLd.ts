@@ -1,4 +1,4 @@
-import type { PopsRecord } from '../../records';
+import type { PopsRecord } from '../../store/records';
 import { isPlainObject } from '../popsShared';
 import { elementsNamed } from './markup';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseRoomRecord, type PopsRecord } from '../../records';
+import { parseRoomRecord, type PopsRecord } from '../../store/records';
 import { FUNKO_FIXTURE_CONFIG, FUNKO_FIXTURE_ORIGIN, breadcrumbList, productJsonLd, productPage } from './fixtures';
 import { UNREADABLE_REASONS, parseFunkoProductPage, type ProductPageResult } from './productPage';
 import type { SitemapEntry } from './sitemap';

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import type { PopsRecord } from '../../records';
+import type { PopsRecord } from '../../store/records';
 import { firstNonBlank, httpsUrlOrNull, isPopName, popNumberFromName, productIdFromUrl, suggestVariantsFromSlug } from '../popsShared';
 import { funkoCandidate, recordImages } from './candidate';
 import { detectChallenge } from './fetch';

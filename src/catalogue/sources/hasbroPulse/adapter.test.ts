@@ -3,7 +3,7 @@ import { FakeProviderContext, deferred } from '../../../../test/support/provider
 import { commonFailureRows, couldNotBeRead, failedRun, TIMEOUT_ERROR, type FailureRow } from '../../../../test/support/sourceFailures';
 import type { AdapterError } from '../../adapter';
 import type { ProviderFetchResult } from '../../providerContext';
-import { parseRoomRecord } from '../../records';
+import { parseRoomRecord } from '../../store/records';
 import type { HasbroPulseConfig, PriceRow } from '../shared';
 import { HASBRO_PULSE_TIMEOUT_MS, createHasbroPulseAdapter, supplementalSites } from './adapter';
 import { PULSE_FIXTURE_CONFIG, pulseUrl, searchBody, searchHit, searchPage } from './fixtures';

@@ -1,6 +1,6 @@
 import type { AdapterRunResult, ProviderAdapter } from '../../adapter';
 import type { ProviderContext } from '../../providerContext';
-import type { LegendsRecord } from '../../records';
+import type { LegendsRecord } from '../../store/records';
 import {
   DEFAULT_HASBRO_PULSE_CONFIG,
   HASBRO_PULSE_DISPLAY_NAME,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseRoomRecord } from '../../records';
+import { parseRoomRecord } from '../../store/records';
 import { hasbroPulsePriceRows, toHasbroPulseCandidate } from './candidate';
 import { PULSE_FIXTURE_CONFIG, searchHit } from './fixtures';
 import { ocapiSearchHitSchema } from './search';

@@ -1,4 +1,4 @@
-import type { LegendsRecord } from '../../records';
+import type { LegendsRecord } from '../../store/records';
 import {
   HASBRO_PULSE_SOURCE_ID,
   LEGENDS_ID_PREFIXES,

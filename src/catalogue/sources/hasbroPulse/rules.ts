@@ -1,4 +1,4 @@
-import type { ExclusiveInfo, LegendsRecord } from '../../records';
+import type { ExclusiveInfo, LegendsRecord } from '../../store/records';
 import {
   HASBRO_PULSE_DISPLAY_NAME,
   WORD_END,

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeProviderContext, deferred } from '../../../../test/support/providerContext';
 import type { AdapterRunResult } from '../../adapter';
 import type { ProviderFetchResult } from '../../providerContext';
-import { parseRoomRecord, type PopsRecord } from '../../records';
+import { parseRoomRecord, type PopsRecord } from '../../store/records';
 import { DEFAULT_POP_FIGURES_CONFIG, type PopFiguresConfig } from '../popsShared';
 import { createPopFiguresAdapter, type PopFiguresAdapterOptions } from './adapter';
 import { POP_FIGURES_MESSAGES } from './fetch';

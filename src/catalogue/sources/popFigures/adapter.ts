@@ -1,6 +1,6 @@
 import type { AdapterError, AdapterHealth, AdapterOutcome, ProviderAdapter } from '../../adapter';
 import type { ProviderContext } from '../../providerContext';
-import { parseRoomRecord, type PopsRecord } from '../../records';
+import { parseRoomRecord, type PopsRecord } from '../../store/records';
 import {
   DEFAULT_POP_FIGURES_CONFIG,
   POP_FIGURES_DISPLAY_NAME,

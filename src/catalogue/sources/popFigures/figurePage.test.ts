@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { popsRecord } from '../../../../test/support/catalogueRecords';
-import { parseRoomRecord, type PopsRecord } from '../../records';
+import { parseRoomRecord, type PopsRecord } from '../../store/records';
 import { POP_FIGURES_ORIGIN } from '../popsShared';
 import { POP_FIGURES_HOST } from './addresses';
 import { enrichFromFigurePage, isValidGtin } from './figurePage';

@@ -1,4 +1,4 @@
-import type { ExclusiveInfo, PopsRecord } from '../../records';
+import type { ExclusiveInfo, PopsRecord } from '../../store/records';
 import { POP_FIGURES_SOURCE_ID, htmlToText } from '../popsShared';
 import { anyWord, utcCalendarDate } from '../shared';
 import { isPopFiguresHost } from './addresses';

@@ -1,4 +1,4 @@
-import type { PopsRecord } from '../../records';
+import type { PopsRecord } from '../../store/records';
 import { POP_FIGURES_ID_PREFIX, POP_FIGURES_SOURCE_ID } from '../popsShared';
 import type { FranchiseCard } from './franchisePage';
 

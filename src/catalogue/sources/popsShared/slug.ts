@@ -1,5 +1,5 @@
-import type { PopVariantId } from '../../matching';
-import type { PopVariant } from '../../records';
+import type { PopVariantId } from '../../identity/matching';
+import type { PopVariant } from '../../store/records';
 
 /** Percent-decoding that leaves a malformed text as it stands. */
 export function percentDecodeOrSelf(text: string): string {

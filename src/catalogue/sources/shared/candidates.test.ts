@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FakeProviderContext } from '../../../../test/support/providerContext';
 import { legendsRecord } from '../../../../test/support/catalogueRecords';
-import { parseRoomRecord } from '../../records';
+import { parseRoomRecord } from '../../store/records';
 import { buildLegendsCandidate, contributedFieldsOf, keepValidLegendsCandidates, type LegendsCandidateFields } from './candidates';
 
 const AT = '2026-05-01T08:00:00.000Z';

@@ -1,5 +1,5 @@
 import type { ProviderContext } from '../../providerContext';
-import { parseRoomRecord, type LegendsRecord, type ProvenanceEntry } from '../../records';
+import { parseRoomRecord, type LegendsRecord, type ProvenanceEntry } from '../../store/records';
 import { imageHost } from './titles';
 
 /** A Legends candidate's own fields, in the order the adapters fill them. */

@@ -1,6 +1,6 @@
 import type { AdapterError, AdapterRunResult, ProviderAdapter } from '../../adapter';
 import type { ProviderContext } from '../../providerContext';
-import type { LegendsRecord } from '../../records';
+import type { LegendsRecord } from '../../store/records';
 import { describeSourceError } from './errors';
 import { failedHealth, finishedHealth, skippedHealth } from './health';
 import { handOnPriceRows, type LegendsPriceHook, type PriceRow } from './priceRows';

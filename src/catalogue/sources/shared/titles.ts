@@ -1,4 +1,4 @@
-import type { LegendsRecord } from '../../records';
+import type { LegendsRecord } from '../../store/records';
 import { WORD_END, WORD_START, anyWord, wordPattern } from './text';
 
 /** Title and image rules of the Legends retailers. Titles are outside text, tested case-blind. */

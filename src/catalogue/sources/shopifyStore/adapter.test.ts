@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeProviderContext, deferred } from '../../../../test/support/providerContext';
 import type { AdapterError, AdapterRunResult } from '../../adapter';
 import { ProviderFetchError, type ProviderFetchResult } from '../../providerContext';
-import { parseRoomRecord } from '../../records';
+import { parseRoomRecord } from '../../store/records';
 import type { ShopifyStoreConfig } from '../popsShared';
 import { SHOPIFY_STORE_TIMEOUT_MS, createShopifyStoreAdapter } from './adapter';
 import { SHOPIFY_MAX_FEED_CHARACTERS, SHOPIFY_MESSAGES } from './feed';

@@ -1,6 +1,6 @@
 import type { AdapterError, AdapterOutcome, AdapterRunResult, ProviderAdapter } from '../../adapter';
 import type { ProviderContext } from '../../providerContext';
-import { parseRoomRecord, type PopsRecord } from '../../records';
+import { parseRoomRecord, type PopsRecord } from '../../store/records';
 import { SHOPIFY_FAILURE_CAP, errorMessageOr, pushFailure, shopifySourceId, type ShopifyStoreConfig } from '../popsShared';
 import { failedHealth, finishedHealth, skippedHealth } from '../shared';
 import { SHOPIFY_MESSAGES, feedPageSize, fetchStoreFeedPage, shopifyProductFeedSchema, storeFeedUrl } from './feed';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseRoomRecord } from '../../records';
+import { parseRoomRecord } from '../../store/records';
 import { shopifyProductSchema, storeFeedUrl, type ShopifyProduct } from './feed';
 import { storeProduct } from './fixtures';
 import { barcodeIdentifiers, shopifyProductToRecord, shopifyReleaseStatus, splitShopifyTags, uniqueHttpsUrls } from './product';

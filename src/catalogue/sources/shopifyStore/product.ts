@@ -1,4 +1,4 @@
-import type { PopsRecord, ProvenanceEntry } from '../../records';
+import type { PopsRecord, ProvenanceEntry } from '../../store/records';
 import { SHOPIFY_ID_PREFIX, httpsUrlOrNull, popNumberFromName, shopifySourceId, suggestVariantsFromSlug } from '../popsShared';
 import { plainDecimal } from '../shared';
 import type { ShopifyProduct, ShopifyVariant } from './feed';

@@ -3,7 +3,7 @@ import { FakeProviderContext, deferred } from '../../../../test/support/provider
 import { commonFailureRows, couldNotBeRead, failedRun, TIMEOUT_ERROR, type FailureRow } from '../../../../test/support/sourceFailures';
 import type { AdapterError } from '../../adapter';
 import type { ProviderFetchResult } from '../../providerContext';
-import { parseRoomRecord } from '../../records';
+import { parseRoomRecord } from '../../store/records';
 import type { PriceRow } from '../shared';
 import { STAR_ACTION_FIGURES_TIMEOUT_MS, createStarActionFiguresAdapter } from './adapter';
 import { SAF_FIXTURE_CONFIG, feedBody, feedPage, feedProduct, safPageUrl } from './fixtures';

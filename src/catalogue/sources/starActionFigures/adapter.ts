@@ -1,6 +1,6 @@
 import type { ProviderAdapter } from '../../adapter';
 import type { ProviderContext } from '../../providerContext';
-import type { LegendsRecord } from '../../records';
+import type { LegendsRecord } from '../../store/records';
 import {
   DEFAULT_STAR_ACTION_FIGURES_CONFIG,
   STAR_ACTION_FIGURES_DISPLAY_NAME,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseRoomRecord } from '../../records';
+import { parseRoomRecord } from '../../store/records';
 import { toStarActionFiguresCandidate } from './candidate';
 import { readStarActionFiguresPage } from './feed';
 import { SAF_FIXTURE_CONFIG, feedProduct } from './fixtures';

@@ -8,7 +8,7 @@ import {
   legendsScaleFromTitle,
   type StarActionFiguresConfig,
 } from '../shared';
-import type { LegendsRecord } from '../../records';
+import type { LegendsRecord } from '../../store/records';
 import { idText, type StarActionFiguresProduct } from './feed';
 import { firstVariantSku, preorderShipDate, productTags, starActionFiguresCharacter, starActionFiguresReleaseStatus, waveFromTitle } from './titleRules';
 

@@ -1,5 +1,5 @@
 import { WORD_END, WORD_START, anyWord, cleanRetailTitle, utcCalendarDate, wordPattern } from '../shared';
-import type { LegendsRecord } from '../../records';
+import type { LegendsRecord } from '../../store/records';
 import type { StarActionFiguresProduct } from './feed';
 
 /** What the shop's titles and tags say beyond the name. Every test is case-blind and linear. */

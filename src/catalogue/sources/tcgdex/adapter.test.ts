@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { runAdapterGuarded } from '../../adapter';
-import { CARDS_MIRROR_PATH, CARDS_MIRROR_PROBLEMS, EMPTY_CARDS_MIRROR, createCardsMirrorLoader, type CardsMirrorLoad } from '../../cardsMirror';
+import { CARDS_MIRROR_PATH, CARDS_MIRROR_PROBLEMS, EMPTY_CARDS_MIRROR, createCardsMirrorLoader, type CardsMirrorLoad } from '../../roomCatalogues/cardsMirror';
 import { mirrorBundle } from '../../../../test/support/cardsMirrorBundle';
-import { parseRoomRecord, type CardsRecord } from '../../records';
+import { parseRoomRecord, type CardsRecord } from '../../store/records';
 import type { ProviderFetchResult } from '../../providerContext';
 import { FakeProviderContext, deferred } from '../../../../test/support/providerContext';
 import { createTcgdexAdapter, type TcgdexAdapterOptions } from './adapter';

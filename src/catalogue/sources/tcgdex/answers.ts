@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { CARD_FIELD_CAPS, cutText } from '../../cardsMirror';
+import { CARD_FIELD_CAPS, cutText } from '../../roomCatalogues/cardsMirror';
 import { anyWord } from '../shared';
 
 /**

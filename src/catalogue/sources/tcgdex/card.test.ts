@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { EMPTY_CARDS_MIRROR } from '../../cardsMirror';
-import { parseRoomRecord } from '../../records';
+import { EMPTY_CARDS_MIRROR } from '../../roomCatalogues/cardsMirror';
+import { parseRoomRecord } from '../../store/records';
 import type { TcgdexSet } from './answers';
 import { readTcgdexCard, toCardCandidate } from './card';
 import { FIXTURE_IMAGE_ORIGIN, cardRow, mirrorOf } from './fixtures';

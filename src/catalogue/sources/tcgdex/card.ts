@@ -1,5 +1,5 @@
-import { CARD_FIELD_CAPS, completeFromMirror, cutText, type CardsMirror } from '../../cardsMirror';
-import type { CardsRecord, Printing, ProvenanceEntry } from '../../records';
+import { CARD_FIELD_CAPS, completeFromMirror, cutText, type CardsMirror } from '../../roomCatalogues/cardsMirror';
+import type { CardsRecord, Printing, ProvenanceEntry } from '../../store/records';
 import { decodedOrSelf, pickLocalisedText, tcgdexCardRowSchema, type TcgdexSet } from './answers';
 import { TCGDEX_SOURCE_ID } from './config';
 

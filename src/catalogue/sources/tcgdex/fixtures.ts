@@ -1,4 +1,4 @@
-import { checkCardsMirror, type CardsMirror, type CardsMirrorCard } from '../../cardsMirror';
+import { checkCardsMirror, type CardsMirror, type CardsMirrorCard } from '../../roomCatalogues/cardsMirror';
 import { mirrorBundle } from '../../../../test/support/cardsMirrorBundle';
 import type { FakeProviderContext } from '../../../../test/support/providerContext';
 import { tcgdexSetDetailUrl, tcgdexSetIndexUrl, type TcgdexConfig, type TcgdexConfigOverrides } from './config';

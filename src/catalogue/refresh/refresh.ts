@@ -1,0 +1,428 @@
+import type { ModuleId } from '../../core/modules';
+import {
+  nextProviderHealth,
+  runAdapterGuarded,
+  sourceDiagnostic,
+  sourceReportFor,
+  type ProviderAdapter,
+  type ProviderHealth,
+  type SourceFailure,
+  type SourceReport,
+} from '../adapter';
+import { resolveIdentities } from '../identity/identity';
+import { mergeById, mergeCluster, type SourceAuthority } from '../merge/merge';
+import type { ProviderContext, ProviderLogger } from '../providerContext';
+import { checkRecordSerialisation, isRoomCandidate, type CatalogueRecord } from '../store/records';
+import {
+  BLOCKED_SUMMARY,
+  MAX_HIGHLIGHTS,
+  failedSummary,
+  noSourcesSummary,
+  roomWords,
+  writtenSummary,
+  zeroChanges,
+  zeroDedup,
+  type CollapseRecord,
+  type DedupStats,
+  type RefreshChanges,
+  type RefreshHighlight,
+  type RefreshReport,
+  type RefreshStatus,
+  type RefreshTrigger,
+} from './report';
+import type { AliasRow, CatalogueStore, RecordRow } from '../store/store';
+
+/**
+ * One room refresh: every source is asked at once, the answers are resolved
+ * and merged in memory, and the outcome is written as one outermost
+ * transaction, so a failure of the outside world never empties or
+ * half-updates a catalogue.
+ */
+
+export const COLLAPSE_GUARD = Object.freeze({
+  /** Below this many stored records no proportion is judged. */
+  minimumCatalogueSize: 200,
+  /** The largest share of the stored records one run may absorb. */
+  maxAbsorbedFraction: 0.5,
+});
+
+export interface CollapseCheck {
+  fired: boolean;
+  priorRecords: number;
+  resultingRecords: number;
+  absorbed: number;
+  absorbedFraction: number;
+}
+
+/** Judged in integers, so that exactly half never fires whatever the rounding. */
+export function collapseCheck(priorRecords: number, resultingRecords: number, absorbed: number): CollapseCheck {
+  const fired = priorRecords >= COLLAPSE_GUARD.minimumCatalogueSize && absorbed * 2 > priorRecords;
+  return { fired, priorRecords, resultingRecords, absorbed, absorbedFraction: priorRecords === 0 ? 0 : absorbed / priorRecords };
+}
+
+/** The share with exactly one decimal, halves up: 101 of 200 gives "50.5%". */
+function percentOf(absorbed: number, prior: number): string {
+  const tenths = prior === 0 ? 0 : Math.round((absorbed * 1000) / prior);
+  return `${Math.floor(tenths / 10)}.${tenths % 10}%`;
+}
+
+function collapseRecord(check: CollapseCheck): CollapseRecord {
+  return {
+    fired: true,
+    priorRecords: check.priorRecords,
+    resultingRecords: check.resultingRecords,
+    absorbed: check.absorbed,
+    absorbedFraction: check.absorbedFraction,
+    thresholdFraction: COLLAPSE_GUARD.maxAbsorbedFraction,
+    minimumCatalogueSize: COLLAPSE_GUARD.minimumCatalogueSize,
+    message:
+      `Refusing this merge: ${check.absorbed} of ${check.priorRecords} stored records (${percentOf(check.absorbed, check.priorRecords)}) ` +
+      `would be absorbed into others, leaving ${check.resultingRecords}. That is far more than a refresh should ever do, so it is almost ` +
+      'certainly an identity key that has become too loose rather than a real discovery of duplicates. Nothing has been changed. ' +
+      'Check the merge statistics for the tier that did it.',
+    reason: null,
+  };
+}
+
+/** Stages of a run, for whoever measures where its time goes; a stage may be told more than once. */
+export type RefreshPhase = 'load' | 'fetch' | 'validate' | 'resolve' | 'merge' | 'write';
+
+export interface RunRefreshOptions {
+  module: ModuleId;
+  adapters: readonly ProviderAdapter[];
+  store: CatalogueStore;
+  context: ProviderContext;
+  authority: SourceAuthority;
+  diagnostics: ProviderLogger;
+  trigger: RefreshTrigger;
+  signal: AbortSignal;
+  ownedIds: ReadonlySet<string>;
+  maxHighlights?: number;
+  /** Told how long each stage took, in milliseconds of the performance clock. */
+  onPhase?: (phase: RefreshPhase, durationMs: number) => void;
+}
+
+export const WARNINGS = Object.freeze({
+  unreadable: (id: string, reason: string) =>
+    `A stored record (${id}) could not be read and was left alone: ${reason}. It has not been deleted and a source that lists it again will replace it.`,
+  foreign: (displayName: string, title: string) => `${displayName} sent a record that does not belong to ${title}; it was not merged.`,
+  unusableOffered: (displayName: string, outcome: string, count: number) =>
+    `${displayName} reported ${outcome} but also offered ${count} records; they were not merged.`,
+  cardsRepaired: (repaired: number) =>
+    `Restored ${repaired} card records affected by an older catalogue identity error; no collection history was changed.`,
+  cardsBlocked: (count: number) =>
+    `${count} card identities need review because an older catalogue error affected their history or current source data is incomplete. Their records and collection history were left unchanged.`,
+  notWritten: (reason: string) => `A merged record was not written: ${reason}`,
+});
+
+const errorText = (thrown: unknown): string => (thrown instanceof Error ? thrown.message : String(thrown));
+
+/** The latest of the times, compared as texts; null when there is none. */
+function latestRefresh(...lists: ReadonlyArray<readonly CatalogueRecord[]>): string | null {
+  let latest: string | null = null;
+  for (const list of lists) {
+    for (const record of list) {
+      const at = record.refreshedAt;
+      if (typeof at === 'string' && (latest === null || at > latest)) latest = at;
+    }
+  }
+  return latest;
+}
+
+const TCGDEX_SOURCE = 'tcgdex';
+
+/**
+ * Only a record that names two TCGdex cards in its provenance can be one of
+ * the combined records the Cards repair splits. The repair reads and checks
+ * the whole room again, so a room without such a record is spared it.
+ */
+function mayHoldCombinedCards(records: readonly CatalogueRecord[]): boolean {
+  return records.some((record) => {
+    let first: string | undefined;
+    for (const entry of record.provenance) {
+      if (entry.sourceId !== TCGDEX_SOURCE) continue;
+      if (first === undefined) first = entry.sourceRecordId;
+      else if (entry.sourceRecordId !== first) return true;
+    }
+    return false;
+  });
+}
+
+type RecordClass = 'new' | 'enriched' | 'metadata-only' | 'unchanged' | 'retained';
+
+interface Classified {
+  kind: RecordClass;
+  item: CatalogueRecord;
+  materialFields: readonly string[];
+}
+
+function buildChanges(classified: readonly Classified[], maxHighlights: number): RefreshChanges {
+  const changes = zeroChanges();
+  const fresh: RefreshHighlight[] = [];
+  const enriched: Array<{ highlight: RefreshHighlight; order: number }> = [];
+  for (const { kind, item, materialFields } of classified) {
+    if (kind === 'new') {
+      changes.newRecords += 1;
+      fresh.push({ id: item.id, name: item.name, kind: 'new', fields: [] });
+    } else if (kind === 'enriched') {
+      changes.enrichedRecords += 1;
+      enriched.push({ highlight: { id: item.id, name: item.name, kind: 'enriched', fields: [...materialFields] }, order: enriched.length });
+    } else if (kind === 'metadata-only') changes.metadataOnlyRecords += 1;
+    else if (kind === 'unchanged') changes.unchangedRecords += 1;
+    else changes.recordsRetained += 1;
+  }
+  // New records first, then the most enriched, ties kept in group order.
+  enriched.sort((a, b) => b.highlight.fields.length - a.highlight.fields.length || a.order - b.order);
+  const all = [...fresh, ...enriched.map((entry) => entry.highlight)];
+  changes.materiallyChanged = all.length > 0;
+  changes.highlightCount = all.length;
+  changes.highlights = all.slice(0, Math.max(0, maxHighlights));
+  return changes;
+}
+
+/**
+ * Runs one refresh of `module` to its end. It rejects only when the store
+ * fails; every failure of a source becomes part of the report and the health.
+ */
+export async function runRefresh(options: RunRefreshOptions): Promise<RefreshReport> {
+  const { module, adapters, store, context, authority, diagnostics, trigger, signal, ownedIds } = options;
+  const maxHighlights = options.maxHighlights ?? MAX_HIGHLIGHTS;
+  const title = roomWords(module).title;
+  const onPhase = options.onPhase;
+  let phaseStart = onPhase ? performance.now() : 0;
+  const phaseDone = (phase: RefreshPhase): void => {
+    if (!onPhase) return;
+    const end = performance.now();
+    onPhase(phase, end - phaseStart);
+    phaseStart = end;
+  };
+
+  // A caller inside a transaction's function gets its transaction committed
+  // before any source is asked: nothing is fetched inside a transaction.
+  await null;
+
+  const start = context.now();
+  const startedAt = start.toISOString();
+  const startMs = start.getTime();
+  const warnings: string[] = [];
+
+  let loaded = store.loadCanonical<ModuleId>(module);
+  for (const row of loaded.unreadable) warnings.push(WARNINGS.unreadable(row.id, row.reason));
+  phaseDone('load');
+
+  const runs = await Promise.all(adapters.map((adapter) => runAdapterGuarded(adapter, context, signal, startMs)));
+  phaseDone('fetch');
+
+  const sources: SourceReport[] = [];
+  let kept: CatalogueRecord[] = [];
+  const confirmedIds = new Set<string>();
+  runs.forEach(({ result, thrown }, index) => {
+    const adapter = adapters[index]!;
+    if (thrown !== null) diagnostics('error', `provider ${adapter.sourceId} threw out of run()`, { error: errorText(thrown) });
+    const report = sourceReportFor(adapter.sourceId, adapter.displayName, result);
+    const accepted: CatalogueRecord[] = [];
+    for (const candidate of result.candidates as unknown[]) {
+      if (isRoomCandidate(candidate, module)) accepted.push(candidate as CatalogueRecord);
+      else warnings.push(WARNINGS.foreign(adapter.displayName, title));
+    }
+    if (report.usable) {
+      for (const candidate of accepted) {
+        kept.push(candidate);
+        confirmedIds.add(candidate.id);
+      }
+      report.candidatesOffered = accepted.length;
+    } else if (result.candidates.length > 0) {
+      warnings.push(WARNINGS.unusableOffered(adapter.displayName, report.outcome, result.candidates.length));
+    }
+    sources.push(report);
+  });
+  runs.forEach(({ result }, index) => {
+    const report = sources[index]!;
+    const line = `provider ${report.sourceId}: ${report.outcome} (${report.recordsAccepted}/${report.recordsConsidered} accepted)`;
+    diagnostics(report.usable ? 'info' : 'warn', line, sourceDiagnostic(report, result.health));
+  });
+  const failures: SourceFailure[] = sources.flatMap((report) => (report.failure ? [report.failure] : []));
+
+  const healthNow = context.now().toISOString();
+  const storedHealth = new Map<string, ProviderHealth>();
+  for (const health of store.loadHealth()) storedHealth.set(health.sourceId, health);
+  const health = sources.map((report) => nextProviderHealth(storedHealth.get(report.sourceId), report, module, healthNow));
+
+  const finish = (fields: {
+    status: RefreshStatus;
+    summary: string;
+    changes: RefreshChanges;
+    dedup: DedupStats;
+    checkedAt: string | null;
+    checkAdvanced: boolean;
+    collapse: CollapseRecord | null;
+  }): RefreshReport => {
+    const end = context.now();
+    return {
+      module,
+      trigger,
+      status: fields.status,
+      summary: fields.summary,
+      startedAt,
+      finishedAt: end.toISOString(),
+      durationMs: end.getTime() - startMs,
+      changes: fields.changes,
+      dedup: fields.dedup,
+      sources,
+      failures,
+      checkedAt: fields.checkedAt,
+      checkAdvanced: fields.checkAdvanced,
+      collapse: fields.collapse,
+      warnings,
+      joinedExistingRun: false,
+      previous: null,
+    };
+  };
+  const writeHealthAlone = (): void => store.applyRefresh({ module, records: [], removeIds: [], aliases: [], health });
+
+  if (!sources.some((report) => report.usable)) {
+    writeHealthAlone();
+    const asked = sources.some((report) => report.outcome !== 'skipped');
+    const prior = loaded.records.length;
+    return finish({
+      status: asked ? 'failed' : 'no-sources',
+      summary: asked ? failedSummary(module, failures) : noSourcesSummary(module),
+      changes: zeroChanges(),
+      dedup: zeroDedup({ priorRecords: prior, considered: prior, keptSeparate: prior }),
+      checkedAt: latestRefresh(loaded.records),
+      checkAdvanced: false,
+      collapse: null,
+    });
+  }
+
+  // A cancelled run skips the repair: it may write, and the room is being left.
+  if (module === 'cards' && !signal.aborted && mayHoldCombinedCards(loaded.records)) {
+    const repair = store.repairCardsCollisions(kept);
+    if (repair.repaired > 0) {
+      loaded = store.loadCanonical<ModuleId>(module);
+      warnings.push(WARNINGS.cardsRepaired(repair.repaired));
+    }
+    if (repair.blockedIds.length > 0) {
+      const blocked = new Set(repair.blockedIds);
+      kept = kept.filter((candidate) => !blocked.has(candidate.id));
+      for (const id of blocked) confirmedIds.delete(id);
+      warnings.push(WARNINGS.cardsBlocked(repair.blockedIds.length));
+      diagnostics('warn', 'Cards delimiter collision requires review.', { itemIds: [...repair.blockedIds] });
+    }
+  }
+  phaseDone('validate');
+
+  const stored: CatalogueRecord[] = loaded.records;
+  const merged = mergeById(stored, kept, { module, authority });
+  phaseDone('merge');
+  const resolution = resolveIdentities(merged, { ownedIds });
+  phaseDone('resolve');
+  const { groups, stats } = resolution;
+
+  const priorById = new Map<string, CatalogueRecord>();
+  for (const record of stored) priorById.set(record.id, record);
+  const absorbedOf = groups.map((group) => group.memberIds.filter((id) => id !== group.representativeId && priorById.has(id)));
+  const absorbedCount = absorbedOf.reduce((sum, ids) => sum + ids.length, 0);
+  const resolvedDedup = (extra: Partial<DedupStats> = {}): DedupStats =>
+    zeroDedup({
+      rawCandidates: kept.length,
+      priorRecords: stored.length,
+      considered: merged.length,
+      strongIdentifierMatches: stats.mergedByStrongIdentifier,
+      metadataMatches: stats.mergedByCategoryKey + stats.mergedByComposite + stats.mergedByFuzzy,
+      metadataMatchesByTier: { categoryKey: stats.mergedByCategoryKey, composite: stats.mergedByComposite, fuzzy: stats.mergedByFuzzy },
+      keptSeparate: stats.keptSeparate,
+      unresolvedPotentialDuplicates: stats.unresolvedPotentialDuplicates,
+      bailedOut: stats.bailedOut,
+      absorbed: absorbedCount,
+      ...extra,
+    });
+
+  // The guard needs only the groups, so it is judged before any record is merged.
+  const collapse = collapseCheck(stored.length, groups.length, absorbedCount);
+  if (collapse.fired) {
+    const record = collapseRecord(collapse);
+    diagnostics('error', 'collapse guard refused a merge', record);
+    writeHealthAlone();
+    return finish({
+      status: 'blocked',
+      summary: BLOCKED_SUMMARY,
+      changes: zeroChanges(),
+      dedup: resolvedDedup(),
+      checkedAt: latestRefresh(stored),
+      checkAdvanced: false,
+      collapse: record,
+    });
+  }
+
+  const at = context.now().toISOString();
+  const byId = new Map<string, CatalogueRecord>();
+  for (const record of merged) byId.set(record.id, record);
+  const aliases = store.loadAliases(module);
+  const rows: RecordRow[] = [];
+  const newAliases: AliasRow[] = [];
+  const absorbedIds: string[] = [];
+  const classified: Classified[] = [];
+  const mergedItems: CatalogueRecord[] = [];
+  groups.forEach((group, index) => {
+    const result = mergeCluster(group, { module, authority, byId, priorById, confirmedIds, at });
+    const { item, before } = result;
+    mergedItems.push(item);
+    const redated = before !== null && (item.refreshedAt ?? null) !== (before.refreshedAt ?? null);
+    const kind: RecordClass =
+      before === null
+        ? 'new'
+        : result.materialFields.length > 0
+          ? 'enriched'
+          : result.changedFields.length > 0 || redated
+            ? 'metadata-only'
+            : result.confirmedThisRun
+              ? 'unchanged'
+              : 'retained';
+    classified.push({ kind, item, materialFields: result.materialFields });
+
+    const checked = checkRecordSerialisation(item);
+    if (!checked.ok) {
+      // Its stored records stay as they are, and nothing of the group is aliased or removed.
+      warnings.push(WARNINGS.notWritten(checked.reason));
+      return;
+    }
+    // A group that absorbed members is written even when its record looks
+    // unchanged: the absorbed rows go, and their provenance lives on only here.
+    const keepsProvenance = result.absorbedIds.length > 0 || result.provenanceChanged;
+    if (before === null || result.changedFields.length > 0 || redated || keepsProvenance) {
+      rows.push({ id: group.representativeId, json: checked.json, refreshedAt: checked.item.refreshedAt ?? null });
+    }
+    for (const member of group.memberIds) {
+      if (member !== group.representativeId && aliases.get(member) !== group.representativeId) {
+        newAliases.push({ alias: member, canonical: group.representativeId });
+      }
+    }
+    absorbedIds.push(...absorbedOf[index]!);
+  });
+  phaseDone('merge');
+
+  const written = new Set(rows.map((row) => row.id));
+  const removeIds = absorbedIds.filter((id) => !written.has(id));
+  store.applyRefresh({
+    module,
+    records: rows,
+    removeIds,
+    aliases: newAliases,
+    health: health.map((entry) => ({ ...entry, catalogueApplied: true as const })),
+  });
+  phaseDone('write');
+  diagnostics('info', `catalogue ${module}: wrote ${rows.length} records, absorbed ${removeIds.length}, aliased ${newAliases.length}`);
+
+  const changes = buildChanges(classified, maxHighlights);
+  const usableCount = sources.filter((report) => report.usable).length;
+  return finish({
+    status: failures.length > 0 ? 'partial' : changes.materiallyChanged ? 'new-data' : 'current',
+    summary: writtenSummary(module, changes, failures.length, usableCount),
+    changes,
+    dedup: resolvedDedup({ recordsInserted: changes.newRecords, recordsEnriched: changes.enrichedRecords, aliasesRecorded: newAliases.length }),
+    checkedAt: latestRefresh(mergedItems, stored),
+    checkAdvanced: true,
+    collapse: null,
+  });
+}
