@@ -8,9 +8,9 @@ import { ToastContext, useOptionalToast, useToast, type ToastApi } from './toast
 
 afterEach(cleanup);
 
-const namedIcons = Object.entries(icons).filter(
-  (entry): entry is [string, ComponentType<IconProps>] => /^[A-Z]\w*Icon$/.test(entry[0]) && entry[0] !== 'Icon',
-);
+const namedIcons = Object.entries(icons as Record<string, unknown>)
+  .filter(([name]) => /^[A-Z]\w*Icon$/.test(name) && name !== 'Icon')
+  .map(([name, component]) => [name, component as ComponentType<IconProps>] as const);
 
 function markup(element: React.ReactElement): string {
   return render(element).container.innerHTML;
