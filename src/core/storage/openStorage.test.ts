@@ -21,6 +21,27 @@ function oversizedImage(): Uint8Array {
   return bytes;
 }
 
+/** A real kivvet image of a few hundred pages, with a slice from its middle overwritten by zeros. */
+async function imageWithZeroedMiddle(): Promise<{ intact: Uint8Array; damaged: Uint8Array }> {
+  const engine = await SqliteImageEngine.open();
+  prepareSchema(engine);
+  ensureIdentities(engine);
+  const notes = 'n'.repeat(1000);
+  engine.transaction(() => {
+    for (let index = 0; index < 600; index += 1) {
+      const id = `cards:tcgdex:base1-${index}`;
+      engine.run('INSERT INTO catalogue (module, id, json, refreshed_at) VALUES (?, ?, ?, ?)', ['cards', id, JSON.stringify({ id, notes }), null]);
+    }
+  });
+  const intact = engine.exportBytes();
+  engine.close();
+  const pageSize = 4096;
+  const pages = intact.length / pageSize;
+  const damaged = intact.slice();
+  damaged.fill(0, Math.floor(pages / 3) * pageSize, Math.floor((2 * pages) / 3) * pageSize);
+  return { intact, damaged };
+}
+
 async function refusal(options: FakeBridgeOptions & { loaded?: Uint8Array }) {
   const bridge = new FakeBridge(options);
   const { loaded } = options;
@@ -51,6 +72,21 @@ describe('openStorage refusals', () => {
     expect(error.name).toBe('StorageUnavailableError');
     expect(error.reason).toBe(reason);
     expect(error.message).toBe(message);
+  });
+
+  it('refuses a real image whose middle pages are zeroed at open, though its first page still reads, and saves nothing', async () => {
+    const { intact, damaged } = await imageWithZeroedMiddle();
+    expect(hasSqliteHeader(damaged)).toBe(true);
+    const error = await refusal({ image: damaged });
+    expect(error).toMatchObject({ reason: 'open-failed', message: STORAGE_MESSAGES.sqliteRefused });
+    expect(error.detail).toMatch(/^SQLite's integrity check found the image damaged: /);
+
+    const bridge = new FakeBridge({ image: intact });
+    const storage = await openStorage({ bridge });
+    expect(prepareSchema(storage.engine)).toBe(3);
+    expect(storage.engine.get('SELECT COUNT(*) AS n FROM catalogue')).toEqual({ n: 600 });
+    await storage.close();
+    expect(bridge.saves).toHaveLength(0);
   });
 
   it('keeps the read failure as detail, and no detail for a foreign file', async () => {

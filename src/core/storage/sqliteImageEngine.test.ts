@@ -105,6 +105,25 @@ describe('SqliteImageEngine', () => {
   });
 });
 
+describe('SqliteImageEngine integrity check at open', () => {
+  /** Rows that break a NOT NULL rule their table gained behind SQLite's back: the pages are sound, the contents are not. */
+  async function imageBreakingItsOwnRule(): Promise<Uint8Array> {
+    const engine = await SqliteImageEngine.open();
+    engine.exec('CREATE TABLE t (k TEXT, v INTEGER)');
+    engine.run('INSERT INTO t VALUES (?, ?)', ['a', null]);
+    engine.exec('PRAGMA writable_schema = ON');
+    engine.run("UPDATE sqlite_schema SET sql = 'CREATE TABLE t (k TEXT, v INTEGER NOT NULL)' WHERE name = 't'");
+    engine.exec('PRAGMA writable_schema = OFF');
+    return engine.exportBytes();
+  }
+
+  it('refuses an image whose check answers a problem, naming it', async () => {
+    await expect(SqliteImageEngine.open({ data: await imageBreakingItsOwnRule() })).rejects.toThrow(
+      "SQLite's integrity check found the image damaged: NULL value in t.v.",
+    );
+  });
+});
+
 describe('SqliteImageEngine prepared statements', () => {
   it('binds NULL for a named value a later call leaves out, not the value of the call before', async () => {
     const engine = await SqliteImageEngine.open();

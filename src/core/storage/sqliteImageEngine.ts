@@ -44,6 +44,23 @@ function isThenable(value: unknown): value is PromiseLike<unknown> {
   return (typeof value === 'object' || typeof value === 'function') && value !== null && typeof (value as { then?: unknown }).then === 'function';
 }
 
+const INTEGRITY_PROBLEMS_SHOWN = 3;
+
+/** Anything but the single answer "ok" is damage; SQLite also throws outright when a page it needs is unreadable. */
+function checkIntegrity(db: Database): void {
+  let answers: string[];
+  try {
+    const [result] = db.exec('PRAGMA quick_check');
+    answers = (result?.values ?? []).map((row) => String(row[0]));
+  } catch (error) {
+    answers = [error instanceof Error ? error.message : String(error)];
+  }
+  if (answers.length === 1 && answers[0] === 'ok') return;
+  const shown = answers.slice(0, INTEGRITY_PROBLEMS_SHOWN).join('; ');
+  const more = answers.length > INTEGRITY_PROBLEMS_SHOWN ? ` (and ${answers.length - INTEGRITY_PROBLEMS_SHOWN} more)` : '';
+  throw new Error(`SQLite's integrity check found the image damaged: ${shown || 'no answer'}${more}.`);
+}
+
 export class SqliteImageEngine implements ImageEngine {
   private depth = 0;
   private closed = false;
@@ -61,6 +78,10 @@ export class SqliteImageEngine implements ImageEngine {
     const db = options.data ? new SQL.Database(options.data) : new SQL.Database();
     try {
       db.exec('PRAGMA schema_version');
+      // The probe reads only the first page; an image whose later pages were
+      // lost would open and fail at the first query that reaches them, after
+      // the app had started on top of it.
+      if (options.data) checkIntegrity(db);
       // The database file itself lives in memory, and it is kept safe by the
       // exported image, so a rollback journal written beside it as a second
       // in-memory file only costs time; a journal held in memory rolls back the same.
