@@ -268,6 +268,22 @@ describe('runRefresh: candidates and misbehaving adapters', () => {
     expect(store.loadCanonical('cards').records.map((record) => record.id)).toEqual([card(1).id]);
   });
 
+  it('warns with what a usable source missed, keeping its outcome, and leaves a failed source to the failures', async () => {
+    const missed = 'Shop answered page 3 with HTTP 403.';
+    const partly = fakeAdapter('shop', (ctx) => {
+      const answer = okResult(ctx, 'shop', [card(1)]);
+      return { ...answer, health: { ...answer.health, error: { kind: 'blocked', message: missed, status: 403 } } };
+    }, { displayName: 'Shop' });
+    const report = await refresh([partly, failing('mirror', 'parse', [], 'Mirror')]);
+    expect(report.warnings).toEqual([`Shop was read in part: ${missed}`]);
+    expect(report.sources.map((source) => [source.sourceId, source.usable, source.failure?.sourceId ?? null])).toEqual([
+      ['shop', true, null],
+      ['mirror', false, 'mirror'],
+    ]);
+    expect(report.status).toBe('partial');
+    expect(store.loadCanonical('cards').records.map((record) => record.id)).toEqual([card(1).id]);
+  });
+
   it.each([
     ['throws', () => Promise.reject(new Error('boom'))],
     ['answers something that is not a run result', () => ({ health: 'fine' })],

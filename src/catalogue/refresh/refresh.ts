@@ -113,6 +113,7 @@ export const WARNINGS = Object.freeze({
   cardsBlocked: (count: number) =>
     `${count} card identities need review because an older catalogue error affected their history or current source data is incomplete. Their records and collection history were left unchanged.`,
   notWritten: (reason: string) => `A merged record was not written: ${reason}`,
+  readInPart: (displayName: string, message: string) => `${displayName} was read in part: ${message}`,
 });
 
 const errorText = (thrown: unknown): string => (thrown instanceof Error ? thrown.message : String(thrown));
@@ -231,6 +232,10 @@ export async function runRefresh(options: RunRefreshOptions): Promise<RefreshRep
         confirmedIds.add(candidate.id);
       }
       report.candidatesOffered = accepted.length;
+      // A usable answer may still say what it missed (sets it could not read, a
+      // feed that stopped part-way); the report is where the room learns of it.
+      const problem = result.health.error?.message;
+      if (problem) warnings.push(WARNINGS.readInPart(adapter.displayName, problem));
     } else if (result.candidates.length > 0) {
       warnings.push(WARNINGS.unusableOffered(adapter.displayName, report.outcome, result.candidates.length));
     }

@@ -87,13 +87,16 @@ describe('createTcgdexAdapter', () => {
     expect(context.urls.every((url) => url === FIXTURE_INDEX_URL)).toBe(true);
   });
 
-  it('answers ok with the other sets’ cards and a warning when 3 of 10 sets fail', async () => {
+  it('answers ok with the other sets’ cards, carrying the missed sets as its error, when 3 of 10 sets fail', async () => {
     const context = new FakeProviderContext();
     const ids = routeSets(context, 10);
     for (const id of ids.slice(2, 5)) context.routes.set(fixtureSetUrl(id), [{ status: 404, body: '' }]);
     const result = await adapterWith().run(context, live());
-    expect(result.health).toMatchObject({ outcome: 'ok', recordsConsidered: 14, recordsAccepted: 14, error: null });
-    expect(context.linesAt('warn').map((line) => line.message)).toContain("tcgdex: 3 of 10 set details failed this run; those sets' cards were not refreshed.");
+    const missed = "tcgdex: 3 of 10 set details failed this run; those sets' cards were not refreshed.";
+    expect(result.health).toMatchObject({ outcome: 'ok', recordsConsidered: 14, recordsAccepted: 14, error: { kind: 'network', message: missed } });
+    expect(result.health.succeededAt).not.toBeNull();
+    expect(new Set(cards(result.candidates).map((card) => card.setId))).toEqual(new Set(ids.filter((id) => !ids.slice(2, 5).includes(id))));
+    expect(context.linesAt('warn').map((line) => line.message)).toContain(missed);
   });
 
   it('fails when every one of 10 sets fails', async () => {

@@ -166,9 +166,15 @@ export function createTcgdexAdapter(options: TcgdexAdapterOptions = {}): Provide
     if (candidates.length === 0) {
       return finished('empty', seen, [], { kind: 'parse', message: TCGDEX_RUN_MESSAGES.noUsableRows(seen, tally.unreadable) });
     }
-    if (tally.unreadable > 0) context.log('warn', TCGDEX_RUN_MESSAGES.someSetsFailed(tally.unreadable, sets.length));
+    // The answer stays usable, but the sets it missed must reach the refresh
+    // report and not only the log: their cards were not refreshed.
+    let partial: AdapterError | null = null;
+    if (tally.unreadable > 0) {
+      partial = { kind: 'network', message: TCGDEX_RUN_MESSAGES.someSetsFailed(tally.unreadable, sets.length) };
+      context.log('warn', partial.message);
+    }
     if (unusable > 0) context.log('warn', TCGDEX_RUN_MESSAGES.unusableRows(unusable));
-    return finished('ok', seen, candidates, null);
+    return finished('ok', seen, candidates, partial);
   }
 
   return {
