@@ -1,0 +1,116 @@
+import type { ModuleId } from '../core/modules';
+
+export const MINUTE_MS = 60_000;
+export const HOUR_MS = 3_600_000;
+export const DAY_MS = 86_400_000;
+
+export const BRAND_NAME = 'Tarrowick Kivvet';
+/** A 96-pixel picture shipped beside the page. */
+export const BRAND_IMAGE_URL = '/brand-mark.png';
+
+export const ROOM_EYEBROWS: Readonly<Record<ModuleId, string>> = {
+  legends: 'Action figure archive',
+  pops: 'The vinyl collection',
+  cards: 'Inside the binder',
+};
+
+export const SHELF_SLOTS = ['left', 'centre', 'right'] as const;
+export const CASE_SLOTS = ['a', 'b', 'c'] as const;
+export const LEAF_POCKETS = ['one', 'two'] as const;
+export const SECOND_LEAF_OFFSET = 2;
+
+export interface Credit {
+  name: string;
+  reason: string;
+}
+
+// Thanked by role: the people stand behind these parts of the work.
+export const CREDITS: readonly Credit[] = [
+  { name: 'The early testers', reason: 'They ran every rough build on their own collections and said plainly what broke.' },
+  { name: 'The card database volunteers', reason: 'Their open card records are what the Cards binder is filed by.' },
+  { name: 'The figure checklist keepers', reason: 'Years of careful wave lists made the Legends shelf and its Build-A-Figures possible.' },
+  { name: 'The vinyl cataloguers', reason: 'Their numbering work lets every Pop find its place in the case.' },
+  { name: 'The collectors who wrote in', reason: 'Each request and complaint shaped what the Kivvet does and what it leaves alone.' },
+  { name: 'The translators of odd labels', reason: 'They explained stamps, stickers and exclusives that no listing spells out.' },
+  { name: 'Everyone who kept the old apps', reason: 'Their saved files are why the older collections could come across whole.' },
+];
+
+export const FRONT_DOOR_TEXTS = {
+  heading: 'Your kivvet',
+  lede: 'Your figures, Pops and cards. Saved on this device.',
+  loading: 'Reading your saved counts — the collections below are ready to open either way.',
+  failedTitle: 'The counts for your collections could not be read',
+  failedBody:
+    'Tarrowick Kivvet could not read the summary it keeps for this screen. Nothing has been changed, deleted or lost — your collections are still on this device and all three still open normally. This is usually a database file locked by another copy of the app, or a full disk.',
+  failedRetry: 'Read them again',
+  noSummary: 'The counts could not be read this time. The collection itself is unaffected and still opens.',
+  uninitialised: 'No catalogue yet. Build it once, then browse offline.',
+  ownedSuffix: 'in your collection',
+  inCatalogue: 'In catalogue',
+  wanted: 'Wanted',
+  captionFilled: 'From your saved catalogue',
+  captionEmpty: 'Your collection starts here',
+  credits: 'Credits',
+  creditsTitle: 'The people behind the Kivvet',
+  creditsAbout:
+    'Tarrowick Kivvet brings your figures, Pops and cards together: a display shelf, a wall of vinyl and a binder, with your collection saved on your device.',
+  creditsQuote:
+    'If you get to a road closure, you don’t turn around and go home, you find a way round, you’ll always get to where you want to be, it just might take a bit longer.',
+  creditsThanks: 'With thanks',
+} as const;
+
+export type RefreshOutcome = 'never' | 'ok' | 'partial' | 'failed';
+export type ProblemReason = 'timed-out' | 'empty' | 'rejected' | 'unreachable';
+
+const SHORT_DATE = new Intl.DateTimeFormat('en-GB', { day: 'numeric', month: 'short', year: 'numeric' });
+const COUNT = new Intl.NumberFormat('en-GB', { maximumFractionDigits: 0 });
+
+export function formatCount(n: number): string {
+  return COUNT.format(n);
+}
+
+function plural(n: number, unit: string): string {
+  return n === 1 ? `1 ${unit} ago` : `${n} ${unit}s ago`;
+}
+
+/** `now` is epoch milliseconds. */
+export function relativeTime(iso: string | null | undefined, now: number): string {
+  if (!iso) return 'never';
+  const time = Date.parse(iso);
+  if (Number.isNaN(time)) return 'never';
+  const difference = now - time;
+  if (difference < MINUTE_MS) return 'just now';
+  if (difference < HOUR_MS) return plural(Math.floor(difference / MINUTE_MS), 'minute');
+  if (difference < DAY_MS) return plural(Math.floor(difference / HOUR_MS), 'hour');
+  const days = Math.floor(difference / DAY_MS);
+  if (days === 1) return 'yesterday';
+  if (days < 7) return `${days} days ago`;
+  return SHORT_DATE.format(time);
+}
+
+export function refreshLine(outcome: RefreshOutcome, lastRefreshAt: string | null | undefined, now: number): string {
+  if (outcome === 'never' || !lastRefreshAt) return 'Never checked against a source';
+  const when = relativeTime(lastRefreshAt, now);
+  if (outcome === 'ok') return `Last checked ${when}`;
+  if (outcome === 'partial') return `Partly checked ${when} — one source did not answer`;
+  return `Last check failed ${when}. Your collection is unaffected`;
+}
+
+const PROBLEM_TEXTS: Readonly<Record<ProblemReason, string>> = {
+  'timed-out': 'It did not answer in time. Everything already in this room is still here and still works.',
+  rejected: 'It refused the request. Nothing has been lost — the catalogue already on this device is unchanged.',
+  empty: 'It sent nothing usable, so nothing was updated. Your existing catalogue is unchanged; retrying now will not help.',
+  unreachable: 'It could not be reached. Your existing catalogue is still available and nothing has been lost.',
+};
+
+export function providerProblemText(problem: { reason: ProblemReason }): string {
+  return PROBLEM_TEXTS[problem.reason];
+}
+
+export function sampleImageUrls(sample: readonly { imageUrl: string }[] | null | undefined): string[] {
+  return (sample ?? []).map((entry) => entry.imageUrl).filter((url) => typeof url === 'string' && url !== '');
+}
+
+export function roomSummaryFor<S extends { module: ModuleId }>(summary: { rooms: readonly S[] } | null | undefined, module: ModuleId): S | null {
+  return summary?.rooms.find((room) => room.module === module) ?? null;
+}
