@@ -109,6 +109,27 @@ describe('createTcgdexAdapter', () => {
     expect(context.linesAt('error').map((line) => line.message)).toEqual(['tcgdex: every set detail failed']);
   });
 
+  it.each([
+    ['written as text', '"189"', '"189"'],
+    ['infinite', '1e999', 'Infinity'],
+    ['above the record limit', '250000', '250000'],
+  ])('keeps the cards of a set whose official count is %s, with an unknown printed total, and warns naming the set', async (_, official, written) => {
+    const context = new FakeProviderContext();
+    const count = `"cardCount":{"official":${official},"total":2}`;
+    context.route(FIXTURE_INDEX_URL, { status: 200, body: `[{"id":"sv1","name":"Scarlet & Violet",${count}}]` });
+    const detail = JSON.stringify(setDetail('sv1')).replace(/"cardCount":\{[^}]*\}/, count);
+    context.route(fixtureSetUrl('sv1'), { status: 200, body: detail });
+    const result = await adapterWith().run(context, live());
+    expect(result.health).toMatchObject({ outcome: 'ok', recordsConsidered: 2, recordsAccepted: 2, error: null });
+    expect(cards(result.candidates).map((card) => [card.providerCardId, card.printedTotal])).toEqual([
+      ['sv1-1', null],
+      ['sv1-2', null],
+    ]);
+    expect(context.linesAt('warn').map((line) => line.message)).toEqual([
+      `tcgdex: set sv1 gave its printed total as ${written}, which is not a count of cards; its cards were kept with an unknown printed total.`,
+    ]);
+  });
+
   it('costs a set of the wrong shape only that set', async () => {
     const context = new FakeProviderContext();
     routeSets(context, 3);

@@ -94,6 +94,24 @@ describe('summariseTcgdexSet', () => {
     expect(summariseTcgdexSet({ id: 'x', cardCount: { official } }, null, 'en')?.printedTotal).toBe(expected);
   });
 
+  it.each<[string, unknown, number | null, string | null]>([
+    ['a count written as text', { official: '189' }, null, '"189"'],
+    ['a count too large for a double', JSON.parse('{"official":1e999}'), null, 'Infinity'],
+    ['a count above the record limit', { official: 100001 }, null, '100001'],
+    ['a count at the record limit', { official: 100000 }, 100000, null],
+    ['a negative count', { official: -1 }, null, '-1'],
+    ['a card count that is not an object', '189', null, '"189"'],
+    ['a mistyped total beside a sound official count', { official: 189, total: 'many' }, 189, null],
+    ['no official count', { total: 12 }, null, null],
+    ['no card count', null, null, null],
+  ])('keeps a set whose card count is %s, with printed total %j', (_, cardCount, printedTotal, odd) => {
+    expect(readTcgdexSetIndex([{ id: 'sv1', name: 'Scarlet & Violet', cardCount }], 'en')).toEqual([expect.objectContaining({ id: 'sv1', printedTotal })]);
+    const reading = readTcgdexSetDetail({ ...setDetail('sv1'), cardCount }, 'en');
+    expect(reading?.set.printedTotal).toBe(printedTotal);
+    expect(reading?.rows).toHaveLength(2);
+    expect(reading?.oddPrintedTotal).toBe(odd);
+  });
+
   it('takes no series or release date without a detail, and the empty name when there is none', () => {
     expect(summariseTcgdexSet({ id: ' sv1 ', name: null }, null, 'en')).toEqual({
       id: 'sv1',

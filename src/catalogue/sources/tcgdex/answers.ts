@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { CARD_FIELD_CAPS, cutText } from '../../roomCatalogues/cardsMirror';
+import { cardsRecordSchema } from '../../store/records';
 import { anyWord } from '../shared';
 
 /**
@@ -16,7 +17,9 @@ const localisedSchema = z.union([z.string(), z.custom<Record<string, unknown>>(i
 const setRowFields = {
   id: z.string(),
   name: localisedSchema.nullish(),
-  cardCount: z.object({ official: z.number().nullish(), total: z.number().nullish() }).nullish(),
+  // Read on its own (printedTotalOf): one odd count costs the set its printed
+  // total, never the set and its cards.
+  cardCount: z.unknown().optional(),
 };
 
 export const tcgdexSetRowSchema = z.object(setRowFields);
@@ -54,6 +57,8 @@ export interface TcgdexSet {
 export interface TcgdexSetDetailReading {
   set: TcgdexSet;
   rows: unknown[];
+  /** The detail's official count as it was written, when it was stated but gave no printed total. */
+  oddPrintedTotal: string | null;
 }
 
 /** The text of `value` in `language`, else in English, else its first text member. */
@@ -97,10 +102,33 @@ export function isPathSafeSetId(id: string): boolean {
 
 const RELEASE_DATE = /^\d{4}-\d{2}-\d{2}$/;
 
-function printedTotalOf(count: TcgdexSetRow['cardCount']): number | null {
-  const official = count?.official;
-  return typeof official === 'number' && Number.isFinite(official) && official >= 0 ? Math.trunc(official) : null;
+interface PrintedTotalReading {
+  total: number | null;
+  /** The stated value as written, when it gave no total; null when there was nothing to read. */
+  odd: string | null;
 }
+
+const ODD_VALUE_SHOWN = 40;
+const isPrintedTotal = (value: number): boolean => cardsRecordSchema.shape.printedTotal.safeParse(value).success;
+
+// JSON has no infinity, but a number too large for a double parses as one.
+const written = (value: unknown): string =>
+  (typeof value === 'number' ? String(value) : (JSON.stringify(value) ?? String(value))).slice(0, ODD_VALUE_SHOWN);
+
+/** `cardCount.official`: a count the record can hold (finite, not negative, within its limit), nothing stated, or an odd value. */
+function readPrintedTotal(count: unknown): PrintedTotalReading {
+  if (count === null || count === undefined) return { total: null, odd: null };
+  if (!isPlainObject(count)) return { total: null, odd: written(count) };
+  const { official } = count;
+  if (official === null || official === undefined) return { total: null, odd: null };
+  if (typeof official === 'number' && Number.isFinite(official)) {
+    const total = Math.trunc(official);
+    if (isPrintedTotal(total)) return { total, odd: null };
+  }
+  return { total: null, odd: written(official) };
+}
+
+const printedTotalOf = (count: unknown): number | null => readPrintedTotal(count).total;
 
 /** The index passes no detail; a detail passes itself as both. */
 export function summariseTcgdexSet(row: TcgdexSetRow, detail: TcgdexSetDetail | null | undefined, language: string): TcgdexSet | null {
@@ -140,5 +168,5 @@ export function readTcgdexSetDetail(value: unknown, language: string): TcgdexSet
   const detail = tcgdexSetDetailSchema.safeParse(value);
   if (!detail.success) return null;
   const set = summariseTcgdexSet(detail.data, detail.data, language);
-  return set ? { set, rows: detail.data.cards ?? [] } : null;
+  return set ? { set, rows: detail.data.cards ?? [], oddPrintedTotal: readPrintedTotal(detail.data.cardCount).odd } : null;
 }

@@ -167,6 +167,15 @@ describe('fetchTcgdexSet', () => {
     expect(fetched.result?.set).toEqual({ id: 'sv1', name: 'From the index', seriesName: 'Scarlet & Violet', releaseDate: '2023-03-31', printedTotal: 198, isPromo: true });
   });
 
+  it('takes the index row’s printed total when the detail’s count is odd, and says so', async () => {
+    const context = new FakeProviderContext().routeJson(fixtureSetUrl('sv1'), { ...setDetail('sv1'), cardCount: { official: '189' } });
+    const fetched = await fetchTcgdexSet(context, noWaits, live(), indexSet);
+    expect(fetched.result?.set.printedTotal).toBe(198);
+    expect(context.linesAt('warn').map((line) => line.message)).toEqual([
+      `tcgdex: set sv1 gave its printed total as "189", which is not a count of cards; its cards took the set index's printed total of 198.`,
+    ]);
+  });
+
   it.each([
     ['not-found', status(404), 'tcgdex: set sv1 detail unavailable (not-found)'],
     ['empty', status(200, ' '), 'tcgdex: set sv1 detail unavailable (empty)'],

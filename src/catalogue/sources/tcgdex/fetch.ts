@@ -15,6 +15,9 @@ export const TCGDEX_MESSAGES = Object.freeze({
   blocked: 'TCGdex refused the request.',
   http: (status: number) => `TCGdex answered HTTP ${status}.`,
   notJson: 'TCGdex returned a body that is not JSON.',
+  oddPrintedTotal: (setId: string, written: string, fallback: number | null) =>
+    `tcgdex: set ${setId} gave its printed total as ${written}, which is not a count of cards; ` +
+    (fallback === null ? 'its cards were kept with an unknown printed total.' : `its cards took the set index's printed total of ${fallback}.`),
 });
 
 export type TcgdexFetchOutcome =
@@ -130,7 +133,9 @@ export async function fetchTcgdexSet(context: ProviderContext, config: TcgdexCon
     context.log('warn', `tcgdex: set ${indexSet.id} detail did not match the expected shape`);
     return { result: null, cancelled: false };
   }
-  const { set } = detail;
+  const { set, oddPrintedTotal } = detail;
+  const printedTotal = set.printedTotal ?? indexSet.printedTotal;
+  if (oddPrintedTotal !== null) context.log('warn', TCGDEX_MESSAGES.oddPrintedTotal(set.id, oddPrintedTotal, printedTotal));
   return {
     result: {
       rows: detail.rows,
@@ -139,9 +144,10 @@ export async function fetchTcgdexSet(context: ProviderContext, config: TcgdexCon
         name: set.name !== '' ? set.name : indexSet.name,
         seriesName: set.seriesName,
         releaseDate: set.releaseDate,
-        printedTotal: set.printedTotal ?? indexSet.printedTotal,
+        printedTotal,
         isPromo: set.isPromo || indexSet.isPromo,
       },
+      oddPrintedTotal,
     },
     cancelled: false,
   };
