@@ -1,0 +1,275 @@
+import { BUILT_IN_BAF_BUILDS } from '../../data/bafMappings';
+import type { ProviderAdapter, ProviderHealth } from '../catalogue/adapter';
+import type { ProviderContext } from '../catalogue/providerContext';
+import { createCatalogueEngine, type CatalogueEngine, type RefreshCompleteHook } from '../catalogue/refresh/catalogueEngine';
+import type { RefreshReport } from '../catalogue/refresh/report';
+import type { RefreshResult } from '../catalogue/refresh/runner';
+import { NO_SEED_LOADER, type SeedLoader } from '../catalogue/refresh/seed';
+import { readBafBuilds, refreshBafWaves, seedBafBuilds, type BafMapping } from '../catalogue/roomCatalogues/bafBuilds';
+import type { CatalogueRecord, RoomRecord } from '../catalogue/store/records';
+import { CatalogueStore, type UnreadableRecord } from '../catalogue/store/store';
+import { ACTION_FIGURE_411_SOURCE_ID } from '../catalogue/sources/shared';
+import type { EventLog } from '../core/collection/eventLog';
+import type { PurchaseEvent } from '../core/collection/events';
+import { CollectionWriter } from '../core/collection/writer';
+import { MODULE_IDS, MODULE_NAMES, MODULE_SHORT_NAMES, isModuleId, type ModuleId } from '../core/modules';
+import type { StorageEngine } from '../core/storage/engine';
+import { DROP_DIAGNOSTICS, errorText, type DiagnosticSink } from './diagnostics';
+
+export interface RoomDescriptor {
+  name: string;
+  shortName: string;
+  tagline: string;
+}
+
+export const ROOM_DESCRIPTORS: Readonly<Record<ModuleId, RoomDescriptor>> = Object.freeze({
+  legends: Object.freeze({
+    name: MODULE_NAMES.legends,
+    shortName: MODULE_SHORT_NAMES.legends,
+    tagline: 'Six-inch and 3.75-inch figures, waves, retailer and convention exclusives, and every Build-A-Figure part.',
+  }),
+  pops: Object.freeze({
+    name: MODULE_NAMES.pops,
+    shortName: MODULE_SHORT_NAMES.pops,
+    tagline: 'Vinyl figures by number, franchise and variant — including the Chases a barcode cannot tell from the standard edition.',
+  }),
+  cards: Object.freeze({
+    name: MODULE_NAMES.cards,
+    shortName: MODULE_SHORT_NAMES.cards,
+    tagline: 'Every set, every printing, filed by the number actually printed on the card.',
+  }),
+});
+
+/** The order of the front door and of the navigation's room items. */
+export const ROOM_ORDER: readonly ModuleId[] = MODULE_IDS;
+
+export class HiddenModuleError extends Error {
+  override readonly name = 'HiddenModuleError';
+
+  constructor(readonly module: ModuleId) {
+    super(
+      `${MODULE_NAMES[module]} has been put away, so it was not opened. A hidden collection area is not a candidate: building its catalogue would construct its provider adapters and ask them for data, which is exactly the background work that hiding it is meant to stop. Show the area again in Settings → Collection areas first.`,
+    );
+  }
+}
+
+/** The room of an item id: the text before the first colon, when that is a room id. Prefixed collection ids belong to none. */
+export function moduleOfId(id: string): ModuleId | null {
+  const colon = id.indexOf(':');
+  if (colon <= 0) return null;
+  const prefix = id.slice(0, colon);
+  return isModuleId(prefix) ? prefix : null;
+}
+
+/** The room's ids with any status but `unmarked`: identity resolution keeps them as survivors. */
+export function markedIdsOf(log: EventLog, module: ModuleId): Set<string> {
+  const marked = new Set<string>();
+  for (const [id, status] of log.currentStatuses()) {
+    if (status !== 'unmarked' && moduleOfId(id) === module) marked.add(id);
+  }
+  return marked;
+}
+
+export interface Room<M extends ModuleId = ModuleId> {
+  readonly module: M;
+  readonly sourceIds: readonly string[];
+  /** Replaced whole by every read. */
+  readonly items: readonly RoomRecord<M>[];
+  readonly loaded: boolean;
+  /** Always empty outside Legends. */
+  readonly bafBuilds: readonly BafMapping[];
+  readonly collection: CollectionWriter;
+  /** The automatic check of a room being opened. */
+  enter(): Promise<RefreshResult>;
+  /** "Build the catalogue" and "Try again": never throttled. */
+  checkForNewReleases(): Promise<RefreshResult>;
+  cancel(): void;
+  reload(): void;
+  health(): ProviderHealth[];
+  lastReport(): RefreshReport | null;
+  readonly unreadable: readonly UnreadableRecord[];
+  notes(): Map<string, string>;
+  purchases(): Map<string, PurchaseEvent>;
+}
+
+export interface RoomRegistry {
+  open<M extends ModuleId>(module: M): Room<M>;
+  /** The rooms created so far, in creation order. */
+  opened(): ModuleId[];
+  cancel(module: ModuleId): void;
+}
+
+export interface RoomRegistryOptions {
+  engine: StorageEngine;
+  log: EventLog;
+  device: string;
+  context: ProviderContext;
+  /** Asked once per room, when it is created. */
+  adaptersFor: (module: ModuleId) => readonly ProviderAdapter[];
+  /** Answers true when it changed the room's catalogue. */
+  onBeforeEnter?: (module: ModuleId, signal: AbortSignal) => Promise<boolean>;
+  onRefreshComplete?: RefreshCompleteHook;
+  isModuleHidden: (module: ModuleId) => boolean;
+  seedLoader?: SeedLoader;
+  onDiagnostic?: DiagnosticSink;
+  /** The mappings stored when the Legends room is created; the shipped list by default. */
+  builtInBafBuilds?: readonly unknown[];
+}
+
+export const ROOM_MESSAGES = Object.freeze({
+  unreadableRecord: (module: ModuleId, id: string, reason: string) => `A stored ${module} record could not be read back: ${id} — ${reason}`,
+  unreadableMapping: (text: string) => `A stored Build-A-Figure mapping could not be read back: ${text}`,
+  bootstrapFailed: (module: ModuleId, error: string) => `The bundled ${module} catalogue could not be applied: ${error}`,
+  seeded: (applied: number, module: ModuleId) => `Seeded ${applied} ${module} records from the shipped bundle.`,
+  seedFailed: (module: ModuleId, error: string) => `The shipped ${module} catalogue could not be applied: ${error}`,
+  wavesFailed: (error: string) => `BAF mappings kept their previous version: ${error}`,
+});
+
+const ROOM_COUNT_SQL = 'SELECT COUNT(*) AS n FROM catalogue WHERE module = $module';
+
+/** A count as SQLite hands it back: a number, or a big integer when it is a safe one; anything else is none. */
+export function toCount(value: unknown): number {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : 0;
+  if (typeof value === 'bigint') return value <= BigInt(Number.MAX_SAFE_INTEGER) && value >= BigInt(Number.MIN_SAFE_INTEGER) ? Number(value) : 0;
+  return 0;
+}
+
+function createRoom<M extends ModuleId>(module: M, options: RoomRegistryOptions): Room<M> {
+  const { engine, log, context } = options;
+  const diagnostic = options.onDiagnostic ?? DROP_DIAGNOSTICS;
+  if (module === 'legends') seedBafBuilds(engine, options.builtInBafBuilds ?? BUILT_IN_BAF_BUILDS);
+  const store = new CatalogueStore(engine);
+  const catalogue: CatalogueEngine = createCatalogueEngine({
+    module,
+    adapters: options.adaptersFor(module),
+    store,
+    context,
+    seedLoader: options.seedLoader ?? NO_SEED_LOADER,
+    ownedIds: () => markedIdsOf(log, module),
+    ...(options.onRefreshComplete ? { onRefreshComplete: options.onRefreshComplete } : {}),
+  });
+  const collection = new CollectionWriter({ log, engine, device: options.device });
+
+  let items: readonly RoomRecord<M>[] = Object.freeze([]);
+  let unreadable: readonly UnreadableRecord[] = Object.freeze([]);
+  let bafBuilds: readonly BafMapping[] = Object.freeze([]);
+  let loaded = false;
+  let enterController: AbortController | null = null;
+  let manualController: AbortController | null = null;
+
+  const read = (): void => {
+    const stored = store.loadCanonical(module);
+    items = Object.freeze(stored.records.filter((record: CatalogueRecord) => record.module === module));
+    unreadable = Object.freeze([...stored.unreadable]);
+    loaded = true;
+    for (const row of stored.unreadable) diagnostic('warn', ROOM_MESSAGES.unreadableRecord(module, row.id, row.reason));
+    if (module === 'legends') {
+      const builds = readBafBuilds(engine);
+      bafBuilds = Object.freeze(builds.builds);
+      for (const text of builds.unreadable) diagnostic('warn', ROOM_MESSAGES.unreadableMapping(text));
+    }
+  };
+
+  const seedIfEmpty = async (): Promise<void> => {
+    // Counted, not loaded: the engine's own seed reads the whole room to decide the same thing.
+    if (toCount(engine.get(ROOM_COUNT_SQL, { $module: module })?.n) > 0) return;
+    try {
+      const result = await catalogue.seed();
+      if (result && result.applied > 0) {
+        diagnostic('warn', ROOM_MESSAGES.seeded(result.applied, module));
+        read();
+      }
+    } catch (error) {
+      diagnostic('error', ROOM_MESSAGES.seedFailed(module, errorText(error)));
+    }
+  };
+
+  const room: Room<M> = {
+    module,
+    sourceIds: catalogue.sourceIds,
+    get items() {
+      return items;
+    },
+    get loaded() {
+      return loaded;
+    },
+    get bafBuilds() {
+      return bafBuilds;
+    },
+    collection,
+    async enter() {
+      // A later enter does not stop an earlier one: both wait for the same engine run.
+      const controller = new AbortController();
+      enterController = controller;
+      if (options.onBeforeEnter) {
+        try {
+          if (await options.onBeforeEnter(module, controller.signal)) read();
+        } catch (error) {
+          diagnostic('error', ROOM_MESSAGES.bootstrapFailed(module, errorText(error)));
+        }
+      }
+      await seedIfEmpty();
+      const pending = catalogue.enter();
+      // The engine's run exists once `enter` has been called; a cancel that came while we waited stops it now.
+      if (controller.signal.aborted) catalogue.cancel();
+      const result = await pending;
+      if (result.kind === 'ran') read();
+      return result;
+    },
+    async checkForNewReleases() {
+      manualController?.abort();
+      const controller = new AbortController();
+      manualController = controller;
+      const result = await catalogue.checkForNewReleases();
+      if (result.kind === 'ran') read();
+      // Only the newest manual check goes on to the wave pages; one that was overtaken leaves them to it.
+      if (!controller.signal.aborted && !options.isModuleHidden(module) && module === 'legends' && room.sourceIds.includes(ACTION_FIGURE_411_SOURCE_ID)) {
+        let refreshed = false;
+        try {
+          await refreshBafWaves(engine, context, controller.signal);
+          refreshed = true;
+        } catch (error) {
+          diagnostic('warn', ROOM_MESSAGES.wavesFailed(errorText(error)));
+        }
+        if (refreshed) read();
+      }
+      return result;
+    },
+    cancel() {
+      enterController?.abort();
+      manualController?.abort();
+      catalogue.cancel();
+    },
+    reload: read,
+    health: () => catalogue.health(),
+    lastReport: () => catalogue.lastReport(),
+    get unreadable() {
+      return unreadable;
+    },
+    notes: () => log.currentNotes(),
+    purchases: () => log.currentPurchases(),
+  };
+  read();
+  return room;
+}
+
+export function createRoomRegistry(options: RoomRegistryOptions): RoomRegistry {
+  const rooms = new Map<ModuleId, Room>();
+  const order: ModuleId[] = [];
+  return {
+    open<M extends ModuleId>(module: M): Room<M> {
+      if (!isModuleId(module)) throw new Error(`There is no collection area called "${String(module)}".`);
+      if (options.isModuleHidden(module)) throw new HiddenModuleError(module);
+      const cached = rooms.get(module);
+      if (cached) return cached as unknown as Room<M>;
+      const room = createRoom(module, options);
+      rooms.set(module, room as unknown as Room);
+      order.push(module);
+      return room;
+    },
+    opened: () => [...order],
+    cancel(module) {
+      rooms.get(module)?.cancel();
+    },
+  };
+}
