@@ -284,6 +284,15 @@ describe('createCatalogueEngine: seed', () => {
     });
   });
 
+  it('writes nothing over a room whose one stored row cannot be read', async () => {
+    engine.run('INSERT INTO catalogue (module, id, json, refreshed_at) VALUES (?, ?, ?, ?)', ['cards', card(1).id, '{"id": "cut short', null]);
+    const before = engine.all('SELECT module, id, json, refreshed_at FROM catalogue');
+    const room = build([], { seedLoader: loader([card(1), card(2)]) });
+    expect(room.records()).toEqual([]);
+    expect(await room.seed()).toMatchObject({ applied: 0, skippedBecausePopulated: true });
+    expect(engine.all('SELECT module, id, json, refreshed_at FROM catalogue')).toEqual(before);
+  });
+
   it('writes the valid records of a bundle into an empty room, without health', async () => {
     const room = build([], { seedLoader: loader([card(1), card(2), { ...card(3), name: '' }]) });
     const result = await room.seed();

@@ -50,8 +50,12 @@ export function seedSourceId(room: ModuleId): string {
   return `${SEED_SOURCE_PREFIX}${room}`;
 }
 
-export function isEmptyCatalogue(loaded: Pick<LoadedCatalogue, 'records'>): boolean {
-  return loaded.records.length === 0;
+/**
+ * A room is empty only when it stores no row at all: a seed written over a
+ * row that could not be read would replace a record it never saw.
+ */
+export function isEmptyCatalogue(loaded: Pick<LoadedCatalogue, 'records' | 'unreadable'>): boolean {
+  return loaded.records.length === 0 && loaded.unreadable.length === 0;
 }
 
 // Members the seed does not state: they are the record's frame, not its content.
