@@ -1,5 +1,6 @@
 import type { ComponentPropsWithRef, ReactNode } from 'react';
 import { classNames } from './classNames';
+import { hasContent } from './nodes';
 import { Spinner } from './Spinner';
 import './Button.css';
 
@@ -26,10 +27,6 @@ export interface ButtonProps extends Omit<ComponentPropsWithRef<'button'>, 'type
   iconEnd?: ReactNode;
   loading?: boolean;
   type?: 'button' | 'submit' | 'reset';
-}
-
-function hasContent(children: ReactNode): boolean {
-  return children !== undefined && children !== null && children !== false && children !== true && children !== '';
 }
 
 export function Button({
