@@ -128,6 +128,12 @@ describe('Shopify store adapter', () => {
       1,
       { kind: 'shape-changed', message: SHOPIFY_MESSAGES.notAFeed, status: 200 },
     ],
+    [
+      'a page whose second product id is 2^53 + 2, beyond what JSON numbers hold exactly',
+      json({ products: [storeProduct(1), storeProduct(2 ** 53 + 2)] }),
+      1,
+      { kind: 'shape-changed', message: SHOPIFY_MESSAGES.notAFeed, status: 200 },
+    ],
     ['an unreachable store', new ProviderFetchError('unavailable', storePageUrl(1), null), 3, { kind: 'network', message: 'The catalogue source could not be reached. There may be no connection.' }],
     ['a fetch failing without a message', new Error(''), 3, { kind: 'network', message: SHOPIFY_MESSAGES.unreachable }],
   ])('answers %s on page 1 as a failed run, asking %i time(s)', async (_, step, asked, error) => {

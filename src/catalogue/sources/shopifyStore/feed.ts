@@ -40,8 +40,15 @@ export const shopifyImageSchema = z.object({
   position: z.number().optional(),
 });
 
+/**
+ * Shopify writes product ids as JSON numbers, and one above 2^53 parses to a
+ * neighbour's value: two products would become one record. Such an id is a
+ * product out of shape.
+ */
+const productIdSchema = z.union([z.number().refine(Number.isSafeInteger, { message: 'a numeric product id must be a safe integer' }), z.string()]);
+
 export const shopifyProductSchema = z.object({
-  id: idSchema,
+  id: productIdSchema,
   title: z.string(),
   handle: z.string().optional(),
   product_type: z.string().optional(),

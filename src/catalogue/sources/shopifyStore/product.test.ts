@@ -115,7 +115,16 @@ describe('shopifyProductToRecord', () => {
 
   it('writes a large numeric id in plain digits', () => {
     expect(shopifyProductToRecord(product({ id: 7234567890123 }), SOURCE)?.id).toBe('pops:shopify:vinyl:7234567890123');
-    expect(shopifyProductToRecord(product({ id: 1e21 }), SOURCE)?.id).toBe('pops:shopify:vinyl:1000000000000000000000');
+    expect(shopifyProductToRecord(product({ id: Number.MAX_SAFE_INTEGER }), SOURCE)?.id).toBe('pops:shopify:vinyl:9007199254740991');
+  });
+
+  it.each([
+    ['2^53 + 2, which JSON holds only by chance', 2 ** 53 + 2],
+    ['2^53, where 2^53 + 1 lands too', 2 ** 53],
+    ['1e21', 1e21],
+    ['a fraction', 7.5],
+  ])('refuses a numeric product id that is not a safe integer: %s', (_, id) => {
+    expect(shopifyProductSchema.safeParse(storeProduct(7, { id })).success).toBe(false);
   });
 
   it('gives none for a blank title', () => {
