@@ -101,7 +101,8 @@ describe('Hasbro Pulse paging', () => {
 
   it.each([
     ['23_2', []],
-    ['23.2', ['Hasbro Pulse answered as OCAPI 23.2 while configured for v23_2.', 'Hasbro Pulse answered as OCAPI 23.2 while configured for v23_2.']],
+    ['23.2', []],
+    ['24.5', ['Hasbro Pulse answered as OCAPI 24.5 while configured for v23_2.', 'Hasbro Pulse answered as OCAPI 24.5 while configured for v23_2.']],
     ['v23_2', ['Hasbro Pulse answered as OCAPI v23_2 while configured for v23_2.', 'Hasbro Pulse answered as OCAPI v23_2 while configured for v23_2.']],
   ])('an answer as version %j warns on every page %j and is used', async (version, warnings) => {
     const { context, run } = setup();

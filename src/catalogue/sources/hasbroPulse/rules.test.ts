@@ -108,7 +108,10 @@ describe('release status and availability', () => {
     ['23_2', 'v23_2', false],
     ['', 'v23_2', false],
     [undefined, 'v23_2', false],
-    ['23.2', 'v23_2', true],
+    ['23.2', 'v23_2', false],
+    ['23_2', 'v23.2', false],
+    ['24.5', 'v23_2', true],
+    ['23.21', 'v23_2', true],
     ['v23_2', 'v23_2', true],
     ['24_1', '24_1', false],
   ])('an answer as %j under %j is another version: %s', (answered, configured, other) => {

@@ -61,8 +61,11 @@ export type OcapiImageGroups = z.infer<typeof ocapiImageGroupsSchema>;
 export type OcapiSearchHit = z.infer<typeof ocapiSearchHitSchema>;
 export type OcapiSearchResult = z.infer<typeof ocapiSearchResultSchema>;
 
-/** With the default `v23_2`, only an answer of `23_2` is the same version. */
+/** OCAPI writes its answering version dotted ("23.2") while the path segment that asks for it is `v23_2`. */
+const versionKey = (version: string): string => version.replaceAll('.', '_');
+
+/** With the default `v23_2`, an answer of `23_2` or `23.2` is the same version. */
 export function isOtherApiVersion(answerVersion: string | undefined, apiVersion: string): boolean {
   if (typeof answerVersion !== 'string' || answerVersion === '') return false;
-  return answerVersion !== (apiVersion.startsWith('v') ? apiVersion.slice(1) : apiVersion);
+  return versionKey(answerVersion) !== versionKey(apiVersion.startsWith('v') ? apiVersion.slice(1) : apiVersion);
 }
