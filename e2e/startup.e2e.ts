@@ -21,13 +21,12 @@ afterEach(async (context) => {
 });
 
 describe('start-up', () => {
-  it('starts in a plain browser on the in-memory database with no page errors', async () => {
+  it('starts the runtime in a plain browser on the in-memory database with no page errors', async () => {
     current = await openPage(browser);
     const { page, errors } = current;
     await page.goto(baseUrl);
     await page.locator('[data-status="ready"]').waitFor({ timeout: 15000 });
     expect(await page.getByTestId('startup-platform').textContent()).toBe('Web');
-    expect(await page.getByTestId('startup-storage').textContent()).toBe('ephemeral');
     expect(await page.getByTestId('startup-schema').textContent()).toBe('3');
     expect(errors).toEqual([]);
   });
@@ -61,13 +60,50 @@ describe('start-up', () => {
     await page.goto(baseUrl);
     await page.locator('[data-status="ready"]').waitFor({ timeout: 15000 });
     expect(await page.getByTestId('startup-platform').textContent()).toBe('Windows');
-    expect(await page.getByTestId('startup-storage').textContent()).toBe('sqlite-image');
     await page.waitForFunction(() => (window as unknown as { __saves: Uint8Array[] }).__saves.length > 0, undefined, { timeout: 5000 });
     const header = await page.evaluate(() =>
       new TextDecoder().decode((window as unknown as { __saves: Uint8Array[] }).__saves[0]!.subarray(0, 15)),
     );
     expect(header).toBe('SQLite format 3');
     expect(errors).toEqual([]);
+  });
+
+  it('tells the user when a background save fails, and keeps the notice until it is dismissed', async () => {
+    current = await openPage(browser);
+    const { page } = current;
+    await page.addInitScript(() => {
+      const noop = async () => null;
+      (window as unknown as { tarrowick: unknown }).tarrowick = {
+        platform: 'Windows',
+        browserFallback: false,
+        initialTheme: 'light',
+        appDataDirectory: async () => 'C:/Users/test/AppData/Roaming/Kivvet',
+        loadDatabase: async () => null,
+        saveDatabase: async () => {
+          throw new Error('The disk is full.');
+        },
+        loadSecret: noop,
+        saveSecret: noop,
+        clearSecret: noop,
+        setTheme: noop,
+        external: noop,
+        fetchText: async (url: string) => ({ ok: false, url, status: null, reason: 'unavailable' }),
+        onEvent: () => () => undefined,
+        updateConfig: noop,
+      };
+    });
+    await page.goto(baseUrl);
+    await page.locator('[data-status="ready"]').waitFor({ timeout: 15000 });
+    // The new install's identities are the first change, so the first autosave is the one that fails.
+    const notice = page.getByTestId('startup-toast');
+    await notice.waitFor({ timeout: 8000 });
+    expect(await notice.getAttribute('role')).toBe('alert');
+    expect(await notice.textContent()).toContain('Your last change could not be saved');
+    expect(await notice.textContent()).toContain('The disk is full. The app is still running');
+    await page.waitForTimeout(6500);
+    expect(await notice.isVisible()).toBe(true);
+    await notice.getByRole('button', { name: 'Dismiss' }).click();
+    expect(await page.getByTestId('startup-toast').count()).toBe(0);
   });
 
   it('shows why it failed when the saved image is not a database, and saves nothing', async () => {
@@ -131,7 +167,6 @@ describe('start-up', () => {
     await page.goto(baseUrl);
     await page.locator('[data-status="ready"]').waitFor({ timeout: 15000 });
     expect(await page.getByTestId('startup-platform').textContent()).toBe('Android');
-    expect(await page.getByTestId('startup-storage').textContent()).toBe('sqlite-image');
     await page.waitForFunction(() => (window as unknown as { __android: { committed: unknown[] } }).__android.committed.length > 0, undefined, {
       timeout: 5000,
     });

@@ -1,0 +1,47 @@
+import { useCallback, useEffect, useState } from 'react';
+import { asError } from './diagnostics';
+import type { FrontDoorSummary } from './frontDoorSummary';
+import { useRuntimeContext } from './RuntimeProvider';
+
+export interface FrontDoorSummaryState {
+  summary: FrontDoorSummary | null;
+  status: 'loading' | 'ready' | 'failed';
+  error: Error | null;
+  reload: () => void;
+}
+
+interface Held {
+  summary: FrontDoorSummary | null;
+  error: Error | null;
+}
+
+/**
+ * The front door's summary, read again whenever the runtime, `revision` or
+ * the reload count changes. A failed read keeps the summary held before it.
+ */
+export function useFrontDoorSummary(revision: number): FrontDoorSummaryState {
+  const runtimeState = useRuntimeContext();
+  const { runtime, retry } = runtimeState;
+  const [reloads, setReloads] = useState(0);
+  const [held, setHeld] = useState<Held>({ summary: null, error: null });
+
+  useEffect(() => {
+    if (!runtime) return;
+    try {
+      const summary = runtime.summary();
+      setHeld({ summary, error: null });
+    } catch (error) {
+      setHeld((previous) => ({ summary: previous.summary, error: asError(error) }));
+    }
+  }, [runtime, reloads, revision]);
+
+  const reload = useCallback(() => {
+    if (!runtime) retry();
+    setReloads((count) => count + 1);
+  }, [runtime, retry]);
+
+  const status: FrontDoorSummaryState['status'] =
+    runtimeState.status === 'failed' ? 'failed' : held.summary ? 'ready' : held.error ? 'failed' : 'loading';
+  const error = status === 'failed' ? (runtimeState.error ?? held.error) : null;
+  return { summary: held.summary, status, error, reload };
+}
