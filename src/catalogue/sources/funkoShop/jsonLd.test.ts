@@ -17,6 +17,16 @@ describe('readJsonLdObjects', () => {
     expect(readJsonLdObjects(html).map((object) => object.n)).toEqual([1, 2, 3, 4, 6]);
   });
 
+  it.each([
+    ['brackets and quotes inside strings', '{"n":1,"t":"}]\\"[{"}', [1]],
+    ['nested lists and objects', '[{"n":2,"a":[[{}],[]]},{"n":3}]', [2, 3]],
+    ['a closing bracket of the wrong kind', '{"n":4]', []],
+    ['an unclosed string', '{"n":5,"t":"}', []],
+    ['one bracket too many', '{"n":6}}', []],
+  ])('reads a script with %s as JSON.parse reads it', (_, json, expected) => {
+    expect(readJsonLdObjects(`<script type="application/ld+json">${json}</script>`).map((object) => object.n)).toEqual(expected);
+  });
+
   it('does not read a script that only mentions JSON-LD in its text', () => {
     const html = `<script>var t = 'type="application/ld+json"';</script><script type="application/ld+json">{"n":1}</script>`;
     expect(readJsonLdObjects(html).map((object) => object.n)).toEqual([1]);

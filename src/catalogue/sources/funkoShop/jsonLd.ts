@@ -9,6 +9,30 @@ export type JsonObject = Record<string, unknown>;
 const LD_JSON_TYPE = /\stype\s*=\s*(?:"application\/ld\+json"|'application\/ld\+json')/i;
 
 /**
+ * False only for a text that JSON.parse would refuse: an unclosed string or
+ * brackets that do not pair up. A hostile page of many thousand broken
+ * scripts is passed over by this one scan each instead of a thrown error
+ * each, which costs far more than reading the text.
+ */
+function bracketsBalance(text: string): boolean {
+  const open: number[] = [];
+  let inString = false;
+  for (let index = 0; index < text.length; index += 1) {
+    const code = text.charCodeAt(index);
+    if (inString) {
+      if (code === 0x5c) index += 1;
+      else if (code === 0x22) inString = false;
+    } else if (code === 0x22) inString = true;
+    else if (code === 0x7b || code === 0x5b) open.push(code);
+    else if (code === 0x7d || code === 0x5d) {
+      // "}" closes "{" (0x7b) and "]" closes "[" (0x5b): each two above its opener.
+      if (open.pop() !== code - 2) return false;
+    }
+  }
+  return !inString && open.length === 0;
+}
+
+/**
  * Every JSON object of the page's JSON-LD scripts, in page order, each
  * followed by the objects of its `@graph` (one level only). A script that
  * does not parse is passed over.
@@ -17,9 +41,11 @@ export function readJsonLdObjects(html: string): JsonObject[] {
   const objects: JsonObject[] = [];
   for (const script of elementsNamed(html, 'script')) {
     if (!LD_JSON_TYPE.test(script.tag)) continue;
+    const json = script.content.trim();
+    if (!bracketsBalance(json)) continue;
     let parsed: unknown;
     try {
-      parsed = JSON.parse(script.content.trim()) as unknown;
+      parsed = JSON.parse(json) as unknown;
     } catch {
       continue;
     }

@@ -35,6 +35,44 @@ describe('parseProductSitemap', () => {
   });
 
   it.each([
+    ['the first loc of a url, not a later one', '<url><loc>https://a.test/1</loc><loc>https://a.test/2</loc></url>', ['https://a.test/1']],
+    ['tags in any case, with spaces before ">"', '<URL ><LOC >https://a.test/1</LOC ><lastMod>2026-01-02</LASTMOD></Url>', ['https://a.test/1 2026-01-02']],
+    ['a self-closing loc, then the next url', '<url><loc/></url><url><loc>https://a.test/3</loc></url>', ['https://a.test/3']],
+    ['a loc outside every url, and a url without one', '<loc>https://stray.test/</loc><url><lastmod>x</lastmod></url><url><loc>https://a.test/4</url>', ['https://a.test/4']],
+    ['a loc tag whose ">" lies in the next url', '<url><loc https://a.test/5</url><url><loc>https://a.test/6</loc></url>', ['https://a.test/6']],
+    ['an unclosed loc, ended by the next loc', '<url><loc>https://a.test/7<loc>https://a.test/8</url>', ['https://a.test/7']],
+    ['an unclosed lastmod, running to the end of its url', '<url><lastmod>2026-01-03<loc>https://a.test/7</loc></url>', ['https://a.test/7 2026-01-03<loc>https://a.test/7</loc>']],
+    ['a lastmod of the next url not lent to this one', '<url><loc>https://a.test/9</loc></url><url><lastmod>2026-01-04</lastmod></url>', ['https://a.test/9']],
+  ])('reads each url element by itself: %s', (_, urls, expected) => {
+    const entries = parseProductSitemap(`<urlset>${urls}</urlset>`, 'en-GB');
+    expect(entries.map((entry) => (entry.lastmod === null ? entry.loc : `${entry.loc} ${entry.lastmod}`))).toEqual(expected);
+  });
+
+  it.each([
+    ['https://shop.test/pop-a/1.html', true],
+    ['https://-a-.test/x?y#z', true],
+    ['https://1.example/', true],
+    ['https://SHOP.TEST', true],
+    ['https://a..b/', true],
+    ['https://a.b\\x', true],
+    ['https://user:pass@shop.test/', true],
+    ['https://shop.test:8443/', true],
+    ['https://bücher.test/', true],
+    ['https://a.1/', false],
+    ['https://a.0x1/', false],
+    ['https://xn--a.com/', false],
+    ['https://XN--a.com/', false],
+    ['https:///path', true],
+    ['https://', false],
+    ['https://shop.test:99999/', false],
+    ['HTTPS://shop.test/', true],
+    ['http://shop.test/', false],
+  ])('keeps %s only if it parses as an https address: %s', (loc, kept) => {
+    const text = `<urlset><url><loc>${loc}</loc></url><url><loc>https://kept.test/</loc></url></urlset>`;
+    expect(parseProductSitemap(text, 'en-GB').map((entry) => entry.loc)).toEqual(kept ? [loc, 'https://kept.test/'] : ['https://kept.test/']);
+  });
+
+  it.each([
     ['unclosed url elements', `<urlset>${'<url><loc>https://x.test/pop-a/12.html'.repeat(100_000)}`, 100_000],
     ['opening tags without an end', `<urlset>${'<url '.repeat(800_000)}`, 0],
   ])('answers promptly for megabytes of %s', (_, hostile, entries) => {

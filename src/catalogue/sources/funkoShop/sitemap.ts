@@ -11,7 +11,7 @@ import {
   type ManufacturerSiteListing,
 } from '../popsShared';
 import { fetchFunkoPage } from './fetch';
-import { elementsNamed, firstElementContent, hasElement } from './markup';
+import { elementSpans, firstContentReader, hasElement } from './markup';
 
 /** One product address of a listing's sitemap. */
 export interface SitemapEntry {
@@ -28,6 +28,40 @@ export const SITEMAP_MESSAGES = Object.freeze({
   allMalformed: 'Every URL in the sitemap was malformed.',
 });
 
+const isLetter = (code: number): boolean => (code >= 0x61 && code <= 0x7a) || (code >= 0x41 && code <= 0x5a);
+const isLabelCharacter = (code: number): boolean => isLetter(code) || (code >= 0x30 && code <= 0x39) || code === 0x2d;
+const endsHost = (code: number): boolean => code === 0x2f || code === 0x3f || code === 0x23 || code === 0x5c;
+const HTTPS_PREFIX = 'https://';
+/** "xn--" in any case, where the parser would decode the label and may refuse it. */
+const isPunycodeLabel = (text: string, at: number): boolean =>
+  (text.charCodeAt(at) | 0x20) === 0x78 && (text.charCodeAt(at + 1) | 0x20) === 0x6e && text.charCodeAt(at + 2) === 0x2d && text.charCodeAt(at + 3) === 0x2d;
+
+/**
+ * True for an address the URL parser certainly reads as https: "https://",
+ * then a host of non-empty labels of letters, digits and hyphens, none in
+ * punycode and the last one starting with a letter (a host ending in a
+ * number would be read as an IPv4 address), then the end or a path, query
+ * or fragment, which never fail to parse. A sitemap of 200,000 addresses
+ * is checked this way without building an address object for each; anything
+ * else goes to the full parser.
+ */
+function isPlainHttpsAddress(loc: string): boolean {
+  if (!loc.startsWith(HTTPS_PREFIX)) return false;
+  let labelStart = HTTPS_PREFIX.length;
+  for (let index = labelStart; ; index += 1) {
+    const code = index < loc.length ? loc.charCodeAt(index) : -1;
+    const hostEnds = code === -1 || endsHost(code);
+    if (hostEnds || code === 0x2e) {
+      if (index === labelStart) return false;
+      if (isPunycodeLabel(loc, labelStart)) return false;
+      if (hostEnds) return isLetter(loc.charCodeAt(labelStart));
+      labelStart = index + 1;
+    } else if (!isLabelCharacter(code)) return false;
+  }
+}
+
+const isHttpsAddress = (loc: string): boolean => isPlainHttpsAddress(loc) || httpsUrlOrNull(loc) !== null;
+
 /** The entries of one product sitemap; an answer that is no product sitemap fails with a plain error. */
 export function parseProductSitemap(text: string, locale: string): SitemapEntry[] {
   if (text.trim() === '') return [];
@@ -35,12 +69,15 @@ export function parseProductSitemap(text: string, locale: string): SitemapEntry[
   if (!hasElement(text, 'urlset')) throw new Error(SITEMAP_MESSAGES.notASitemap);
   const entries: SitemapEntry[] = [];
   let counted = 0;
-  for (const url of elementsNamed(text, 'url')) {
+  const locOf = firstContentReader(text, 'loc');
+  const lastmodOf = firstContentReader(text, 'lastmod');
+  const nextUrl = elementSpans(text, 'url');
+  for (let url = nextUrl(); url !== null; url = nextUrl()) {
     counted += 1;
-    const loc = decodeHtmlEntities(firstElementContent(url.content, 'loc') ?? '').trim();
-    const lastmod = firstElementContent(url.content, 'lastmod')?.trim() || null;
+    const loc = decodeHtmlEntities(locOf(url.contentStart, url.contentEnd) ?? '').trim();
+    const lastmod = lastmodOf(url.contentStart, url.contentEnd)?.trim() || null;
     // The address is kept as written: product ids and slugs are read from it later.
-    if (httpsUrlOrNull(loc) !== null) entries.push({ loc, lastmod, locale });
+    if (isHttpsAddress(loc)) entries.push({ loc, lastmod, locale });
   }
   if (counted > 0 && entries.length === 0) throw new Error(SITEMAP_MESSAGES.allMalformed);
   return entries;
