@@ -1,4 +1,5 @@
 import type { ModuleId } from '../core/modules';
+import type { ArtworkSample, ProblemReason, RefreshOutcomeSummary, RoomProblem } from './frontDoorSummary';
 
 export const MINUTE_MS = 60_000;
 export const HOUR_MS = 3_600_000;
@@ -59,9 +60,6 @@ export const FRONT_DOOR_TEXTS = {
   creditsThanks: 'With thanks',
 } as const;
 
-export type RefreshOutcome = 'never' | 'ok' | 'partial' | 'failed';
-export type ProblemReason = 'timed-out' | 'empty' | 'rejected' | 'unreachable';
-
 const SHORT_DATE = new Intl.DateTimeFormat('en-GB', { day: 'numeric', month: 'short', year: 'numeric' });
 const COUNT = new Intl.NumberFormat('en-GB', { maximumFractionDigits: 0 });
 
@@ -88,7 +86,7 @@ export function relativeTime(iso: string | null | undefined, now: number): strin
   return SHORT_DATE.format(time);
 }
 
-export function refreshLine(outcome: RefreshOutcome, lastRefreshAt: string | null | undefined, now: number): string {
+export function refreshLine(outcome: RefreshOutcomeSummary, lastRefreshAt: string | null | undefined, now: number): string {
   if (outcome === 'never' || !lastRefreshAt) return 'Never checked against a source';
   const when = relativeTime(lastRefreshAt, now);
   if (outcome === 'ok') return `Last checked ${when}`;
@@ -103,11 +101,11 @@ const PROBLEM_TEXTS: Readonly<Record<ProblemReason, string>> = {
   unreachable: 'It could not be reached. Your existing catalogue is still available and nothing has been lost.',
 };
 
-export function providerProblemText(problem: { reason: ProblemReason }): string {
+export function providerProblemText(problem: Pick<RoomProblem, 'reason'>): string {
   return PROBLEM_TEXTS[problem.reason];
 }
 
-export function sampleImageUrls(sample: readonly { imageUrl: string }[] | null | undefined): string[] {
+export function sampleImageUrls(sample: readonly ArtworkSample[] | null | undefined): string[] {
   return (sample ?? []).map((entry) => entry.imageUrl).filter((url) => typeof url === 'string' && url !== '');
 }
 

@@ -1,0 +1,353 @@
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import type { StoredStatus } from '../core/collection/events';
+import type { ModuleId } from '../core/modules';
+import { Banner } from './Banner';
+import { Button } from './Button';
+import { CatalogueBar } from './CatalogueBar';
+import {
+  emptyStateActions,
+  filterChips,
+  useCatalogueBrowserState,
+  type BrowserActions,
+  type CatalogueAvailability,
+  type CatalogueView,
+  type FilterDefinition,
+  type FilterView,
+  type SortDefinition,
+} from './catalogueBrowserState';
+import { LIST_ROW_HEIGHT, useAvailableHeight, useCatalogueLayout, useElementWidth } from './catalogueLayout';
+import { CatalogueSkeleton } from './CatalogueSkeleton';
+import { classNames } from './classNames';
+import { DetailPanel } from './DetailPanel';
+import { Drawer } from './Drawer';
+import { EmptyState } from './EmptyState';
+import { FilterRail } from './FilterRail';
+import type { LeaveCheck } from './leaveGuards';
+import { ResultsGrid, type ResultItemContext } from './ResultsGrid';
+import { Select } from './Select';
+import { Spinner } from './Spinner';
+import './CatalogueBar.css';
+import './FilterRail.css';
+import './CatalogueBrowser.css';
+
+export type { ResultItemContext } from './ResultsGrid';
+
+export const BROWSER_TEXTS = {
+  filters: 'Filters',
+  hideFilters: 'Hide filters',
+  showFilters: 'Show filters',
+  sortBy: 'Sort by',
+  layout: 'Layout',
+  grid: 'Grid',
+  list: 'List',
+  clearAllFilters: 'Clear all filters',
+  showResults: 'Show results — hide filters',
+  unavailableTitle: (room: string) => `${room} update unavailable`,
+  unavailableBody: 'Saved items are available offline and may be out of date.',
+  tryAgain: 'Try again',
+  checking: (room: string) => `Checking ${room} for changes. What is here is still usable.`,
+  statusFor: (subject: string | undefined) => `Status for ${subject ? `this ${subject}` : 'this item'}`,
+  details: 'Details',
+} as const;
+
+export interface DetailRenderContext<T> {
+  status: StoredStatus;
+  setStatus: (status: StoredStatus) => void;
+  close: () => void;
+  item: T;
+}
+
+export interface CatalogueBrowserProps<T> {
+  items: readonly T[];
+  availability?: CatalogueAvailability;
+  refreshing?: boolean;
+  refreshingLabel?: string;
+  roomLabel: string;
+  subjectSingular?: string;
+  subjectPlural?: string;
+  searchText: (item: T) => string;
+  searchPlaceholder?: string;
+  searchDebounceMs?: number;
+  filters?: readonly FilterDefinition<T>[];
+  weakFilterThreshold?: number;
+  filterLabel?: string;
+  sorts: readonly SortDefinition<T>[];
+  defaultSortId?: string;
+  views?: readonly CatalogueView[];
+  defaultView?: CatalogueView;
+  renderItem: (item: T, context: ResultItemContext<T>) => ReactNode;
+  renderDetail?: (item: T, context: DetailRenderContext<T>) => ReactNode;
+  detailTitle?: (item: T) => string | null | undefined;
+  detailDescription?: (item: T) => ReactNode;
+  statusOf: (item: T) => StoredStatus;
+  onStatusChange: (item: T, status: StoredStatus) => Promise<void> | void;
+  actions?: BrowserActions;
+  moduleId: ModuleId;
+  getItemId?: (item: T) => string;
+  initialQuery?: string;
+  className?: string;
+}
+
+export function defaultDetailTitle(item: unknown): string {
+  const name = (item as { name?: unknown } | null)?.name;
+  return typeof name === 'string' && name !== '' ? name : BROWSER_TEXTS.details;
+}
+
+const defaultItemId = (item: unknown) => (item as { id: string }).id;
+const NO_FILTERS: readonly FilterDefinition<never>[] = [];
+
+export function CatalogueBrowser<T>(props: CatalogueBrowserProps<T>) {
+  const {
+    items,
+    availability = 'ready',
+    refreshing = false,
+    roomLabel,
+    subjectSingular,
+    filters = NO_FILTERS as readonly FilterDefinition<T>[],
+    moduleId,
+    actions = {},
+    statusOf,
+    onStatusChange,
+  } = props;
+  const getItemId = props.getItemId ?? (defaultItemId as (item: T) => string);
+  const subjectPlural = props.subjectPlural ?? (subjectSingular ? `${subjectSingular}s` : 'items');
+
+  const state = useCatalogueBrowserState({
+    items,
+    filters,
+    weakFilterThreshold: props.weakFilterThreshold,
+    sorts: props.sorts,
+    defaultSortId: props.defaultSortId,
+    searchText: props.searchText,
+    searchDebounceMs: props.searchDebounceMs,
+    views: props.views,
+    defaultView: props.defaultView,
+    initialQuery: props.initialQuery,
+    availability,
+    roomLabel,
+  });
+
+  const [body, setBody] = useState<HTMLDivElement | null>(null);
+  const [resultsColumn, setResultsColumn] = useState<HTMLDivElement | null>(null);
+  const bodyWidth = useElementWidth(body);
+  const resultsWidth = useElementWidth(resultsColumn);
+  const available = useAvailableHeight(body);
+  const layout = useCatalogueLayout(bodyWidth, resultsWidth, state.view, available);
+  const compact = bodyWidth < 900;
+
+  const [railHidden, setRailHidden] = useState(false);
+  const [drawerOpen, setDrawerOpen] = useState(false);
+  const railFits = layout.railVisible && filters.length > 0;
+  const railShown = railFits && !railHidden;
+  useEffect(() => {
+    if (layout.railVisible) setDrawerOpen(false);
+  }, [layout.railVisible]);
+
+  const [selection, setSelection] = useState<{ id: string; item: T } | null>(null);
+  const leaveCheck = useRef<LeaveCheck | null>(null);
+  const openItem = useCallback(
+    (item: T) => {
+      if (leaveCheck.current && !leaveCheck.current()) return;
+      setSelection({ id: getItemId(item), item });
+    },
+    [getItemId],
+  );
+  const closeDetail = useCallback(() => setSelection(null), []);
+  const handOver = useCallback((check: LeaveCheck | null) => {
+    leaveCheck.current = check;
+  }, []);
+  // A record a refresh removed stays shown until its panel is closed.
+  const shown = useMemo(() => {
+    if (!selection) return null;
+    return items.find((item) => getItemId(item) === selection.id) ?? selection.item;
+  }, [items, selection, getItemId]);
+
+  const filterViews = useMemo<FilterView[]>(
+    () =>
+      state.filters.map(({ definition, coverage, strength }) => ({
+        id: definition.id,
+        label: definition.label,
+        hint: definition.hint,
+        options: definition.options,
+        strength,
+        coverage,
+      })),
+    [state.filters],
+  );
+  const chips = useMemo(() => filterChips(filters, state.filterState), [filters, state.filterState]);
+  const offersFilter = filterViews.some((filter) => filter.strength !== 'empty');
+
+  const filtersButtonLabel = railShown ? BROWSER_TEXTS.hideFilters : railFits ? BROWSER_TEXTS.showFilters : BROWSER_TEXTS.filters;
+  const onOpenFilters = () => {
+    if (railFits) setRailHidden((hidden) => !hidden);
+    else setDrawerOpen(true);
+  };
+
+  const rail = (
+    <FilterRail
+      filters={filterViews}
+      valuesFor={state.valuesFor}
+      onToggle={state.toggleFilter}
+      onClearFilter={state.clearFilter}
+      onClearAll={state.clearFilters}
+      activeFilterCount={state.activeFilterCount}
+    />
+  );
+
+  const resetKey = `${state.view}:${state.sortId ?? ''}:${state.filterSignature}:${state.query}`;
+  const sortOptions = props.sorts.map((sort) => ({ id: sort.id, label: sort.label, hint: sort.hint }));
+
+  let results: ReactNode;
+  if (availability === 'loading' && items.length === 0) {
+    results = <CatalogueSkeleton columns={layout.columns} rowHeight={state.view === 'list' ? LIST_ROW_HEIGHT : layout.rowHeight} label={roomLabel} />;
+  } else if (state.empty) {
+    results = (
+      <EmptyState
+        variant={state.empty.variant}
+        subject={state.empty.subject}
+        {...emptyStateActions(state.empty, {
+          ...actions,
+          clearSearch: state.clearSearch,
+          clearFilters: state.clearFilters,
+          focusSearch: state.focusSearch,
+        })}
+      />
+    );
+  } else {
+    results = (
+      <ResultsGrid
+        items={state.results}
+        layout={layout}
+        height={available}
+        view={state.view}
+        getItemId={getItemId}
+        statusOf={statusOf}
+        onStatusChange={onStatusChange}
+        selectedId={selection?.id ?? null}
+        onOpen={openItem}
+        renderItem={props.renderItem}
+        resetKey={resetKey}
+      />
+    );
+  }
+
+  return (
+    <div className={classNames('tk-cat', props.className)} data-module={moduleId}>
+      {availability === 'provider-unavailable' && items.length > 0 && (
+        <Banner
+          severity="warning"
+          title={BROWSER_TEXTS.unavailableTitle(roomLabel)}
+          body={BROWSER_TEXTS.unavailableBody}
+          onRetry={actions.onRetryProvider}
+          retryLabel={BROWSER_TEXTS.tryAgain}
+          onDismiss={actions.onCarryOnOffline}
+        />
+      )}
+      {refreshing && items.length > 0 && (
+        <p className="tk-cat__refreshing" role="status">
+          <Spinner size={14} />
+          {props.refreshingLabel ?? BROWSER_TEXTS.checking(roomLabel)}
+        </p>
+      )}
+      <CatalogueBar
+        compact={compact}
+        query={state.query}
+        onQueryChange={state.setQuery}
+        onClearSearch={state.clearSearch}
+        searchPending={state.searchPending}
+        searchInputRef={state.searchInputRef}
+        searchPlaceholder={props.searchPlaceholder}
+        roomLabel={roomLabel}
+        activeFilterCount={state.activeFilterCount}
+        chips={chips}
+        onRemoveChip={state.toggleFilter}
+        showFiltersButton={offersFilter || compact}
+        filtersButtonLabel={filtersButtonLabel}
+        filtersExpanded={railFits ? railShown : drawerOpen}
+        onOpenFilters={onOpenFilters}
+        sorts={sortOptions}
+        sortId={state.sortId}
+        onSortChange={state.setSortId}
+        availableViews={state.availableViews}
+        view={state.view}
+        onViewChange={state.setView}
+        narrowed={state.narrowed}
+        onResetAll={state.resetAll}
+        resultCount={state.results.length}
+        totalCount={items.length}
+        subjectPlural={subjectPlural}
+      />
+      <div className="tk-cat__body" ref={setBody} style={available ? { height: available } : undefined}>
+        {railShown && (
+          <aside className="tk-cat__rail" aria-label={props.filterLabel ?? BROWSER_TEXTS.filters}>
+            {rail}
+          </aside>
+        )}
+        <div className="tk-cat__results" ref={setResultsColumn}>
+          {results}
+        </div>
+        {selection && shown !== null && (
+          <DetailPanel
+            key={selection.id}
+            itemId={selection.id}
+            open
+            asPanel={layout.panelVisible}
+            title={props.detailTitle?.(shown) || defaultDetailTitle(shown)}
+            description={props.detailDescription?.(shown)}
+            status={statusOf(shown)}
+            onStatusChange={(next) => onStatusChange(shown, next)}
+            onClose={closeDetail}
+            onBeforeLeaveChange={handOver}
+            moduleId={moduleId}
+            statusLabel={BROWSER_TEXTS.statusFor(subjectSingular)}
+          >
+            {props.renderDetail?.(shown, {
+              status: statusOf(shown),
+              setStatus: (next) => void onStatusChange(shown, next),
+              close: closeDetail,
+              item: shown,
+            })}
+          </DetailPanel>
+        )}
+      </div>
+      <Drawer
+        open={drawerOpen}
+        onClose={() => setDrawerOpen(false)}
+        title={props.filterLabel ?? BROWSER_TEXTS.filters}
+        accentModule={moduleId}
+        footer={
+          <div className="tk-cat__drawer-footer">
+            {state.activeFilterCount > 0 && (
+              <Button block onClick={state.clearFilters}>
+                {BROWSER_TEXTS.clearAllFilters}
+              </Button>
+            )}
+            <Button block variant="primary" onClick={() => setDrawerOpen(false)}>
+              {BROWSER_TEXTS.showResults}
+            </Button>
+          </div>
+        }
+      >
+        {compact && (
+          <div className="tk-cat__drawer-menus">
+            <Select
+              label={BROWSER_TEXTS.sortBy}
+              value={state.sortId}
+              options={sortOptions.map((sort) => ({ value: sort.id, label: sort.label }))}
+              onChange={(event) => state.setSortId(event.target.value)}
+            />
+            {state.availableViews.length > 1 && (
+              <Select
+                label={BROWSER_TEXTS.layout}
+                value={state.view}
+                options={state.availableViews.map((view) => ({ value: view, label: view === 'grid' ? BROWSER_TEXTS.grid : BROWSER_TEXTS.list }))}
+                onChange={(event) => state.setView(event.target.value as CatalogueView)}
+              />
+            )}
+          </div>
+        )}
+        {rail}
+      </Drawer>
+    </div>
+  );
+}

@@ -1,0 +1,239 @@
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type MouseEvent, type ReactNode } from 'react';
+import type { StoredStatus } from '../core/collection/events';
+import type { CatalogueView } from './catalogueBrowserState';
+import type { BrowserLayout } from './catalogueLayout';
+import './ResultsGrid.css';
+
+export const GRID_OVERSCAN_ROWS = 6;
+/** The first try and up to three more frames. */
+export const FOCUS_ATTEMPTS = 4;
+const PAGE_ROWS = 4;
+const CONTROL_SELECTOR = 'button, a, input, select, textarea';
+
+export const RESULTS_NAME = 'Results';
+
+export interface ResultItemContext<T> {
+  index: number;
+  status: StoredStatus;
+  selected: boolean;
+  open: () => void;
+  setStatus: (status: StoredStatus) => void;
+  id: string;
+  item: T;
+}
+
+export interface ResultsGridProps<T> {
+  items: readonly T[];
+  layout: BrowserLayout;
+  height?: number | null;
+  view: CatalogueView;
+  getItemId: (item: T) => string;
+  statusOf: (item: T) => StoredStatus;
+  onStatusChange: (item: T, status: StoredStatus) => Promise<void> | void;
+  selectedId?: string | null;
+  onOpen: (item: T) => void;
+  renderItem: (item: T, context: ResultItemContext<T>) => ReactNode;
+  resetKey: string;
+}
+
+/** Where a key moves the active index; null leaves the key alone. */
+export function gridTarget(key: string, active: number, count: number, columns: number, view: CatalogueView): number | null {
+  if (count === 0) return null;
+  let target: number;
+  switch (key) {
+    case 'ArrowRight':
+      if (view === 'list') return null;
+      target = active + 1;
+      break;
+    case 'ArrowLeft':
+      if (view === 'list') return null;
+      target = active - 1;
+      break;
+    case 'ArrowDown':
+      target = active + columns;
+      break;
+    case 'ArrowUp':
+      target = active - columns;
+      break;
+    case 'PageDown':
+      target = active + columns * PAGE_ROWS;
+      break;
+    case 'PageUp':
+      target = active - columns * PAGE_ROWS;
+      break;
+    case 'Home':
+      target = 0;
+      break;
+    case 'End':
+      target = count - 1;
+      break;
+    default:
+      return null;
+  }
+  return Math.min(count - 1, Math.max(0, target));
+}
+
+export function ResultsGrid<T>(props: ResultsGridProps<T>) {
+  const { items, layout, height, view, getItemId, statusOf, onStatusChange, selectedId, onOpen, renderItem, resetKey } = props;
+  const columns = view === 'list' ? 1 : Math.max(1, layout.columns);
+  const rowCount = Math.ceil(items.length / columns);
+  const containerRef = useRef<HTMLDivElement | null>(null);
+  const [active, setActive] = useState(0);
+  const activeIndex = Math.min(active, Math.max(0, items.length - 1));
+  const focusRun = useRef(0);
+  const frame = useRef<number | null>(null);
+
+  const estimate = layout.rowHeight;
+  const virtualizer = useVirtualizer({
+    count: rowCount,
+    getScrollElement: () => containerRef.current,
+    estimateSize: () => estimate,
+    overscan: GRID_OVERSCAN_ROWS,
+    getItemKey: (index) => {
+      const first = items[index * columns];
+      return first === undefined ? `row-${index}` : getItemId(first);
+    },
+    measureElement: (element) => {
+      const measured = element.getBoundingClientRect().height;
+      return measured > 0 ? measured : estimate;
+    },
+  });
+
+  useEffect(() => {
+    virtualizer.measure();
+  }, [virtualizer, estimate, columns]);
+
+  const dropFocusRun = useCallback(() => {
+    focusRun.current += 1;
+    if (frame.current !== null) cancelAnimationFrame(frame.current);
+    frame.current = null;
+  }, []);
+  useEffect(() => dropFocusRun, [dropFocusRun]);
+
+  const firstReset = useRef(true);
+  useLayoutEffect(() => {
+    if (firstReset.current) {
+      firstReset.current = false;
+      return;
+    }
+    dropFocusRun();
+    setActive(0);
+    virtualizer.scrollToOffset(0);
+    if (containerRef.current) containerRef.current.scrollTop = 0;
+  }, [resetKey]); // eslint-disable-line react-hooks/exhaustive-deps
+
+  const focusCell = useCallback(
+    (index: number) => {
+      dropFocusRun();
+      const run = focusRun.current;
+      let attempts = 0;
+      const attempt = () => {
+        frame.current = null;
+        if (run !== focusRun.current) return;
+        const cell = containerRef.current?.querySelector<HTMLElement>(`[data-cell-index="${index}"]`);
+        if (cell) {
+          cell.focus({ preventScroll: true });
+          return;
+        }
+        attempts += 1;
+        if (attempts < FOCUS_ATTEMPTS) frame.current = requestAnimationFrame(attempt);
+      };
+      frame.current = requestAnimationFrame(attempt);
+    },
+    [dropFocusRun],
+  );
+
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    const target = gridTarget(event.key, activeIndex, items.length, columns, view);
+    if (target === null) return;
+    event.preventDefault();
+    setActive(target);
+    virtualizer.scrollToIndex(Math.floor(target / columns), { align: 'auto' });
+    focusCell(target);
+  };
+
+  const virtualRows = virtualizer.getVirtualItems();
+  const activeRow = Math.floor(activeIndex / columns);
+  const activeDrawn = items.length > 0 && virtualRows.some((row) => row.index === activeRow);
+
+  return (
+    <div
+      ref={containerRef}
+      className="tk-cat-results"
+      role="list"
+      aria-label={RESULTS_NAME}
+      data-view={view}
+      data-columns={columns}
+      // While the active cell is not drawn the container holds the tab stop, so keyboard users keep their place.
+      tabIndex={activeDrawn || items.length === 0 ? -1 : 0}
+      style={height ? { height } : undefined}
+      onKeyDown={onKeyDown}
+    >
+      <div className="tk-cat-results__sizer" style={{ height: virtualizer.getTotalSize() }}>
+        {virtualRows.map((row) => {
+          const start = row.index * columns;
+          const rowItems = items.slice(start, start + columns);
+          return (
+            <div
+              key={row.key}
+              ref={virtualizer.measureElement}
+              data-index={row.index}
+              className="tk-cat-results__row"
+              style={{
+                transform: `translateY(${row.start}px)`,
+                gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
+                columnGap: layout.density.gap,
+                paddingBottom: layout.density.gap,
+              }}
+            >
+              {rowItems.map((item, offset) => {
+                const index = start + offset;
+                const id = getItemId(item);
+                const open = () => onOpen(item);
+                const context: ResultItemContext<T> = {
+                  index,
+                  status: statusOf(item),
+                  selected: id === selectedId,
+                  open,
+                  setStatus: (status) => void onStatusChange(item, status),
+                  id,
+                  item,
+                };
+                const onClick = (event: MouseEvent<HTMLDivElement>) => {
+                  const control = (event.target as Element).closest(CONTROL_SELECTOR);
+                  if (control && event.currentTarget.contains(control)) return;
+                  open();
+                };
+                const onCellKey = (event: KeyboardEvent<HTMLDivElement>) => {
+                  if (event.target !== event.currentTarget) return;
+                  if (event.key === 'Enter' || event.key === ' ') {
+                    event.preventDefault();
+                    open();
+                  }
+                };
+                return (
+                  <div
+                    key={id}
+                    role="listitem"
+                    className="tk-cat-results__cell"
+                    data-cell-index={index}
+                    data-selected={id === selectedId ? 'true' : undefined}
+                    tabIndex={index === activeIndex ? 0 : -1}
+                    onFocus={(event) => {
+                      if (event.target === event.currentTarget) setActive(index);
+                    }}
+                    onClick={onClick}
+                    onKeyDown={onCellKey}
+                  >
+                    {renderItem(item, context)}
+                  </div>
+                );
+              })}
+            </div>
+          );
+        })}
+      </div>
+    </div>
+  );
+}
