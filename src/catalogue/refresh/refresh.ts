@@ -2,6 +2,7 @@ import type { ModuleId } from '../../core/modules';
 import {
   nextProviderHealth,
   runAdapterGuarded,
+  type GuardedAdapterRun,
   sourceDiagnostic,
   sourceReportFor,
   type ProviderAdapter,
@@ -9,7 +10,7 @@ import {
   type SourceFailure,
   type SourceReport,
 } from '../adapter';
-import { resolveIdentities } from '../identity/identity';
+import { resolveIdentities, type IdentityResolution } from '../identity/identity';
 import { mergeById, mergeCluster, type SourceAuthority } from '../merge/merge';
 import type { ProviderContext, ProviderLogger } from '../providerContext';
 import { checkRecordSerialisation, isRoomCandidate, type CatalogueRecord } from '../store/records';
@@ -30,7 +31,7 @@ import {
   type RefreshStatus,
   type RefreshTrigger,
 } from './report';
-import type { AliasRow, CatalogueStore, RecordRow } from '../store/store';
+import type { AliasRow, CatalogueStore, LoadedCatalogue, RecordRow } from '../store/store';
 
 /**
  * One room refresh: every source is asked at once, the answers are resolved
@@ -181,41 +182,68 @@ function buildChanges(classified: readonly Classified[], maxHighlights: number):
   return changes;
 }
 
-/**
- * Runs one refresh of `module` to its end. It rejects only when the store
- * fails; every failure of a source becomes part of the report and the health.
- */
-export async function runRefresh(options: RunRefreshOptions): Promise<RefreshReport> {
-  const { module, adapters, store, context, authority, diagnostics, trigger, signal, ownedIds } = options;
-  const maxHighlights = options.maxHighlights ?? MAX_HIGHLIGHTS;
-  const title = roomWords(module).title;
-  const onPhase = options.onPhase;
-  let phaseStart = onPhase ? performance.now() : 0;
-  const phaseDone = (phase: RefreshPhase): void => {
-    if (!onPhase) return;
+/** Tells each stage's time to `onPhase`, measured from the end of the stage before. */
+function phaseTimer(onPhase: RunRefreshOptions['onPhase']): (phase: RefreshPhase) => void {
+  if (!onPhase) return () => undefined;
+  let phaseStart = performance.now();
+  return (phase) => {
     const end = performance.now();
     onPhase(phase, end - phaseStart);
     phaseStart = end;
   };
+}
 
-  // A caller inside a transaction's function gets its transaction committed
-  // before any source is asked: nothing is fetched inside a transaction.
-  await null;
+/** What every phase of one run shares: its options, its start and the warnings as they arise. */
+interface RunFrame {
+  options: RunRefreshOptions;
+  title: string;
+  startedAt: string;
+  startMs: number;
+  warnings: string[];
+}
 
-  const start = context.now();
-  const startedAt = start.toISOString();
-  const startMs = start.getTime();
-  const warnings: string[] = [];
+/** The sources' answers as the run keeps them: the reports, and the candidates of the usable ones. */
+interface TakenAnswers {
+  sources: SourceReport[];
+  failures: SourceFailure[];
+  kept: CatalogueRecord[];
+  confirmedIds: Set<string>;
+}
 
-  let loaded = store.loadCanonical<ModuleId>(module);
-  for (const row of loaded.unreadable) warnings.push(WARNINGS.unreadable(row.id, row.reason));
-  phaseDone('load');
+interface ReportFields {
+  status: RefreshStatus;
+  summary: string;
+  changes: RefreshChanges;
+  dedup: DedupStats;
+  checkedAt: string | null;
+  checkAdvanced: boolean;
+  collapse: CollapseRecord | null;
+}
 
-  const runs = await Promise.all(adapters.map((adapter) => runAdapterGuarded(adapter, context, signal, startMs)));
-  phaseDone('fetch');
+function beginRun(options: RunRefreshOptions): RunFrame {
+  const start = options.context.now();
+  return { options, title: roomWords(options.module).title, startedAt: start.toISOString(), startMs: start.getTime(), warnings: [] };
+}
 
+/** Step 1: the stored records; a row that cannot be read is left alone and named. */
+function loadStored(frame: RunFrame): LoadedCatalogue {
+  const loaded = frame.options.store.loadCanonical<ModuleId>(frame.options.module);
+  for (const row of loaded.unreadable) frame.warnings.push(WARNINGS.unreadable(row.id, row.reason));
+  return loaded;
+}
+
+/** Step 2: every source at once; an adapter that throws stands as a failed source. */
+function askEverySource(frame: RunFrame): Promise<GuardedAdapterRun[]> {
+  const { adapters, context, signal } = frame.options;
+  return Promise.all(adapters.map((adapter) => runAdapterGuarded(adapter, context, signal, frame.startMs)));
+}
+
+/** Steps 3 and 4: the answers in adapter order, whatever order they came in. */
+function takeAnswers(frame: RunFrame, runs: readonly GuardedAdapterRun[]): TakenAnswers {
+  const { adapters, module, diagnostics } = frame.options;
+  const { warnings } = frame;
   const sources: SourceReport[] = [];
-  let kept: CatalogueRecord[] = [];
+  const kept: CatalogueRecord[] = [];
   const confirmedIds = new Set<string>();
   runs.forEach(({ result, thrown }, index) => {
     const adapter = adapters[index]!;
@@ -224,7 +252,7 @@ export async function runRefresh(options: RunRefreshOptions): Promise<RefreshRep
     const accepted: CatalogueRecord[] = [];
     for (const candidate of result.candidates as unknown[]) {
       if (isRoomCandidate(candidate, module)) accepted.push(candidate as CatalogueRecord);
-      else warnings.push(WARNINGS.foreign(adapter.displayName, title));
+      else warnings.push(WARNINGS.foreign(adapter.displayName, frame.title));
     }
     if (report.usable) {
       for (const candidate of accepted) {
@@ -247,132 +275,168 @@ export async function runRefresh(options: RunRefreshOptions): Promise<RefreshRep
     diagnostics(report.usable ? 'info' : 'warn', line, sourceDiagnostic(report, result.health));
   });
   const failures: SourceFailure[] = sources.flatMap((report) => (report.failure ? [report.failure] : []));
+  return { sources, failures, kept, confirmedIds };
+}
 
+/** Step 5: each source's next health, from its stored record looked up by source id alone. */
+function nextHealth(frame: RunFrame, sources: readonly SourceReport[]): ProviderHealth[] {
+  const { context, store, module } = frame.options;
   const healthNow = context.now().toISOString();
   const storedHealth = new Map<string, ProviderHealth>();
   for (const health of store.loadHealth()) storedHealth.set(health.sourceId, health);
-  const health = sources.map((report) => nextProviderHealth(storedHealth.get(report.sourceId), report, module, healthNow));
+  return sources.map((report) => nextProviderHealth(storedHealth.get(report.sourceId), report, module, healthNow));
+}
 
-  const finish = (fields: {
-    status: RefreshStatus;
-    summary: string;
-    changes: RefreshChanges;
-    dedup: DedupStats;
-    checkedAt: string | null;
-    checkAdvanced: boolean;
-    collapse: CollapseRecord | null;
-  }): RefreshReport => {
-    const end = context.now();
-    return {
-      module,
-      trigger,
-      status: fields.status,
-      summary: fields.summary,
-      startedAt,
-      finishedAt: end.toISOString(),
-      durationMs: end.getTime() - startMs,
-      changes: fields.changes,
-      dedup: fields.dedup,
-      sources,
-      failures,
-      checkedAt: fields.checkedAt,
-      checkAdvanced: fields.checkAdvanced,
-      collapse: fields.collapse,
-      warnings,
-      joinedExistingRun: false,
-      previous: null,
-    };
+function finishReport(frame: RunFrame, answers: TakenAnswers, fields: ReportFields): RefreshReport {
+  const end = frame.options.context.now();
+  return {
+    module: frame.options.module,
+    trigger: frame.options.trigger,
+    status: fields.status,
+    summary: fields.summary,
+    startedAt: frame.startedAt,
+    finishedAt: end.toISOString(),
+    durationMs: end.getTime() - frame.startMs,
+    changes: fields.changes,
+    dedup: fields.dedup,
+    sources: answers.sources,
+    failures: answers.failures,
+    checkedAt: fields.checkedAt,
+    checkAdvanced: fields.checkAdvanced,
+    collapse: fields.collapse,
+    warnings: frame.warnings,
+    joinedExistingRun: false,
+    previous: null,
   };
-  const writeHealthAlone = (): void => store.applyRefresh({ module, records: [], removeIds: [], aliases: [], health });
+}
 
-  if (!sources.some((report) => report.usable)) {
-    writeHealthAlone();
-    const asked = sources.some((report) => report.outcome !== 'skipped');
-    const prior = loaded.records.length;
-    return finish({
-      status: asked ? 'failed' : 'no-sources',
-      summary: asked ? failedSummary(module, failures) : noSourcesSummary(module),
-      changes: zeroChanges(),
-      dedup: zeroDedup({ priorRecords: prior, considered: prior, keptSeparate: prior }),
-      checkedAt: latestRefresh(loaded.records),
-      checkAdvanced: false,
-      collapse: null,
-    });
-  }
+function writeHealthAlone(frame: RunFrame, health: ProviderHealth[]): void {
+  frame.options.store.applyRefresh({ module: frame.options.module, records: [], removeIds: [], aliases: [], health });
+}
 
+/** Step 6: no source was usable, so only the health is written. */
+function unusableReport(frame: RunFrame, answers: TakenAnswers, health: ProviderHealth[], loaded: LoadedCatalogue): RefreshReport {
+  const { module } = frame.options;
+  writeHealthAlone(frame, health);
+  const asked = answers.sources.some((report) => report.outcome !== 'skipped');
+  const prior = loaded.records.length;
+  return finishReport(frame, answers, {
+    status: asked ? 'failed' : 'no-sources',
+    summary: asked ? failedSummary(module, answers.failures) : noSourcesSummary(module),
+    changes: zeroChanges(),
+    dedup: zeroDedup({ priorRecords: prior, considered: prior, keptSeparate: prior }),
+    checkedAt: latestRefresh(loaded.records),
+    checkAdvanced: false,
+    collapse: null,
+  });
+}
+
+/**
+ * Step 7, Cards only: the repair of combined card records, before the merge.
+ * It answers the stored catalogue the merge goes on with, read again when
+ * the repair restored records, and leaves out the candidates it blocked.
+ */
+function repairCombinedCards(frame: RunFrame, loaded: LoadedCatalogue, answers: TakenAnswers): LoadedCatalogue {
+  const { module, signal, store, diagnostics } = frame.options;
   // A cancelled run skips the repair: it may write, and the room is being left.
-  if (module === 'cards' && !signal.aborted && mayHoldCombinedCards(loaded.records)) {
-    const repair = store.repairCardsCollisions(kept);
-    if (repair.repaired > 0) {
-      loaded = store.loadCanonical<ModuleId>(module);
-      warnings.push(WARNINGS.cardsRepaired(repair.repaired));
-    }
-    if (repair.blockedIds.length > 0) {
-      const blocked = new Set(repair.blockedIds);
-      kept = kept.filter((candidate) => !blocked.has(candidate.id));
-      for (const id of blocked) confirmedIds.delete(id);
-      warnings.push(WARNINGS.cardsBlocked(repair.blockedIds.length));
-      diagnostics('warn', 'Cards delimiter collision requires review.', { itemIds: [...repair.blockedIds] });
-    }
+  if (module !== 'cards' || signal.aborted || !mayHoldCombinedCards(loaded.records)) return loaded;
+  let current = loaded;
+  const repair = store.repairCardsCollisions(answers.kept);
+  if (repair.repaired > 0) {
+    current = store.loadCanonical<ModuleId>(module);
+    frame.warnings.push(WARNINGS.cardsRepaired(repair.repaired));
   }
-  phaseDone('validate');
+  if (repair.blockedIds.length > 0) {
+    const blocked = new Set(repair.blockedIds);
+    answers.kept = answers.kept.filter((candidate) => !blocked.has(candidate.id));
+    for (const id of blocked) answers.confirmedIds.delete(id);
+    frame.warnings.push(WARNINGS.cardsBlocked(repair.blockedIds.length));
+    diagnostics('warn', 'Cards delimiter collision requires review.', { itemIds: [...repair.blockedIds] });
+  }
+  return current;
+}
 
-  const stored: CatalogueRecord[] = loaded.records;
+/** The stored records, the candidates merged with them by id, and how identity resolution grouped them. */
+interface ResolvedRun {
+  stored: CatalogueRecord[];
+  kept: CatalogueRecord[];
+  merged: CatalogueRecord[];
+  resolution: IdentityResolution;
+  priorById: Map<string, CatalogueRecord>;
+  /** Per group, in group order: its stored members other than the representative. */
+  absorbedOf: string[][];
+  absorbedCount: number;
+}
+
+/** Steps 8, 9 and 11: merge by id, resolve identities, and find the stored records each group absorbs. */
+function resolveRun(frame: RunFrame, stored: CatalogueRecord[], kept: CatalogueRecord[], phaseDone: (phase: RefreshPhase) => void): ResolvedRun {
+  const { module, authority, ownedIds } = frame.options;
   const merged = mergeById(stored, kept, { module, authority });
   phaseDone('merge');
   const resolution = resolveIdentities(merged, { ownedIds });
   phaseDone('resolve');
-  const { groups, stats } = resolution;
-
   const priorById = new Map<string, CatalogueRecord>();
   for (const record of stored) priorById.set(record.id, record);
-  const absorbedOf = groups.map((group) => group.memberIds.filter((id) => id !== group.representativeId && priorById.has(id)));
+  const absorbedOf = resolution.groups.map((group) => group.memberIds.filter((id) => id !== group.representativeId && priorById.has(id)));
   const absorbedCount = absorbedOf.reduce((sum, ids) => sum + ids.length, 0);
-  const resolvedDedup = (extra: Partial<DedupStats> = {}): DedupStats =>
-    zeroDedup({
-      rawCandidates: kept.length,
-      priorRecords: stored.length,
-      considered: merged.length,
-      strongIdentifierMatches: stats.mergedByStrongIdentifier,
-      metadataMatches: stats.mergedByCategoryKey + stats.mergedByComposite + stats.mergedByFuzzy,
-      metadataMatchesByTier: { categoryKey: stats.mergedByCategoryKey, composite: stats.mergedByComposite, fuzzy: stats.mergedByFuzzy },
-      keptSeparate: stats.keptSeparate,
-      unresolvedPotentialDuplicates: stats.unresolvedPotentialDuplicates,
-      bailedOut: stats.bailedOut,
-      absorbed: absorbedCount,
-      ...extra,
-    });
+  return { stored, kept, merged, resolution, priorById, absorbedOf, absorbedCount };
+}
 
-  // The guard needs only the groups, so it is judged before any record is merged.
-  const collapse = collapseCheck(stored.length, groups.length, absorbedCount);
-  if (collapse.fired) {
-    const record = collapseRecord(collapse);
-    diagnostics('error', 'collapse guard refused a merge', record);
-    writeHealthAlone();
-    return finish({
-      status: 'blocked',
-      summary: BLOCKED_SUMMARY,
-      changes: zeroChanges(),
-      dedup: resolvedDedup(),
-      checkedAt: latestRefresh(stored),
-      checkAdvanced: false,
-      collapse: record,
-    });
-  }
+function resolvedDedup(resolved: ResolvedRun, extra: Partial<DedupStats> = {}): DedupStats {
+  const { stats } = resolved.resolution;
+  return zeroDedup({
+    rawCandidates: resolved.kept.length,
+    priorRecords: resolved.stored.length,
+    considered: resolved.merged.length,
+    strongIdentifierMatches: stats.mergedByStrongIdentifier,
+    metadataMatches: stats.mergedByCategoryKey + stats.mergedByComposite + stats.mergedByFuzzy,
+    metadataMatchesByTier: { categoryKey: stats.mergedByCategoryKey, composite: stats.mergedByComposite, fuzzy: stats.mergedByFuzzy },
+    keptSeparate: stats.keptSeparate,
+    unresolvedPotentialDuplicates: stats.unresolvedPotentialDuplicates,
+    bailedOut: stats.bailedOut,
+    absorbed: resolved.absorbedCount,
+    ...extra,
+  });
+}
 
+/** Step 12, when the guard fires: nothing but the health is written. */
+function blockedReport(frame: RunFrame, answers: TakenAnswers, health: ProviderHealth[], resolved: ResolvedRun, collapse: CollapseCheck): RefreshReport {
+  const record = collapseRecord(collapse);
+  frame.options.diagnostics('error', 'collapse guard refused a merge', record);
+  writeHealthAlone(frame, health);
+  return finishReport(frame, answers, {
+    status: 'blocked',
+    summary: BLOCKED_SUMMARY,
+    changes: zeroChanges(),
+    dedup: resolvedDedup(resolved),
+    checkedAt: latestRefresh(resolved.stored),
+    checkAdvanced: false,
+    collapse: record,
+  });
+}
+
+/** What the merge of every group leaves to write, and how each merged record is counted. */
+interface MergePlan {
+  rows: RecordRow[];
+  newAliases: AliasRow[];
+  absorbedIds: string[];
+  classified: Classified[];
+  mergedItems: CatalogueRecord[];
+}
+
+/** Steps 10 and 13 to 15: every group merged in group order, and the rows, aliases and absorbed ids it gives. */
+function mergeGroups(frame: RunFrame, resolved: ResolvedRun, confirmedIds: ReadonlySet<string>): MergePlan {
+  const { module, authority, context, store } = frame.options;
   const at = context.now().toISOString();
   const byId = new Map<string, CatalogueRecord>();
-  for (const record of merged) byId.set(record.id, record);
+  for (const record of resolved.merged) byId.set(record.id, record);
+  const { priorById, absorbedOf } = resolved;
   const aliases = store.loadAliases(module);
-  const rows: RecordRow[] = [];
-  const newAliases: AliasRow[] = [];
-  const absorbedIds: string[] = [];
-  const classified: Classified[] = [];
-  const mergedItems: CatalogueRecord[] = [];
-  groups.forEach((group, index) => {
+  const plan: MergePlan = { rows: [], newAliases: [], absorbedIds: [], classified: [], mergedItems: [] };
+  resolved.resolution.groups.forEach((group, index) => {
     const result = mergeCluster(group, { module, authority, byId, priorById, confirmedIds, at });
     const { item, before } = result;
-    mergedItems.push(item);
+    plan.mergedItems.push(item);
     const redated = before !== null && (item.refreshedAt ?? null) !== (before.refreshedAt ?? null);
     const kind: RecordClass =
       before === null
@@ -384,50 +448,96 @@ export async function runRefresh(options: RunRefreshOptions): Promise<RefreshRep
             : result.confirmedThisRun
               ? 'unchanged'
               : 'retained';
-    classified.push({ kind, item, materialFields: result.materialFields });
+    plan.classified.push({ kind, item, materialFields: result.materialFields });
 
     const checked = checkRecordSerialisation(item);
     if (!checked.ok) {
       // Its stored records stay as they are, and nothing of the group is aliased or removed.
-      warnings.push(WARNINGS.notWritten(checked.reason));
+      frame.warnings.push(WARNINGS.notWritten(checked.reason));
       return;
     }
     // A group that absorbed members is written even when its record looks
     // unchanged: the absorbed rows go, and their provenance lives on only here.
     const keepsProvenance = result.absorbedIds.length > 0 || result.provenanceChanged;
     if (before === null || result.changedFields.length > 0 || redated || keepsProvenance) {
-      rows.push({ id: group.representativeId, json: checked.json, refreshedAt: checked.item.refreshedAt ?? null });
+      plan.rows.push({ id: group.representativeId, json: checked.json, refreshedAt: checked.item.refreshedAt ?? null });
     }
     for (const member of group.memberIds) {
       if (member !== group.representativeId && aliases.get(member) !== group.representativeId) {
-        newAliases.push({ alias: member, canonical: group.representativeId });
+        plan.newAliases.push({ alias: member, canonical: group.representativeId });
       }
     }
-    absorbedIds.push(...absorbedOf[index]!);
+    plan.absorbedIds.push(...absorbedOf[index]!);
   });
-  phaseDone('merge');
+  return plan;
+}
 
-  const written = new Set(rows.map((row) => row.id));
-  const removeIds = absorbedIds.filter((id) => !written.has(id));
-  store.applyRefresh({
-    module,
-    records: rows,
+/** Step 16: one outermost transaction; a written id is never also removed. Answers the ids removed. */
+function writeMerge(frame: RunFrame, plan: MergePlan, health: readonly ProviderHealth[]): string[] {
+  const written = new Set(plan.rows.map((row) => row.id));
+  const removeIds = plan.absorbedIds.filter((id) => !written.has(id));
+  frame.options.store.applyRefresh({
+    module: frame.options.module,
+    records: plan.rows,
     removeIds,
-    aliases: newAliases,
+    aliases: plan.newAliases,
     health: health.map((entry) => ({ ...entry, catalogueApplied: true as const })),
   });
-  phaseDone('write');
-  diagnostics('info', `catalogue ${module}: wrote ${rows.length} records, absorbed ${removeIds.length}, aliased ${newAliases.length}`);
+  return removeIds;
+}
 
-  const changes = buildChanges(classified, maxHighlights);
-  const usableCount = sources.filter((report) => report.usable).length;
-  return finish({
-    status: failures.length > 0 ? 'partial' : changes.materiallyChanged ? 'new-data' : 'current',
-    summary: writtenSummary(module, changes, failures.length, usableCount),
+/** Step 17: the report of a written merge. */
+function writtenReport(frame: RunFrame, answers: TakenAnswers, resolved: ResolvedRun, plan: MergePlan): RefreshReport {
+  const { module, maxHighlights } = frame.options;
+  const changes = buildChanges(plan.classified, maxHighlights ?? MAX_HIGHLIGHTS);
+  const usableCount = answers.sources.filter((report) => report.usable).length;
+  return finishReport(frame, answers, {
+    status: answers.failures.length > 0 ? 'partial' : changes.materiallyChanged ? 'new-data' : 'current',
+    summary: writtenSummary(module, changes, answers.failures.length, usableCount),
     changes,
-    dedup: resolvedDedup({ recordsInserted: changes.newRecords, recordsEnriched: changes.enrichedRecords, aliasesRecorded: newAliases.length }),
-    checkedAt: latestRefresh(mergedItems, stored),
+    dedup: resolvedDedup(resolved, { recordsInserted: changes.newRecords, recordsEnriched: changes.enrichedRecords, aliasesRecorded: plan.newAliases.length }),
+    checkedAt: latestRefresh(plan.mergedItems, resolved.stored),
     checkAdvanced: true,
     collapse: null,
   });
+}
+
+/**
+ * Runs one refresh of `module` to its end. It rejects only when the store
+ * fails; every failure of a source becomes part of the report and the health.
+ */
+export async function runRefresh(options: RunRefreshOptions): Promise<RefreshReport> {
+  const phaseDone = phaseTimer(options.onPhase);
+
+  // A caller inside a transaction's function gets its transaction committed
+  // before any source is asked: nothing is fetched inside a transaction.
+  await null;
+
+  const frame = beginRun(options);
+  let loaded = loadStored(frame);
+  phaseDone('load');
+
+  const runs = await askEverySource(frame);
+  phaseDone('fetch');
+
+  const answers = takeAnswers(frame, runs);
+  const health = nextHealth(frame, answers.sources);
+  if (!answers.sources.some((report) => report.usable)) return unusableReport(frame, answers, health, loaded);
+
+  loaded = repairCombinedCards(frame, loaded, answers);
+  phaseDone('validate');
+
+  const resolved = resolveRun(frame, loaded.records, answers.kept, phaseDone);
+  // The guard needs only the groups, so it is judged before any record is merged.
+  const collapse = collapseCheck(resolved.stored.length, resolved.resolution.groups.length, resolved.absorbedCount);
+  if (collapse.fired) return blockedReport(frame, answers, health, resolved, collapse);
+
+  const plan = mergeGroups(frame, resolved, answers.confirmedIds);
+  phaseDone('merge');
+
+  const removeIds = writeMerge(frame, plan, health);
+  phaseDone('write');
+  options.diagnostics('info', `catalogue ${options.module}: wrote ${plan.rows.length} records, absorbed ${removeIds.length}, aliased ${plan.newAliases.length}`);
+
+  return writtenReport(frame, answers, resolved, plan);
 }
