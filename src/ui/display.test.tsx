@@ -4,7 +4,7 @@ import type { ReactElement } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Banner, type BannerProps } from './Banner';
 import { Chip, type ChipProps } from './Chip';
-import { EMPTY_STATES, EMPTY_STATE_ICONS, EmptyState, fillSubject, type EmptyStateKey } from './EmptyState';
+import { EMPTY_STATES, EMPTY_STATE_ICONS, EmptyState, fillSubject, type EmptyStateKey, type EmptyStateProps } from './EmptyState';
 import { InfoIcon, WarningIcon } from './icons';
 import { Panel } from './Panel';
 import { Skeleton } from './Skeleton';
@@ -116,7 +116,7 @@ describe('EmptyState', () => {
     expect(onSecondaryAction).toHaveBeenCalledTimes(1);
   });
 
-  it.each([
+  it.each<[string, Partial<EmptyStateProps>, string[]]>([
     ['no handler at all', {}, []],
     ['only the secondary handler', { onSecondaryAction: () => undefined }, ['Carry on offline']],
     ['label overrides', { onAction: () => undefined, actionLabel: 'Retry', onSecondaryAction: () => undefined, secondaryActionLabel: 'Later' }, ['Retry', 'Later']],
