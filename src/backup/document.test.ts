@@ -32,8 +32,10 @@ function refusal(value: unknown): { code: string; message: string; detail: strin
 
 const events = (count: number): unknown[] => Array.from({ length: count }, () => ({}));
 
+type RefusalCase = [name: string, value: unknown, code: string, message: string, detail: unknown];
+
 describe('readBackup', () => {
-  it.each([
+  it.each<RefusalCase>([
     ['a list', [], 'backup-unreadable', 'That file does not look like a Tarrowick Kivvet backup.', 'A backup is a JSON object; this is not one.'],
     ['null', null, 'backup-unreadable', 'That file does not look like a Tarrowick Kivvet backup.', 'A backup is a JSON object; this is not one.'],
     [
@@ -73,7 +75,7 @@ describe('readBackup', () => {
           'backup-damaged',
           'That backup has no usable format version.',
           'A backup always records which version of the format wrote it.',
-        ] as const,
+        ] satisfies RefusalCase,
     ),
     [
       'formatVersion 3',
