@@ -225,20 +225,20 @@ function beginRun(options: RunRefreshOptions): RunFrame {
   return { options, title: roomWords(options.module).title, startedAt: start.toISOString(), startMs: start.getTime(), warnings: [] };
 }
 
-/** Step 1: the stored records; a row that cannot be read is left alone and named. */
+/** The stored records; a row that cannot be read is left alone and named. */
 function loadStored(frame: RunFrame): LoadedCatalogue {
   const loaded = frame.options.store.loadCanonical<ModuleId>(frame.options.module);
   for (const row of loaded.unreadable) frame.warnings.push(WARNINGS.unreadable(row.id, row.reason));
   return loaded;
 }
 
-/** Step 2: every source at once; an adapter that throws stands as a failed source. */
+/** Every source at once; an adapter that throws stands as a failed source. */
 function askEverySource(frame: RunFrame): Promise<GuardedAdapterRun[]> {
   const { adapters, context, signal } = frame.options;
   return Promise.all(adapters.map((adapter) => runAdapterGuarded(adapter, context, signal, frame.startMs)));
 }
 
-/** Steps 3 and 4: the answers in adapter order, whatever order they came in. */
+/** The answers in adapter order, whatever order they came in. */
 function takeAnswers(frame: RunFrame, runs: readonly GuardedAdapterRun[]): TakenAnswers {
   const { adapters, module, diagnostics } = frame.options;
   const { warnings } = frame;
@@ -278,7 +278,7 @@ function takeAnswers(frame: RunFrame, runs: readonly GuardedAdapterRun[]): Taken
   return { sources, failures, kept, confirmedIds };
 }
 
-/** Step 5: each source's next health, from its stored record looked up by source id alone. */
+/** Each source's next health, from its stored record looked up by source id alone. */
 function nextHealth(frame: RunFrame, sources: readonly SourceReport[]): ProviderHealth[] {
   const { context, store, module } = frame.options;
   const healthNow = context.now().toISOString();
@@ -314,7 +314,7 @@ function writeHealthAlone(frame: RunFrame, health: ProviderHealth[]): void {
   frame.options.store.applyRefresh({ module: frame.options.module, records: [], removeIds: [], aliases: [], health });
 }
 
-/** Step 6: no source was usable, so only the health is written. */
+/** No source was usable, so only the health is written. */
 function unusableReport(frame: RunFrame, answers: TakenAnswers, health: ProviderHealth[], loaded: LoadedCatalogue): RefreshReport {
   const { module } = frame.options;
   writeHealthAlone(frame, health);
@@ -332,7 +332,7 @@ function unusableReport(frame: RunFrame, answers: TakenAnswers, health: Provider
 }
 
 /**
- * Step 7, Cards only: the repair of combined card records, before the merge.
+ * Cards only: the repair of combined card records, before the merge.
  * It answers the stored catalogue the merge goes on with, read again when
  * the repair restored records, and leaves out the candidates it blocked.
  */
@@ -368,7 +368,7 @@ interface ResolvedRun {
   absorbedCount: number;
 }
 
-/** Steps 8, 9 and 11: merge by id, resolve identities, and find the stored records each group absorbs. */
+/** Merge by id, resolve identities, and find the stored records each group absorbs. */
 function resolveRun(frame: RunFrame, stored: CatalogueRecord[], kept: CatalogueRecord[], phaseDone: (phase: RefreshPhase) => void): ResolvedRun {
   const { module, authority, ownedIds } = frame.options;
   const merged = mergeById(stored, kept, { module, authority });
@@ -399,7 +399,7 @@ function resolvedDedup(resolved: ResolvedRun, extra: Partial<DedupStats> = {}): 
   });
 }
 
-/** Step 12, when the guard fires: nothing but the health is written. */
+/** When the guard fires, nothing but the health is written. */
 function blockedReport(frame: RunFrame, answers: TakenAnswers, health: ProviderHealth[], resolved: ResolvedRun, collapse: CollapseCheck): RefreshReport {
   const record = collapseRecord(collapse);
   frame.options.diagnostics('error', 'collapse guard refused a merge', record);
@@ -424,7 +424,7 @@ interface MergePlan {
   mergedItems: CatalogueRecord[];
 }
 
-/** Steps 10 and 13 to 15: every group merged in group order, and the rows, aliases and absorbed ids it gives. */
+/** Every group merged in group order, and the rows, aliases and absorbed ids it gives. */
 function mergeGroups(frame: RunFrame, resolved: ResolvedRun, confirmedIds: ReadonlySet<string>): MergePlan {
   const { module, authority, context, store } = frame.options;
   const at = context.now().toISOString();
@@ -472,7 +472,7 @@ function mergeGroups(frame: RunFrame, resolved: ResolvedRun, confirmedIds: Reado
   return plan;
 }
 
-/** Step 16: one outermost transaction; a written id is never also removed. Answers the ids removed. */
+/** One outermost transaction; a written id is never also removed. Answers the ids removed. */
 function writeMerge(frame: RunFrame, plan: MergePlan, health: readonly ProviderHealth[]): string[] {
   const written = new Set(plan.rows.map((row) => row.id));
   const removeIds = plan.absorbedIds.filter((id) => !written.has(id));
@@ -486,7 +486,7 @@ function writeMerge(frame: RunFrame, plan: MergePlan, health: readonly ProviderH
   return removeIds;
 }
 
-/** Step 17: the report of a written merge. */
+/** The report of a written merge. */
 function writtenReport(frame: RunFrame, answers: TakenAnswers, resolved: ResolvedRun, plan: MergePlan): RefreshReport {
   const { module, maxHighlights } = frame.options;
   const changes = buildChanges(plan.classified, maxHighlights ?? MAX_HIGHLIGHTS);
