@@ -1,0 +1,32 @@
+import { useState } from 'react';
+import { Button } from '../ui/Button';
+import { Dialog } from '../ui/Dialog';
+import { BrandMark } from './BrandMark';
+import { CREDITS, FRONT_DOOR_TEXTS } from './frontDoorTexts';
+
+export function CreditsLink() {
+  const [open, setOpen] = useState(false);
+  return (
+    <footer className="tk-front__footer">
+      <Button variant="ghost" size="sm" onClick={() => setOpen(true)}>
+        {FRONT_DOOR_TEXTS.credits}
+      </Button>
+      <Dialog open={open} onClose={() => setOpen(false)} title={FRONT_DOOR_TEXTS.creditsTitle} size="lg">
+        <div className="tk-credits">
+          <BrandMark size={64} decorative />
+          <p>{FRONT_DOOR_TEXTS.creditsAbout}</p>
+          <blockquote className="tk-credits__quote">{FRONT_DOOR_TEXTS.creditsQuote}</blockquote>
+          <h3>{FRONT_DOOR_TEXTS.creditsThanks}</h3>
+          <dl className="tk-credits__list">
+            {CREDITS.map((credit) => (
+              <div key={credit.name}>
+                <dt>{credit.name}</dt>
+                <dd>{credit.reason}</dd>
+              </div>
+            ))}
+          </dl>
+        </div>
+      </Dialog>
+    </footer>
+  );
+}
