@@ -3,6 +3,7 @@ import { Button } from './Button';
 import { IconButton } from './IconButton';
 import { CloseIcon, InfoIcon, WarningIcon } from './icons';
 import { hasContent } from './nodes';
+import './base.css';
 import './display.css';
 
 export type BannerSeverity = 'error' | 'warning' | 'info';

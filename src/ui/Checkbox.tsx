@@ -2,6 +2,7 @@ import { useId, type ComponentPropsWithRef, type ReactNode } from 'react';
 import { classNames } from './classNames';
 import { CheckIcon } from './icons';
 import { hasContent } from './nodes';
+import './base.css';
 import './Field.css';
 
 export interface CheckboxProps extends Omit<ComponentPropsWithRef<'input'>, 'type' | 'id' | 'className'> {

@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import type { SettableStatus } from '../core/collection/events';
 import { classNames } from './classNames';
+import './base.css';
 import './display.css';
 
 export type ChipTone = 'neutral' | 'accent' | 'success' | 'warning' | 'danger' | SettableStatus;

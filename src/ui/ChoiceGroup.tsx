@@ -1,6 +1,7 @@
 import { useId, type ReactNode } from 'react';
 import { classNames } from './classNames';
 import { hasContent } from './nodes';
+import './base.css';
 import './Field.css';
 
 export interface Choice<T extends string = string> {

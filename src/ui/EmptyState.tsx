@@ -2,6 +2,7 @@ import type { ReactElement } from 'react';
 import { Button } from './Button';
 import { classNames } from './classNames';
 import { CloudOffIcon, FilterIcon, PlusIcon, SearchIcon, TrayIcon } from './icons';
+import './base.css';
 import './display.css';
 
 export type EmptyStateKey =

@@ -1,5 +1,6 @@
 import { useId, type ReactNode } from 'react';
 import { hasContent } from './nodes';
+import './base.css';
 import './Field.css';
 
 export const FIELD_TEXTS = { optional: 'Optional' } as const;

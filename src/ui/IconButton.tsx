@@ -1,5 +1,6 @@
 import type { ComponentPropsWithRef, ReactNode } from 'react';
 import { classNames } from './classNames';
+import './base.css';
 import './Button.css';
 
 export type IconButtonSize = 'md' | 'sm';

@@ -4,6 +4,7 @@ import type { ModuleId } from '../core/modules';
 import { useOverlayClose } from './closeStack';
 import { useFocusTrap } from './focusTrap';
 import { lockBodyScroll } from './scrollLock';
+import './base.css';
 import './overlay.css';
 
 export interface OverlayFrameProps {

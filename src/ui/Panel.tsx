@@ -1,6 +1,7 @@
 import type { ElementType, HTMLAttributes, ReactNode } from 'react';
 import { classNames } from './classNames';
 import { hasContent } from './nodes';
+import './base.css';
 import './display.css';
 
 export type PanelTone = 'panel' | 'raised' | 'sunken';

@@ -1,5 +1,6 @@
 import type { CSSProperties } from 'react';
 import { classNames } from './classNames';
+import './base.css';
 import './display.css';
 
 export type SkeletonVariant = 'block' | 'text' | 'circle';

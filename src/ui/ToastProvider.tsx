@@ -3,6 +3,7 @@ import { Button } from './Button';
 import { IconButton } from './IconButton';
 import { CloseIcon, toastToneIcon } from './icons';
 import { DEFAULT_TOAST_DURATION_MS, TOAST_TEXTS, ToastContext, type QueuedToast, type ToastApi } from './toast';
+import './base.css';
 import './Toast.css';
 
 /** Only the newest toasts are kept; a fifth push drops the oldest. */
