@@ -9,12 +9,14 @@ import { CatalogueStore } from '../src/catalogue/store/store';
 import { SaveScheduler } from '../src/core/storage/autosave';
 import { prepareSchema } from '../src/core/storage/schema';
 import { SqliteImageEngine } from '../src/core/storage/sqliteImageEngine';
-import { median } from './support/timing';
+import { LINEAR_DOUBLING, againstBaseline, median, ratioOf, verdict } from './support/timing';
 
 /**
  * A Cards room of 20,000 and then 40,000 stored records, listed again by one
  * source with a few hundred changed, through the refresh to the written
- * database and the autosave export that follows it.
+ * database and the autosave export that follows it, beside its floor: the
+ * same rows read and JSON.parsed, inserted again by one prepared statement in
+ * one transaction, and exported.
  */
 
 // BENCH_SIZES (e.g. "20000") and BENCH_ROUNDS narrow a run, for profiling one size.
@@ -27,8 +29,16 @@ const CHANGED_EVERY = 70;
 const STORED_AT = '2026-08-01T00:00:00.000Z';
 const RUN_AT = '2026-08-21T12:00:00.000Z';
 const TARGET_MS = 2000;
+/** The whole refresh against the whole floor. */
+const TOTAL_TARGET_RATIO = 2;
+/** Load and merge each against the floor's insert. */
+const PHASE_TARGET_RATIO = 1;
+const UPSERT =
+  'INSERT INTO catalogue (module, id, json, refreshed_at) VALUES (?, ?, ?, ?) ON CONFLICT (module, id) DO UPDATE SET json = excluded.json, refreshed_at = excluded.refreshed_at';
 
 const PHASES: Array<RefreshPhase | 'export'> = ['load', 'fetch', 'validate', 'resolve', 'merge', 'write', 'export'];
+const FLOOR_PHASES = ['read', 'insert', 'export'] as const;
+type FloorPhase = (typeof FLOOR_PHASES)[number];
 
 interface CardRow {
   id: string;
@@ -140,6 +150,8 @@ function relisting(stored: readonly CardsRecord[]): { candidates: CardsRecord[];
 interface Measured {
   phases: Map<string, number>;
   totalMs: number;
+  floor: Map<FloorPhase, number>;
+  floorMs: number;
   written: number;
   imageBytes: number;
   status: string;
@@ -215,10 +227,13 @@ async function measure(size: number, source: { cards: CardRow[]; sets: Map<strin
   const finished = performance.now();
   phases.set('export', finished - exportStarted);
   const written = report.changes.metadataOnlyRecords + report.changes.enrichedRecords + report.changes.newRecords;
+  const floor = measureFloor(image);
   await scheduler.close();
   return {
     phases,
     totalMs: finished - started,
+    floor,
+    floorMs: FLOOR_PHASES.reduce((sum, phase) => sum + (floor.get(phase) ?? 0), 0),
     written,
     imageBytes: (saved as Uint8Array | null)?.length ?? 0,
     status: report.status,
@@ -227,15 +242,61 @@ async function measure(size: number, source: { cards: CardRow[]; sets: Map<strin
   };
 }
 
+/**
+ * The least any refresh of these rows could cost, on the database the refresh
+ * just wrote: every row read and JSON.parsed, written again by one prepared
+ * statement in one transaction, and the image exported.
+ */
+function measureFloor(engine: SqliteImageEngine): Map<FloorPhase, number> {
+  const floor = new Map<FloorPhase, number>();
+  let started = performance.now();
+  const rows = engine.all('SELECT id, json, refreshed_at FROM catalogue WHERE module = ?', ['cards']);
+  let parsed = 0;
+  for (const row of rows) if (JSON.parse(String(row.json)) !== null) parsed += 1;
+  if (parsed !== rows.length) throw new Error('The floor read a row that is not a record.');
+  floor.set('read', performance.now() - started);
+  started = performance.now();
+  engine.transaction(() => {
+    for (const row of rows) engine.run(UPSERT, ['cards', row.id ?? null, row.json ?? null, row.refreshed_at ?? null]);
+  });
+  floor.set('insert', performance.now() - started);
+  started = performance.now();
+  engine.exportBytes();
+  floor.set('export', performance.now() - started);
+  return floor;
+}
 
 /** Each phase and the total as the median over the rounds; the counts of the first round. */
 function medianOf(rounds: readonly Measured[]): Measured {
   const phases = new Map<string, number>();
   for (const phase of PHASES) phases.set(phase, median(rounds.map((round) => round.phases.get(phase) ?? 0)));
-  return { ...rounds[0]!, phases, totalMs: median(rounds.map((round) => round.totalMs)) };
+  const floor = new Map<FloorPhase, number>();
+  for (const phase of FLOOR_PHASES) floor.set(phase, median(rounds.map((round) => round.floor.get(phase) ?? 0)));
+  return {
+    ...rounds[0]!,
+    phases,
+    totalMs: median(rounds.map((round) => round.totalMs)),
+    floor,
+    floorMs: median(rounds.map((round) => round.floorMs)),
+  };
 }
 
-const ms = (value: number | undefined) => `${(value ?? 0).toFixed(1).padStart(8)} ms`;
+/** Which floor figure each phase stands beside, and the ratio it must keep to it where there is a target. */
+const PHASE_BASELINES: ReadonlyMap<string, { floor: FloorPhase; target?: number }> = new Map([
+  ['load', { floor: 'insert', target: PHASE_TARGET_RATIO }],
+  ['merge', { floor: 'insert', target: PHASE_TARGET_RATIO }],
+  ['export', { floor: 'export' }],
+]);
+
+function printPhases(result: Measured): void {
+  const f = (phase: FloorPhase) => result.floor.get(phase) ?? 0;
+  console.log(`  floor: read and JSON.parse ${f('read').toFixed(1)} ms, insert ${f('insert').toFixed(1)} ms, export ${f('export').toFixed(1)} ms; ${result.floorMs.toFixed(1)} ms in all`);
+  for (const phase of PHASES) {
+    const { floor, target } = PHASE_BASELINES.get(phase) ?? { floor: 'insert' as const };
+    console.log(`  ${phase.padEnd(8)} ${againstBaseline(result.phases.get(phase) ?? 0, f(floor), `floor ${floor}`, target)}`);
+  }
+  console.log(`  ${'total'.padEnd(8)} ${againstBaseline(result.totalMs, result.floorMs, 'whole floor', TOTAL_TARGET_RATIO)}; under ${TARGET_MS} ms: ${verdict(result.totalMs < TARGET_MS)}`);
+}
 
 export async function run(): Promise<void> {
   const real = realCards();
@@ -253,16 +314,20 @@ export async function run(): Promise<void> {
       `\n${size} stored, ${size} listed again, median of ${ROUNDS} rounds (${result.changed} changed): status ${result.status}, ${result.enriched} enriched, ` +
         `${result.written} rewritten, image ${(result.imageBytes / (1024 * 1024)).toFixed(1)} MB`,
     );
-    for (const phase of PHASES) console.log(`  ${phase.padEnd(8)} ${ms(result.phases.get(phase))}`);
-    console.log(`  ${'total'.padEnd(8)} ${ms(result.totalMs)}  (target under ${TARGET_MS} ms: ${result.totalMs < TARGET_MS ? 'met' : 'missed'})`);
+    printPhases(result);
   }
   const [small, large] = results;
   if (small && large) {
-    console.log(`\nratio ${SIZES[1]} / ${SIZES[0]} (2.00 is linear):`);
-    for (const phase of PHASES) {
-      const ratio = (large.phases.get(phase) ?? 0) / Math.max(1e-9, small.phases.get(phase) ?? 0);
-      console.log(`  ${phase.padEnd(8)} ${ratio.toFixed(2)}`);
-    }
-    console.log(`  ${'total'.padEnd(8)} ${(large.totalMs / small.totalMs).toFixed(2)}`);
+    const scale = (SIZES[1] ?? 2) / (SIZES[0] ?? 1);
+    // Linear growth gives the ratio of the sizes; a phase of a few milliseconds is judged with the same slack.
+    const linear = (LINEAR_DOUBLING * scale) / 2;
+    const line = (label: string, once: number, twice: number) => {
+      const ratio = ratioOf(twice, once);
+      console.log(`  ${label.padEnd(14)} ${ratio.toFixed(2)} (linear at most ${linear.toFixed(2)}: ${verdict(ratio <= linear)})`);
+    };
+    console.log(`\nratio ${SIZES[1]} / ${SIZES[0]} (${scale.toFixed(2)} is linear):`);
+    for (const phase of PHASES) line(phase, small.phases.get(phase) ?? 0, large.phases.get(phase) ?? 0);
+    line('total', small.totalMs, large.totalMs);
+    for (const phase of FLOOR_PHASES) line(`floor ${phase}`, small.floor.get(phase) ?? 0, large.floor.get(phase) ?? 0);
   }
 }

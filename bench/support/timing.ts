@@ -14,3 +14,33 @@ export async function timeAsync(fn: () => Promise<unknown>): Promise<number> {
   await fn();
   return performance.now() - start;
 }
+
+/** The median time of `rounds` runs of `fn`, after one run that is not counted. */
+export function medianTime(rounds: number, fn: () => unknown): number {
+  fn();
+  return median(Array.from({ length: rounds }, () => time(fn)[1]));
+}
+
+/** How many times the baseline a figure took; a baseline too quick to measure counts as a hundredth of a millisecond. */
+export const ratioOf = (figure: number, baseline: number): number => figure / Math.max(baseline, 0.01);
+
+export const verdict = (met: boolean): string => (met ? 'met' : 'MISSED');
+
+/**
+ * A figure beside the baseline measured in the same run, and their ratio:
+ * "412.0 ms, baseline (plain insert) 101.3 ms, 4.07× (target at most 5×: met)".
+ * Absolute times move with the machine's load; the ratio is what a target judges.
+ */
+export function againstBaseline(figure: number, baseline: number, baselineName: string, targetRatio?: number): string {
+  const ratio = ratioOf(figure, baseline);
+  const target = targetRatio === undefined ? '' : ` (target at most ${targetRatio}×: ${verdict(ratio <= targetRatio)})`;
+  return `${ms(figure)}, baseline (${baselineName}) ${ms(baseline)}, ${ratio.toFixed(2)}×${target}`;
+}
+
+/** Growth when the input doubles, judged linear up to this ratio: a little slack for the collector and the caches. */
+export const LINEAR_DOUBLING = 2.3;
+
+export function doublingRatio(once: number, twice: number): string {
+  const ratio = ratioOf(twice, once);
+  return `${ratio.toFixed(2)}× when doubled (linear at most ${LINEAR_DOUBLING}×: ${verdict(ratio <= LINEAR_DOUBLING)})`;
+}

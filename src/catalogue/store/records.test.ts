@@ -4,8 +4,10 @@ import {
   FIGURE_JSON_MAX,
   PROVENANCE_MAX,
   checkRecordSerialisation,
+  isInStoredForm,
   isRoomCandidate,
   parseCatalogueRecord,
+  parseOwnedRecord,
   parseRoomRecord,
   trimProvenance,
   type CatalogueRecord,
@@ -24,6 +26,108 @@ function paddedTo(record: LegendsRecord, target: number): LegendsRecord {
   expect(JSON.stringify(padded).length).toBe(target);
   return padded;
 }
+
+/** Values of every kind a member might hold, around each limit the schemas set. */
+const PROBES: unknown[] = [
+  ...[0, 1, 16, 17, 20, 21, 40, 41, 64, 65, 80, 81, 120, 121, 179, 180, 200, 201, 300, 301, 500, 501, 2000, 2001].map((length) => 'x'.repeat(length)),
+  'https://images.test/a.jpg',
+  'http://images.test/a.jpg',
+  '😀'.repeat(250),
+  'legends:af411:1 2',
+  ...['2023-03-31', '2023-02-30', 'released', 'figure', '6-inch', 'chase', 'licensed-feed', 'tcgdex', 'fuzzy', 'unresolved'],
+  ...[0, -0, -1, 0.5, 1, 1.5, 1899, 1900, 2024, 2200, 2201, 100_000, 100_001, 2 ** 53, Number.NaN, Number.POSITIVE_INFINITY],
+  true,
+  false,
+  null,
+  undefined,
+  [],
+  ['x'],
+  [null],
+  {},
+  { retailer: null, convention: null, isExclusive: true },
+  { type: 'holo', subtype: null, stamp: [], foil: null },
+];
+
+/** The value with one member (at a path of keys and list places) replaced, or removed for `undefined` when asked. */
+function withMember(value: unknown, path: readonly (string | number)[], replacement: unknown, remove: boolean): unknown {
+  if (path.length === 0) return replacement;
+  const [head, ...rest] = path as [string | number, ...(string | number)[]];
+  if (Array.isArray(value)) return value.map((element, index) => (index === head ? withMember(element, rest, replacement, remove) : element));
+  const object = value as Record<string, unknown>;
+  if (remove && rest.length === 0) {
+    const { [head]: _dropped, ...others } = object;
+    return others;
+  }
+  return { ...object, [head]: withMember(object[head], rest, replacement, remove) };
+}
+
+/** Paths to every member of the value, nested objects and the first element of each list included. */
+function memberPaths(value: unknown, prefix: (string | number)[] = []): (string | number)[][] {
+  if (Array.isArray(value)) return value.length > 0 ? [[...prefix, 0], ...memberPaths(value[0], [...prefix, 0]).slice(1)] : [];
+  if (typeof value !== 'object' || value === null) return [];
+  return Object.keys(value).flatMap((key) => [[...prefix, key], ...memberPaths((value as Record<string, unknown>)[key], [...prefix, key]).slice(1)]);
+}
+
+const hasUndefinedMember = (value: unknown): boolean =>
+  Array.isArray(value)
+    ? value.some(hasUndefinedMember)
+    : typeof value === 'object' && value !== null && Object.values(value).some((member) => member === undefined || hasUndefinedMember(member));
+
+describe('isInStoredForm', () => {
+  /** One record of each room with every kind of member filled, in the schema's own form. */
+  const rich = [
+    legendsRecord({ exclusive: { retailer: 'Target', convention: null, isExclusive: true }, bafDonorFor: ['legends:baf:1'], wave: 'Wave 2' }),
+    popsRecord({ variants: [{ variant: 'chase', source: 'licensed-feed', confidence: 0.5 }], releaseDate: '2023-03-31' }),
+    cardsRecord({ printings: [{ type: 'holo', subtype: null, stamp: ['set-logo'], foil: null }], provenance: [{ ...provenance('tcgdex', 'sv1-1'), imageSource: 'tcgdex' }] }),
+  ].map((record) => {
+    const parsed = parseCatalogueRecord(record);
+    if (!parsed.ok) throw new Error(parsed.reason);
+    return parsed.item;
+  });
+
+  it.each(rich.map((record) => [record.module, record] as const))(
+    'agrees with the %s schema on every member set to every probe: taken as it stands only where the schema answers the same text',
+    (room, record) => {
+      const values: unknown[] = [record];
+      for (const path of memberPaths(record)) {
+        for (const probe of PROBES) values.push(withMember(record, path, probe, false));
+        values.push(withMember(record, path, undefined, true));
+      }
+      let storedForm = 0;
+      for (const value of values) {
+        const parsed = parseRoomRecord(value, room);
+        const sameText = parsed.ok && JSON.stringify(parsed.item) === JSON.stringify(value) && !hasUndefinedMember(value);
+        expect({ value, stored: isInStoredForm(value, room) }).toEqual({ value, stored: sameText });
+        if (sameText) storedForm += 1;
+      }
+      // The probes reach both answers, so the agreement says something either way.
+      expect(storedForm).toBeGreaterThan(20);
+      expect(storedForm).toBeLessThan(values.length / 2);
+    },
+  );
+
+  it.each([
+    ['members in another order', (record: CatalogueRecord) => ({ name: record.name, ...record })],
+    ['a member no schema knows', (record: CatalogueRecord) => ({ ...record, colour: 'red' })],
+    ['an optional member present as undefined', (record: CatalogueRecord) => ({ ...record, provenance: [{ ...record.provenance[0], imageSource: undefined }] })],
+    ['a record built on another prototype', (record: CatalogueRecord) => Object.assign(Object.create({ inherited: true }) as object, record)],
+  ])('leaves a valid record with %s to the schema, which answers its stored form', (_, change) => {
+    const record = legendsRecord();
+    const value = change(record);
+    expect(isInStoredForm(value, 'legends')).toBe(false);
+    const parsed = parseOwnedRecord(value, 'legends');
+    expect(parsed).toEqual({ ok: true, item: record });
+    if (parsed.ok) expect(JSON.stringify(parsed.item)).toBe(JSON.stringify(record));
+  });
+
+  it('answers a record in its stored form as it stands, and refuses an invalid one with the schema\'s reason', () => {
+    const record = cardsRecord();
+    const parsed = parseOwnedRecord(record, 'cards');
+    expect(parsed.ok && parsed.item).toBe(record);
+    expect(parseOwnedRecord({ ...record, printedTotal: 1.5 }, 'cards')).toEqual(parseRoomRecord({ ...record, printedTotal: 1.5 }, 'cards'));
+    expect(parseOwnedRecord(legendsRecord(), 'cards')).toEqual({ ok: false, reason: 'belongs to the legends room, not cards' });
+  });
+});
 
 describe('parseCatalogueRecord', () => {
   it.each([

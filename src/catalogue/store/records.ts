@@ -154,6 +154,183 @@ const ROOM_SCHEMAS: ReadonlyMap<ModuleId, z.ZodType<CatalogueRecord>> = new Map<
   ['cards', cardsRecordSchema],
 ]);
 
+// ---------------------------------------------------------------------------
+// Records already in their stored form
+
+/**
+ * Every stored row is read on each refresh and every merged record checked
+ * before it is written, tens of thousands at a time, and zod spends far more
+ * on that than reading the text did. Most of those values are exactly what
+ * the schema would answer: the members it knows, in its order, each within
+ * its limits. Such a value is recognised by the plain checks below and taken
+ * as it stands, since the schema's answer would be an equal copy with the
+ * same JSON text; anything else, valid or not, goes to the schema, which
+ * alone gives the reasons. A check answers true only where the schema's does.
+ */
+type Check = (value: unknown) => boolean;
+
+const isTextWithin = (min: number, max: number): Check => (value) => typeof value === 'string' && value.length >= min && value.length <= max;
+const orNull = (check: Check): Check => (value) => value === null || check(value);
+const listOf = (check: Check, maxItems: number): Check => (value) => {
+  if (!Array.isArray(value) || value.length > maxItems) return false;
+  for (let index = 0; index < value.length; index += 1) if (!check(value[index])) return false;
+  return true;
+};
+const oneOf = (values: readonly string[]): Check => {
+  const allowed = new Set(values);
+  return (value) => typeof value === 'string' && allowed.has(value);
+};
+const integerWithin = (min: number, max: number): Check => (value) => Number.isSafeInteger(value) && (value as number) >= min && (value as number) <= max;
+const numberWithin = (min: number, max: number): Check => (value) => typeof value === 'number' && value >= min && value <= max;
+const isBoolean: Check = (value) => typeof value === 'boolean';
+
+interface MemberCheck {
+  key: string;
+  check: Check;
+  optional: boolean;
+}
+
+/**
+ * The object's own members are exactly the shape's, in its order (an
+ * optional one may be missing, never present as undefined), each passing
+ * its check. The members and their optionality are read from the zod shape
+ * itself, so the two cannot list different members; a member without a
+ * check of its own leaves every value of that shape to the schema.
+ */
+function shapeCheck(shape: Record<string, z.ZodType>, checks: Record<string, Check>): Check {
+  const members: MemberCheck[] = [];
+  for (const [key, schema] of Object.entries(shape)) {
+    const check = checks[key];
+    if (!check) return () => false;
+    members.push({ key, check, optional: schema.safeParse(undefined).success });
+  }
+  return (value) => {
+    if (typeof value !== 'object' || value === null || Object.getPrototypeOf(value) !== Object.prototype) return false;
+    let at = 0;
+    for (const key in value) {
+      while (at < members.length && (members[at] as MemberCheck).key !== key) {
+        if (!(members[at] as MemberCheck).optional) return false;
+        at += 1;
+      }
+      const member = members[at];
+      if (!member) return false;
+      const field = (value as Record<string, unknown>)[key];
+      if (field === undefined || !member.check(field)) return false;
+      at += 1;
+    }
+    for (; at < members.length; at += 1) if (!(members[at] as MemberCheck).optional) return false;
+    return true;
+  };
+}
+
+const isExclusiveInfo = shapeCheck(exclusiveInfoSchema.shape, {
+  retailer: orNull(isTextWithin(0, 200)),
+  convention: orNull(isTextWithin(0, 200)),
+  isExclusive: isBoolean,
+});
+
+const commonChecks = (module: ModuleId): Record<string, Check> => ({
+  id: isValidId,
+  module: (value) => value === module,
+  name: isTextWithin(1, 500),
+  images: listOf((url) => typeof url === 'string' && url.length >= 1 && url.length <= 2000 && url.startsWith('https://'), 64),
+  provenance: listOf(
+    shapeCheck(provenanceEntrySchema.shape, {
+      sourceId: isTextWithin(1, 120),
+      sourceRecordId: isTextWithin(1, 300),
+      retrievedAt: isTextWithin(1, 64),
+      contributedFields: listOf(isTextWithin(0, 80), CONTRIBUTED_FIELDS_MAX),
+      imageSource: isTextWithin(0, 200),
+    }),
+    PROVENANCE_MAX,
+  ),
+  identityConfidence: oneOf(IDENTITY_TIERS),
+  refreshedAt: orNull(isTextWithin(0, 64)),
+});
+
+const STORED_FORM: ReadonlyMap<ModuleId, Check> = new Map<ModuleId, Check>([
+  [
+    'legends',
+    shapeCheck(legendsRecordSchema.shape, {
+      ...commonChecks('legends'),
+      character: orNull(isTextWithin(0, 300)),
+      wave: orNull(isTextWithin(0, 300)),
+      year: orNull(integerWithin(1900, 2200)),
+      scale: orNull(oneOf(LEGENDS_SCALES)),
+      kind: oneOf(LEGENDS_KINDS),
+      maker: orNull(isTextWithin(0, 200)),
+      upc: orNull(isTextWithin(0, 20)),
+      ean: orNull(isTextWithin(0, 20)),
+      sku: orNull(isTextWithin(0, 80)),
+      exclusive: orNull(isExclusiveInfo),
+      bafBuildId: orNull(isTextWithin(0, 200)),
+      bafDonorFor: listOf(isTextWithin(0, 200), 64),
+      releaseStatus: oneOf(RELEASE_STATUSES),
+    }),
+  ],
+  [
+    'pops',
+    shapeCheck(popsRecordSchema.shape, {
+      ...commonChecks('pops'),
+      popNumber: isTextWithin(0, 40),
+      franchise: orNull(isTextWithin(0, 300)),
+      series: orNull(isTextWithin(0, 300)),
+      variants: listOf(
+        shapeCheck(popVariantSchema.shape, { variant: oneOf(POP_VARIANT_IDS), source: oneOf(VARIANT_CLAIM_SOURCES), confidence: numberWithin(0, 1) }),
+        32,
+      ),
+      exclusive: orNull(isExclusiveInfo),
+      upc: orNull(isTextWithin(0, 20)),
+      ean: orNull(isTextWithin(0, 20)),
+      funkoProductNumber: orNull(isTextWithin(0, 80)),
+      releaseDate: orNull((value) => typeof value === 'string' && isCalendarDate(value)),
+      releaseStatus: oneOf(RELEASE_STATUSES),
+    }),
+  ],
+  [
+    'cards',
+    shapeCheck(cardsRecordSchema.shape, {
+      ...commonChecks('cards'),
+      providerCardId: isTextWithin(1, 120),
+      setId: isTextWithin(0, 120),
+      setName: isTextWithin(0, 300),
+      seriesName: orNull(isTextWithin(0, 300)),
+      printedNumber: isTextWithin(0, 40),
+      printedTotal: orNull(integerWithin(0, 100000)),
+      rarity: orNull(isTextWithin(0, 200)),
+      types: listOf(isTextWithin(0, 80), 32),
+      illustrator: orNull(isTextWithin(0, 300)),
+      releaseDate: orNull(isTextWithin(0, 40)),
+      isPromo: isBoolean,
+      printings: listOf(
+        shapeCheck(printingSchema.shape, {
+          type: isTextWithin(0, 80),
+          subtype: orNull(isTextWithin(0, 120)),
+          stamp: listOf(isTextWithin(0, 80), 32),
+          foil: orNull(isTextWithin(0, 80)),
+        }),
+        64,
+      ),
+      language: isTextWithin(1, 16),
+    }),
+  ],
+]);
+
+/** Whether the value is a record of the room exactly as the schema would answer it (see above). */
+export function isInStoredForm(value: unknown, room: ModuleId): boolean {
+  return STORED_FORM.get(room)?.(value) ?? false;
+}
+
+/**
+ * As `parseRoomRecord`, for a value nothing else holds or changes (a row's
+ * text just parsed, a record just merged): one already in its stored form is
+ * answered as it stands instead of as the schema's copy of it.
+ */
+export function parseOwnedRecord<M extends ModuleId>(value: unknown, room: M): RecordCheck<RoomRecord<M>> {
+  if (isInStoredForm(value, room)) return { ok: true, item: value as RoomRecord<M> };
+  return parseRoomRecord(value, room);
+}
+
 export type RecordCheck<T = CatalogueRecord> = { ok: true; item: T } | { ok: false; reason: string };
 
 function isObject(value: unknown): value is Record<string, unknown> {
@@ -297,7 +474,7 @@ export function checkRecordSerialisation(record: CatalogueRecord): Serialisation
   // lists and plain records, so its JSON text parses back to an equal record:
   // validating it once stands for the round trip, and its text is the one stored.
   const checked = isModuleId(module)
-    ? parseRoomRecord(withTrimmedProvenance(record), module)
+    ? parseOwnedRecord(withTrimmedProvenance(record), module)
     : ({ ok: false, reason: 'its room is not one of the three' } as const);
   if (!checked.ok) return { ok: false, reason: `record ${id} does not survive serialisation: ${checked.reason}` };
   let item: CatalogueRecord = checked.item;

@@ -5,7 +5,7 @@ import { parseProviderHealth, type ProviderHealth } from '../adapter';
 import { compactKey } from '../identity/matching';
 import {
   checkRecordSerialisation,
-  parseRoomRecord,
+  parseOwnedRecord,
   type CardsRecord,
   type CatalogueRecord,
   type PopVariant,
@@ -120,7 +120,7 @@ export class CatalogueStore {
         unreadable.push({ id, reason: 'the stored record is not valid JSON' });
         continue;
       }
-      const parsed = parseRoomRecord(value, room);
+      const parsed = parseOwnedRecord(value, room);
       if (parsed.ok) records.push(parsed.item);
       else unreadable.push({ id, reason: parsed.reason });
     }
