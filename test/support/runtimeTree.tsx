@@ -1,0 +1,25 @@
+import type { ReactNode } from 'react';
+import { RuntimeProvider } from '../../src/rooms/RuntimeProvider';
+import type { RuntimeOptions } from '../../src/rooms/runtime';
+import { ToastContext, type ToastRequest } from '../../src/ui/toast';
+
+/** A toast queue that only writes down what it was asked to show. */
+export function recordingToasts() {
+  const pushed: ToastRequest[] = [];
+  const dismissed: number[] = [];
+  const api = { push: (request: ToastRequest) => void pushed.push(request), dismiss: (id: number) => void dismissed.push(id) };
+  return { pushed, dismissed, api };
+}
+
+export type RecordingToasts = ReturnType<typeof recordingToasts>;
+
+/** The provider tree from the toasts down to the runtime, as the application builds it. */
+export function runtimeTree(options: RuntimeOptions, toasts: RecordingToasts = recordingToasts()) {
+  return function RuntimeTree({ children }: { children?: ReactNode }) {
+    return (
+      <ToastContext.Provider value={toasts.api}>
+        <RuntimeProvider options={options}>{children}</RuntimeProvider>
+      </ToastContext.Provider>
+    );
+  };
+}
