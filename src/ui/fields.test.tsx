@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { useState, type ComponentType } from 'react';
+import { createRef, useState, type ComponentType } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Checkbox } from './Checkbox';
 import { ChoiceGroup } from './ChoiceGroup';
@@ -82,6 +82,12 @@ describe('TextInput', () => {
     expect(container.querySelector('.tk-input-wrap > .tk-input__icon[aria-hidden="true"] svg')).not.toBeNull();
     fireEvent.change(input, { target: { value: 'a' } });
     expect(onChange).toHaveBeenCalledTimes(1);
+  });
+
+  it('hands its ref to the native input', () => {
+    const ref = createRef<HTMLInputElement>();
+    render(<TextInput label="Name" ref={ref} />);
+    expect(ref.current).toBe(screen.getByLabelText('Name'));
   });
 
   it('without an icon has no wrapper', () => {

@@ -181,6 +181,25 @@ describe('useFocusTrap', () => {
     expect(document.activeElement).toBe(document.body);
   });
 
+  it('keeps focus where the user put it when the owner redraws with a new initial-focus ref', () => {
+    function Redrawn({ tick }: { tick: number }) {
+      const containerRef = useRef<HTMLDivElement>(null);
+      const initial = { current: null as HTMLButtonElement | null };
+      useFocusTrap({ containerRef, active: true, initialFocusRef: initial });
+      return (
+        <div ref={containerRef} data-tick={tick}>
+          <button ref={(element) => void (initial.current = element)}>first</button>
+          <button>second</button>
+        </div>
+      );
+    }
+    const view = render(<Redrawn tick={0} />);
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'first' }));
+    screen.getByRole('button', { name: 'second' }).focus();
+    view.rerender(<Redrawn tick={1} />);
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'second' }));
+  });
+
   it('does nothing while inactive', () => {
     render(
       <>

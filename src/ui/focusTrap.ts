@@ -1,4 +1,4 @@
-import { useEffect, type RefObject } from 'react';
+import { useEffect, useLayoutEffect, useRef, type RefObject } from 'react';
 
 export const FOCUSABLE_SELECTOR = [
   'a[href]',
@@ -81,9 +81,14 @@ export interface FocusTrapOptions {
 
 /** Keeps Tab and Shift+Tab inside the container while active, and gives focus back on release. */
 export function useFocusTrap({ containerRef, active, initialFocusRef }: FocusTrapOptions) {
+  // Read at activation only: a ref object made afresh on every draw must not re-trap and move focus.
+  const initial = useRef(initialFocusRef);
+  useLayoutEffect(() => {
+    initial.current = initialFocusRef;
+  });
   useEffect(() => {
     const container = containerRef.current;
     if (!active || !container) return undefined;
-    return trap(container, initialFocusRef?.current ?? null);
-  }, [active, containerRef, initialFocusRef]);
+    return trap(container, initial.current?.current ?? null);
+  }, [active, containerRef]);
 }
