@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import type { BackupContent } from '../backup/document';
+import { buildBackupDocument } from '../backup/export';
 import { PHOTO_A, PHOTO_B } from '../backup/testing/collection';
 import { CLOUD_COLLECTION_MESSAGES, checkCloudCollection } from './cloudCollection';
 import { SyncShapeError } from './errors';
@@ -23,19 +25,16 @@ const photo = (id: string, hash: string | null, itemId = 'legends:af411:912') =>
   at: '2026-01-01T00:00:01.000Z',
 });
 
-function document(sections: Record<string, unknown>, change: Record<string, unknown> = {}) {
-  return {
-    format: 'tarrowick-kivvet-backup',
-    formatVersion: 2,
-    app: 'tarrowick-kivvet',
+function document(sections: Record<string, unknown>, change: Record<string, unknown> = {}): Record<string, unknown> {
+  const built = buildBackupDocument({
     appVersion: '1.0.2',
     exportedAt: '2026-12-19T14:19:15.123Z',
     kind: 'full',
-    identity: { collection: 'collection-1' },
-    sections,
+    collection: 'collection-1',
+    sections: sections as BackupContent['sections'],
     shell: { theme: 'system' },
-    ...change,
-  };
+  });
+  return { ...built, ...change };
 }
 
 async function refusal(payload: unknown): Promise<unknown> {
