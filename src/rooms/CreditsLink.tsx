@@ -12,7 +12,8 @@ export function CreditsLink() {
         {FRONT_DOOR_TEXTS.credits}
       </Button>
       <Dialog open={open} onClose={() => setOpen(false)} title={FRONT_DOOR_TEXTS.creditsTitle} size="lg">
-        <div className="tk-credits">
+        {/* Focusable, so that the credits scroll from the keyboard on a short screen. */}
+        <div className="tk-credits" tabIndex={0} role="region" aria-label={FRONT_DOOR_TEXTS.creditsTitle}>
           <BrandMark size={64} decorative />
           <p>{FRONT_DOOR_TEXTS.creditsAbout}</p>
           <blockquote className="tk-credits__quote">{FRONT_DOOR_TEXTS.creditsQuote}</blockquote>

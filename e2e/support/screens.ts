@@ -1,0 +1,89 @@
+import AxeBuilder from '@axe-core/playwright';
+import { mkdirSync } from 'node:fs';
+import type { Browser, Page } from 'playwright-core';
+
+export const VIEWPORTS = [
+  { name: 'desktop', width: 1280, height: 900 },
+  { name: 'phone', width: 390, height: 844 },
+] as const;
+export type Viewport = (typeof VIEWPORTS)[number];
+
+export const IMAGE_ADDRESS = '/__e2e/saved-image.sqlite';
+
+/** The axe findings a person would be blocked or badly hindered by. */
+export async function seriousViolations(page: Page): Promise<string[]> {
+  const result = await new AxeBuilder({ page }).analyze();
+  return result.violations
+    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+    .map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`);
+}
+
+export async function saveScreenshot(page: Page, name: string): Promise<void> {
+  mkdirSync('test-results', { recursive: true });
+  await page.screenshot({ path: `test-results/${name.replace(/[^a-z0-9-]+/gi, '-')}.png` });
+}
+
+export interface TestBridgeOptions {
+  /** `image`: the image served at IMAGE_ADDRESS; `garbage-then-new`: unreadable bytes, then no image. */
+  load: 'image' | 'garbage-then-new' | 'new';
+}
+
+/**
+ * A desktop shell's side of the bridge, living in the page: it hands over a
+ * saved image and keeps what is saved, and a test can make the next saves fail
+ * through `window.__shell.failSaves`.
+ */
+export async function installTestBridge(page: Page, options: TestBridgeOptions): Promise<void> {
+  await page.addInitScript(
+    ({ load, imageAddress }) => {
+      const shell = { saves: [] as number[], failSaves: 0, loads: 0 };
+      (window as unknown as { __shell: typeof shell }).__shell = shell;
+      const noop = async () => null;
+      (window as unknown as { tarrowick: unknown }).tarrowick = {
+        platform: 'Windows',
+        browserFallback: false,
+        initialTheme: 'light',
+        appDataDirectory: async () => 'C:/Users/test/AppData/Roaming/Kivvet',
+        loadDatabase: async () => {
+          shell.loads += 1;
+          if (load === 'image') return new Uint8Array(await (await fetch(imageAddress)).arrayBuffer());
+          if (load === 'garbage-then-new' && shell.loads === 1) return new TextEncoder().encode('this is not a database at all');
+          return null;
+        },
+        saveDatabase: async (bytes: Uint8Array) => {
+          if (shell.failSaves > 0) {
+            shell.failSaves -= 1;
+            throw new Error('The disk is full.');
+          }
+          shell.saves.push(bytes.length);
+        },
+        loadSecret: noop,
+        saveSecret: noop,
+        clearSecret: noop,
+        setTheme: noop,
+        external: noop,
+        fetchText: async (url: string) => ({ ok: false, url, status: null, reason: 'unavailable' }),
+        onEvent: () => () => undefined,
+        updateConfig: noop,
+      };
+    },
+    { load: options.load, imageAddress: IMAGE_ADDRESS },
+  );
+}
+
+export async function serveImage(page: Page, bytes: Buffer): Promise<void> {
+  await page.route(`**${IMAGE_ADDRESS}`, (route) => route.fulfill({ status: 200, contentType: 'application/octet-stream', body: bytes }));
+}
+
+/** A page in a context of its own (the accessibility pass needs one), sized to the viewport, collecting its errors. */
+export async function openScreen(browser: Browser, viewport: { width: number; height: number }): Promise<{ page: Page; errors: string[] }> {
+  const context = await browser.newContext({ viewport: { width: viewport.width, height: viewport.height } });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  page.on('console', (message) => {
+    if (message.type() === 'error') errors.push(`${message.text()} (${message.location().url})`);
+  });
+  page.on('close', () => void context.close().catch(() => undefined));
+  return { page, errors };
+}

@@ -1,0 +1,89 @@
+import { useCallback, useRef, useState } from 'react';
+import { MODULE_NAMES, type ModuleId } from '../core/modules';
+import { FrontDoor } from '../rooms/FrontDoor';
+import { HOME_ROUTE, type Route } from '../rooms/routes';
+import { RuntimeProvider, useRuntimeContext } from '../rooms/RuntimeProvider';
+import { StandInRoom } from '../rooms/StandInRoom';
+import { useAreaVisibility, useVisibleRouteGuard } from '../rooms/useAreaVisibility';
+import { useFrontDoorSummary } from '../rooms/useFrontDoorSummary';
+import { Banner } from '../ui/Banner';
+import { Button } from '../ui/Button';
+import { CLOSE_PRIORITY, useOverlayClose } from '../ui/closeStack';
+import { ChevronLeftIcon } from '../ui/icons';
+import { canLeaveAll } from '../ui/leaveGuards';
+import { ToastProvider } from '../ui/ToastProvider';
+import { useToast } from '../ui/toast';
+import './AppFrame.css';
+
+export const FRAME_TEXTS = {
+  frontDoor: 'Front door',
+  openingTitle: (name: string) => `Opening ${name}`,
+  openingBody: 'A room checks its own sources as it opens. Your existing catalogue stays on screen while that runs.',
+  stillOpening: (name: string) => `The kivvet is still opening its database. ${name} will appear here as soon as it has.`,
+  notOpened: (name: string) => `${name} could not be opened`,
+} as const;
+
+/** The page until the full shell arrives: the front door and the rooms behind it. */
+export function AppFrame() {
+  return (
+    <ToastProvider>
+      <RuntimeProvider>
+        <Frame />
+      </RuntimeProvider>
+    </ToastProvider>
+  );
+}
+
+function Frame() {
+  const [route, setRoute] = useState<Route>(HOME_ROUTE);
+  const [returns, setReturns] = useState(0);
+  const current = useRef(route);
+  const toast = useToast();
+
+  const navigate = useCallback((next: Route) => {
+    if (!canLeaveAll()) return;
+    if (current.current.name !== 'home' && next.name === 'home') setReturns((count) => count + 1);
+    current.current = next;
+    setRoute(next);
+  }, []);
+  const goHome = useCallback(() => navigate(HOME_ROUTE), [navigate]);
+
+  useVisibleRouteGuard(route, navigate);
+  useOverlayClose({ active: route.name !== 'home', onClose: goHome, priority: CLOSE_PRIORITY.shellBack, escape: false });
+
+  const summary = useFrontDoorSummary(returns);
+  const { visibility } = useAreaVisibility();
+  const openRoom = useCallback((module: ModuleId) => navigate({ name: 'room', module }), [navigate]);
+  const retryRoom = useCallback(
+    (module: ModuleId) => {
+      toast.push({ tone: 'info', title: FRAME_TEXTS.openingTitle(MODULE_NAMES[module]), body: FRAME_TEXTS.openingBody });
+      openRoom(module);
+    },
+    [toast, openRoom],
+  );
+
+  return (
+    <main className="tk-main">
+      {route.name === 'room' ? (
+        <>
+          <div className="tk-frame__bar">
+            <Button variant="ghost" size="sm" iconStart={<ChevronLeftIcon size={18} />} onClick={goHome}>
+              {FRAME_TEXTS.frontDoor}
+            </Button>
+          </div>
+          <RoomScreen module={route.module} />
+        </>
+      ) : (
+        <FrontDoor state={summary} onOpenRoom={openRoom} onRetryRoom={retryRoom} visibleModules={visibility.visible} />
+      )}
+    </main>
+  );
+}
+
+function RoomScreen({ module }: { module: ModuleId }) {
+  const { status, error } = useRuntimeContext();
+  const name = MODULE_NAMES[module];
+  if (status === 'ready') return <StandInRoom key={module} module={module} />;
+  if (status === 'failed') return <Banner title={FRAME_TEXTS.notOpened(name)} body={error?.message} />;
+  return <p role="status">{FRAME_TEXTS.stillOpening(name)}</p>;
+}
