@@ -14,7 +14,7 @@ import {
   sortBackupEvents,
 } from './export';
 import { exceedsUtf8, prettyJson, utf8Length } from './text';
-import { PHOTO_A, event, fileInCatalogue, seedEveryKind } from './testing/collection';
+import { PHOTO_A, PHOTO_B, event, fileInCatalogue, seedEveryKind } from './testing/collection';
 
 const NOW = () => new Date('2026-12-19T14:19:15.123Z');
 
@@ -104,6 +104,7 @@ describe('collectBackupSections', () => {
       'legends:af411:900',
       'legends:af411:1',
       'legends:af411:912',
+      'legends:af411:1',
     ]);
     expect(idsOf('pops')).toEqual(['pops:pop-figures:groot', 'legends:hp:filed-under-pops']);
     expect(idsOf('cards')).toEqual(['cards:tcgdex:sv1-001', 'cards:tcgdex:sv1-002']);
@@ -112,9 +113,12 @@ describe('collectBackupSections', () => {
 
   it('gives every section the photos its events name, in hash order, and leaves unnamed photos out', () => {
     seedEveryKind(engine);
+    engine.run('INSERT INTO photo_assets (hash, data) VALUES (?, ?)', ['0'.repeat(64), 'AAAA']);
+    new EventLog(engine).importEvents([event({ kind: 'photo', itemId: 'legends:af411:2', hash: PHOTO_A.hash }, 14)]);
     const { sections } = collectBackupSections(engine, { appVersion: '1.0.2', theme: 'system' });
     expect(sections.cards?.photoAssets).toEqual([PHOTO_A]);
-    expect(sections.legends?.photoAssets).toEqual([]);
+    expect(sections.legends?.photoAssets).toEqual([PHOTO_B, PHOTO_A].sort((a, b) => (a.hash < b.hash ? -1 : 1)));
+    expect(sections.pops?.photoAssets).toEqual([]);
     expect(sections.unattributed?.photoAssets).toEqual([]);
   });
 

@@ -29,7 +29,7 @@ export function event(body: Record<string, unknown>, clock: number, device = 'de
 /**
  * Every kind in every room: a catalogue row filing a Legends-looking id under
  * `pops`, a bootleg copy the catalogue does not hold, an id with no room, and
- * two photos of which only one is named by an event.
+ * two photos, each named by an event of another room.
  */
 export function seedEveryKind(engine: StorageEngine): CollectionEvent[] {
   fileInCatalogue(engine, 'pops', 'legends:hp:filed-under-pops');
@@ -47,6 +47,7 @@ export function seedEveryKind(engine: StorageEngine): CollectionEvent[] {
     event({ kind: 'status', itemId: 'bl:legends:af411:912', status: 'owned' }, 10),
     event({ kind: 'note', itemId: 'mystery-item', note: '' }, 11),
     event({ kind: 'photo', itemId: 'cards:tcgdex:sv1-002', hash: null }, 12),
+    event({ kind: 'photo', itemId: 'legends:af411:1', hash: PHOTO_B.hash }, 13),
   ];
   new EventLog(engine).importEvents(events);
   insertPhotoAsset(engine, PHOTO_A);
