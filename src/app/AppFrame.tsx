@@ -1,4 +1,5 @@
 import { useCallback, useRef, useState } from 'react';
+import { AccountProvider } from '../cloud/AccountProvider';
 import { MODULE_NAMES, type ModuleId } from '../core/modules';
 import { FrontDoor } from '../rooms/FrontDoor';
 import { HOME_ROUTE, type Route } from '../rooms/routes';
@@ -28,7 +29,9 @@ export function AppFrame() {
   return (
     <ToastProvider>
       <RuntimeProvider>
-        <Frame />
+        <AccountProvider>
+          <Frame />
+        </AccountProvider>
       </RuntimeProvider>
     </ToastProvider>
   );

@@ -63,6 +63,8 @@ export interface StandInOptions {
   nowMs?: () => number;
   /** Life of an access token in seconds. */
   accessTokenSeconds?: number;
+  /** Publishable keys taken as the project's key besides its own anonymous token (a built page carries its own). */
+  publishableKeys?: readonly string[];
 }
 
 interface RefreshEntry {
@@ -196,6 +198,7 @@ export async function startCloudStandIn(options: StandInOptions = {}): Promise<C
   const nowSeconds = (): number => Math.floor(nowMs() / 1000);
   const accessSeconds = options.accessTokenSeconds ?? 3600;
   const anonKey = signToken({ role: 'anon', iat: nowSeconds(), exp: nowSeconds() + 10 * 365 * 86400 }, secret);
+  const projectKeys = new Set([anonKey, ...(options.publishableKeys ?? [])]);
   const refreshTokens = new Map<string, RefreshEntry>();
   const sessions = new Map<string, { userId: string; revoked: boolean }>();
   const writeHooks = new Map<string, () => Promise<void> | void>();
@@ -240,7 +243,7 @@ export async function startCloudStandIn(options: StandInOptions = {}): Promise<C
   /** The verified claims of a request: its bearer token, else the key it came with. */
   function callerOf(request: IncomingMessage): AccessClaims {
     const apikey = request.headers.apikey;
-    if (apikey !== anonKey) throw dataRefusal(401, 'PGRST301', 'No valid API key was given.');
+    if (typeof apikey !== 'string' || !projectKeys.has(apikey)) throw dataRefusal(401, 'PGRST301', 'No valid API key was given.');
     const authorization = request.headers.authorization;
     const token = authorization === undefined ? anonKey : /^Bearer (\S+)$/.exec(authorization)?.[1];
     if (token === undefined) throw dataRefusal(401, 'PGRST301', 'The authorization header is malformed.');
