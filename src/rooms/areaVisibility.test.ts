@@ -1,5 +1,5 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { openTestDatabase } from '../../test/support/database';
+import { describe, expect, it } from 'vitest';
+import { closedAfterEach } from '../../test/support/runtimes';
 import { setMeta, getMeta } from '../core/storage/meta';
 import type { SqliteImageEngine } from '../core/storage/sqliteImageEngine';
 import type { ModuleId } from '../core/modules';
@@ -16,14 +16,10 @@ import {
 import type { DiagnosticLevel } from './diagnostics';
 import { guardEngineForUpdate } from './runtime';
 
-const engines: SqliteImageEngine[] = [];
-afterEach(() => {
-  for (const engine of engines.splice(0)) engine.close();
-});
+const opened = closedAfterEach();
 
 async function database(stored?: string): Promise<SqliteImageEngine> {
-  const engine = await openTestDatabase();
-  engines.push(engine);
+  const engine = await opened.database();
   if (stored !== undefined) setMeta(engine, MODULE_VISIBILITY_KEY, stored);
   return engine;
 }

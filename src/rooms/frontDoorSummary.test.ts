@@ -1,5 +1,5 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { openTestDatabase } from '../../test/support/database';
+import { describe, expect, it } from 'vitest';
+import { closedAfterEach } from '../../test/support/runtimes';
 import type { ProviderHealth } from '../catalogue/adapter';
 import { CatalogueStore } from '../catalogue/store/store';
 import { EventLog } from '../core/collection/eventLog';
@@ -9,16 +9,8 @@ import type { SqlParams, SqlRow } from '../core/storage/engine';
 import type { SqliteImageEngine } from '../core/storage/sqliteImageEngine';
 import { buildFrontDoorSummary, pickArtworkSample, summarizeProblem } from './frontDoorSummary';
 
-const engines: SqliteImageEngine[] = [];
-afterEach(() => {
-  for (const engine of engines.splice(0)) engine.close();
-});
-
-async function database(): Promise<SqliteImageEngine> {
-  const engine = await openTestDatabase();
-  engines.push(engine);
-  return engine;
-}
+const opened = closedAfterEach();
+const database = () => opened.database();
 
 function health(overrides: Partial<ProviderHealth> = {}): ProviderHealth {
   return {

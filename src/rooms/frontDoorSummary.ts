@@ -75,7 +75,6 @@ export function summarizeProblem(rows: readonly ProviderHealth[]): RoomProblem |
 
 const SAMPLE_PAGES = 3;
 const SAMPLE_PAGE_SIZE = 16;
-const SAMPLE_EDGE_SIZE = 48;
 const FNV_PRIME = 16777619;
 const LCG_MULTIPLIER = 1664525;
 const LCG_INCREMENT = 1013904223;

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { openTestDatabase } from '../../test/support/database';
+import { closedAfterEach } from '../../test/support/runtimes';
 import { FakeBridge, deferred } from '../../test/support/fakeBridge';
 import { refreshReport } from '../../test/support/refreshReports';
 import type { SourceReport } from '../catalogue/adapter';
@@ -14,26 +14,19 @@ import { CollectionWriter } from '../core/collection/writer';
 import type { SqliteImageEngine } from '../core/storage/sqliteImageEngine';
 import { createRefreshCompleteHook } from './pricePass';
 import type { PriceCaptures, RunCapture } from './roomAdapters';
-import { createRuntime, type AppRuntime } from './runtime';
+import type { AppRuntime } from './runtime';
 
 const NOW = new Date('2026-06-01T09:00:00.000Z');
-const engines: SqliteImageEngine[] = [];
-const runtimes: AppRuntime[] = [];
+const opened = closedAfterEach();
 // The sources' own failure lines go to the console; these tests read the outcome instead.
 beforeEach(() => {
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
 });
 afterEach(async () => {
   vi.restoreAllMocks();
-  for (const runtime of runtimes.splice(0)) await runtime.close();
-  for (const engine of engines.splice(0)) engine.close();
 });
 
-async function database(): Promise<SqliteImageEngine> {
-  const engine = await openTestDatabase();
-  engines.push(engine);
-  return engine;
-}
+const database = () => opened.database();
 
 const observations = (engine: SqliteImageEngine) =>
   engine.all('SELECT item_id AS item, source_id AS source, price_minor AS price FROM price_observation ORDER BY item_id, observed_at');
@@ -55,13 +48,12 @@ describe('the price pass through the default Legends adapters', () => {
     const engine = await database();
     const bridge = new FakeBridge({ platform: 'Web' });
     const delivered: Array<[string, string[]]> = [];
-    const runtime = await createRuntime({
+    const runtime = await opened.runtime({
       bridge,
       engine,
       now: () => NOW,
       onPriceRows: (sourceId, rows) => delivered.push([sourceId, rows.map((row) => `${row.itemId} ${String(row.price)}`)]),
     });
-    runtimes.push(runtime);
     const writer = new CollectionWriter({ log: runtime.log, engine: runtime.engine, device: runtime.identity.device });
     writer.setStatus('legends:hp:F4512', 'wanted');
     // Marked under an id that a refresh has since absorbed.

@@ -1,33 +1,26 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { closedAfterEach } from '../../test/support/runtimes';
 import { fakeAdapter, listing, okResult } from '../../test/support/fakeAdapters';
-import { openTestDatabase } from '../../test/support/database';
 import { FakeBridge } from '../../test/support/fakeBridge';
 import { FakeProviderContext } from '../../test/support/providerContext';
 import type { PriceRow } from '../catalogue/sources/shared';
-import type { SqliteImageEngine } from '../core/storage/sqliteImageEngine';
 import { MISSING_RETAILER_ADAPTER, legendsCaptureAdapters, type DefaultAdapters, type PriceCaptures } from './roomAdapters';
-import { createRuntime, type AppRuntime, type RuntimeOptions } from './runtime';
+import type { AppRuntime, RuntimeOptions } from './runtime';
 
 // A build whose shipped Pops snapshot holds three figures.
 vi.mock('../../data/popsSnapshot', async () => ({ default: (await import('../../test/support/popsSnapshots')).generatedPopsSnapshot(3) }));
 
-const runtimes: AppRuntime[] = [];
-const engines: SqliteImageEngine[] = [];
+const opened = closedAfterEach();
 beforeEach(() => {
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
 });
 afterEach(async () => {
   vi.restoreAllMocks();
-  for (const runtime of runtimes.splice(0)) await runtime.close();
-  for (const engine of engines.splice(0)) engine.close();
 });
 
 async function runtimeWith(options: RuntimeOptions = {}): Promise<AppRuntime> {
-  const engine = await openTestDatabase();
-  engines.push(engine);
-  const runtime = await createRuntime({ bridge: new FakeBridge({ platform: 'Web' }), engine, ...options });
-  runtimes.push(runtime);
-  return runtime;
+  const engine = await opened.database();
+  return opened.runtime({ bridge: new FakeBridge({ platform: 'Web' }), engine, ...options });
 }
 
 describe('the default choice of adapters', () => {

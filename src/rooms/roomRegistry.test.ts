@@ -1,7 +1,7 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { closedAfterEach } from '../../test/support/runtimes';
 import { okResult, fakeAdapter, listing } from '../../test/support/fakeAdapters';
 import { legendsRecord, cardsRecord } from '../../test/support/catalogueRecords';
-import { openTestDatabase } from '../../test/support/database';
 import { FakeProviderContext, deferred } from '../../test/support/providerContext';
 import type { ProviderAdapter } from '../catalogue/adapter';
 import type { BafMapping } from '../catalogue/roomCatalogues/bafBuilds';
@@ -14,10 +14,7 @@ import type { DiagnosticLevel } from './diagnostics';
 import { HiddenModuleError, createRoomRegistry, markedIdsOf, moduleOfId, type RoomRegistryOptions } from './roomRegistry';
 
 const NOW = '2026-06-01T09:00:00.000Z';
-const engines: SqliteImageEngine[] = [];
-afterEach(() => {
-  for (const engine of engines.splice(0)) engine.close();
-});
+const opened = closedAfterEach();
 
 interface Harness {
   engine: SqliteImageEngine;
@@ -29,8 +26,7 @@ interface Harness {
 }
 
 async function harness(adapters: Partial<Record<ModuleId, () => ProviderAdapter[]>> = {}, options: Partial<RoomRegistryOptions> = {}): Promise<Harness> {
-  const engine = await openTestDatabase();
-  engines.push(engine);
+  const engine = await opened.database();
   const log = new EventLog(engine);
   const context = new FakeProviderContext();
   context.clock.set(NOW);
@@ -162,8 +158,7 @@ describe('opening rooms', () => {
 
 describe('the Legends room’s shipped mappings', () => {
   it('stores the missing ones without overwriting a stored mapping, and reads them resolved', async () => {
-    const engine = await openTestDatabase();
-    engines.push(engine);
+    const engine = await opened.database();
     const refreshed = mapping(1, { name: 'Refreshed from the site' });
     engine.run('INSERT INTO baf_builds (id, json) VALUES (?, ?)', [refreshed.id, JSON.stringify(refreshed)]);
     const { registry } = await harness({}, { engine, log: new EventLog(engine), builtInBafBuilds: [mapping(1), mapping(10)] });
@@ -176,8 +171,7 @@ describe('the Legends room’s shipped mappings', () => {
   });
 
   it('changes nothing when every shipped mapping is stored already', async () => {
-    const engine = await openTestDatabase();
-    engines.push(engine);
+    const engine = await opened.database();
     const builtIn = [mapping(1), mapping(10)];
     for (const build of builtIn) engine.run('INSERT INTO baf_builds (id, json) VALUES (?, ?)', [build.id, JSON.stringify(build)]);
     const before = storedBafJson(engine);
@@ -359,8 +353,7 @@ describe('the manual Legends check and the wave refresh', () => {
   });
 
   it('keeps the stored mappings and reports when the wave refresh fails', async () => {
-    const engine = await openTestDatabase();
-    engines.push(engine);
+    const engine = await opened.database();
     // The read of the pages succeeds; storing what they said does not.
     const refusing = Object.create(engine) as SqliteImageEngine;
     refusing.run = (sql, params) => {

@@ -1,7 +1,7 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { closedAfterEach } from '../../test/support/runtimes';
 import { fakeAdapter, listing } from '../../test/support/fakeAdapters';
 import { cardsRecord } from '../../test/support/catalogueRecords';
-import { openTestDatabase } from '../../test/support/database';
 import { FakeBridge } from '../../test/support/fakeBridge';
 import { StorageUnavailableError } from '../core/storage/openStorage';
 import { getMeta } from '../core/storage/meta';
@@ -9,20 +9,10 @@ import { MIGRATIONS, runMigrations } from '../core/storage/schema';
 import { SqliteImageEngine } from '../core/storage/sqliteImageEngine';
 import type { ModuleId } from '../core/modules';
 import { ALL_VISIBLE, MODULE_VISIBILITY_KEY } from './areaVisibility';
-import { UPDATE_GUARD_MESSAGES, createRuntime, guardEngineForUpdate, type AppRuntime } from './runtime';
+import { UPDATE_GUARD_MESSAGES, createRuntime, guardEngineForUpdate, type RuntimeOptions } from './runtime';
 
-const runtimes: AppRuntime[] = [];
-const engines: SqliteImageEngine[] = [];
-afterEach(async () => {
-  for (const runtime of runtimes.splice(0)) await runtime.close();
-  for (const engine of engines.splice(0)) engine.close();
-});
-
-async function started(options: Parameters<typeof createRuntime>[0]): Promise<AppRuntime> {
-  const runtime = await createRuntime(options);
-  runtimes.push(runtime);
-  return runtime;
-}
+const opened = closedAfterEach();
+const started = (options: RuntimeOptions) => opened.runtime(options);
 
 /** An image stopped at schema 2 whose third migration cannot run: its table is there already. */
 async function imageWithBrokenMigration(): Promise<Uint8Array> {
@@ -95,8 +85,7 @@ describe('starting the runtime', () => {
   });
 
   it('uses an injected engine as it is: nothing is saved and its close leaves the engine open', async () => {
-    const engine = await openTestDatabase();
-    engines.push(engine);
+    const engine = await opened.database();
     const bridge = new FakeBridge({ platform: 'Windows' });
     const runtime = await createRuntime({ bridge, engine });
     runtime.visibility.setVisible('cards', false);
@@ -109,8 +98,7 @@ describe('starting the runtime', () => {
 
 describe('hiding a room through the runtime', () => {
   it('cancels the room’s running check at once, and opening it is refused until it is shown again', async () => {
-    const engine = await openTestDatabase();
-    engines.push(engine);
+    const engine = await opened.database();
     const cards = fakeAdapter('tcgdex', (_context, signal) => new Promise((_resolve, reject) => signal.addEventListener('abort', () => reject(new Error('cancelled')))), {
       module: 'cards',
     });
@@ -133,8 +121,7 @@ describe('hiding a room through the runtime', () => {
 
 describe('the update-shutdown guard', () => {
   async function guarded() {
-    const inner = await openTestDatabase();
-    engines.push(inner);
+    const inner = await opened.database();
     return { inner, ...guardEngineForUpdate(inner) };
   }
 
@@ -200,8 +187,7 @@ describe('the update-shutdown guard', () => {
 
 describe('the runtime’s summary', () => {
   it('builds the front-door summary with the runtime’s fixed artwork seed', async () => {
-    const engine = await openTestDatabase();
-    engines.push(engine);
+    const engine = await opened.database();
     const images = Array.from({ length: 40 }, (_, index) => cardsRecord({ id: `cards:tcgdex:c-${String(index).padStart(2, '0')}`, images: [`https://images.test/${index}.png`] }));
     for (const record of images) {
       engine.run('INSERT INTO catalogue (module, id, json, refreshed_at) VALUES (?, ?, ?, ?)', ['cards', record.id, JSON.stringify(record), null]);

@@ -2,7 +2,7 @@
 import { act, cleanup, render, renderHook, waitFor } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { openTestDatabase } from '../../test/support/database';
+import { closedAfterEach } from '../../test/support/runtimes';
 import { FakeBridge } from '../../test/support/fakeBridge';
 import { runtimeTree } from '../../test/support/runtimeTree';
 import { getMeta, setMeta } from '../core/storage/meta';
@@ -11,15 +11,11 @@ import { ALL_VISIBLE, MODULE_VISIBILITY_KEY } from './areaVisibility';
 import { HOME_ROUTE, routeKey, type Route } from './routes';
 import { useAreaVisibility, useVisibleRouteGuard } from './useAreaVisibility';
 
-const engines: SqliteImageEngine[] = [];
-afterEach(() => {
-  cleanup();
-  for (const engine of engines.splice(0)) engine.close();
-});
+const opened = closedAfterEach();
+afterEach(cleanup);
 
 async function storedChoice(hidden?: string[]): Promise<SqliteImageEngine> {
-  const engine = await openTestDatabase();
-  engines.push(engine);
+  const engine = await opened.database();
   if (hidden) setMeta(engine, MODULE_VISIBILITY_KEY, JSON.stringify({ hidden }));
   return engine;
 }

@@ -1,24 +1,15 @@
 // @vitest-environment happy-dom
 import { act, cleanup, renderHook, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { openTestDatabase } from '../../test/support/database';
+import { closedAfterEach } from '../../test/support/runtimes';
 import { FakeBridge } from '../../test/support/fakeBridge';
 import { runtimeTree } from '../../test/support/runtimeTree';
-import type { SqliteImageEngine } from '../core/storage/sqliteImageEngine';
 import { StorageUnavailableError } from '../core/storage/openStorage';
 import { useFrontDoorSummary } from './useFrontDoorSummary';
 
-const engines: SqliteImageEngine[] = [];
-afterEach(() => {
-  cleanup();
-  for (const engine of engines.splice(0)) engine.close();
-});
-
-async function database(): Promise<SqliteImageEngine> {
-  const engine = await openTestDatabase();
-  engines.push(engine);
-  return engine;
-}
+const opened = closedAfterEach();
+afterEach(cleanup);
+const database = () => opened.database();
 
 const BAD_EVENT = "INSERT INTO events (id, kind, item_id, clock, device, at, payload) VALUES ('bad-1', 'status', 'cards:x:1', 1, 'd', '2026-01-01T00:00:00.000Z', 'not json')";
 
