@@ -1,8 +1,9 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { DEFAULT_CLOUD_CONFIG } from '../src/cloud/config';
-import { parseStoredSession, serializeSession, SESSION_SECRET_NAME } from '../src/cloud/session';
-import { startCloudStandIn, type CloudStandIn, type StandInTokenAnswer } from '../test/support/cloudStandIn/server';
+import { parseStoredSession, SESSION_SECRET_NAME } from '../src/cloud/session';
+import { startCloudStandIn, type CloudStandIn } from '../test/support/cloudStandIn/server';
+import { storedSessionText } from '../test/support/cloudStandIn/storedSession';
 import { launchBrowser, openPage, screenshotOnFailure } from './support/browser';
 import { routeCloudProject } from './support/cloudRoute';
 
@@ -72,13 +73,6 @@ async function openWithShell(stored: string): Promise<Page> {
 const secretOf = (page: Page) =>
   page.evaluate((name) => (window as unknown as { __secrets: Record<string, string | null> }).__secrets[name] ?? null, SESSION_SECRET_NAME);
 
-const storedFrom = (answer: StandInTokenAnswer): string =>
-  serializeSession({
-    accessToken: answer.access_token,
-    refreshToken: answer.refresh_token,
-    expiresAt: answer.expires_at,
-    user: { id: answer.user.id, email: answer.user.email, emailConfirmedAt: answer.user.email_confirmed_at },
-  });
 
 /** Polls the page's secret, a bounded number of times, until it is no longer the starting text. */
 async function changedSecret(page: Page, from: string): Promise<string | null> {
@@ -94,7 +88,7 @@ describe('the account session in the built page', () => {
   it('renews a session that expires within a minute, and the shell’s secret holds the new one', async () => {
     const userId = await cloud.createUser('shell@example.com', 'a long password');
     const answer = await cloud.issueSession(userId, 30);
-    const stored = storedFrom(answer);
+    const stored = storedSessionText(answer);
     const page = await openWithShell(stored);
     const renewed = parseStoredSession((await changedSecret(page, stored)) ?? '');
     expect(renewed?.user.id).toBe(userId);
@@ -108,7 +102,7 @@ describe('the account session in the built page', () => {
     const userId = await cloud.createUser('revoked@example.com', 'a long password');
     const answer = await cloud.issueSession(userId, 30);
     cloud.revokeSessions(userId);
-    const stored = storedFrom(answer);
+    const stored = storedSessionText(answer);
     const page = await openWithShell(stored);
     expect(await changedSecret(page, stored)).toBeNull();
     const errors = current!.errors.filter((text) => !/status of 400/.test(text));

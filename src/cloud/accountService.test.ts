@@ -4,8 +4,9 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { deferred, type Deferred } from '../../test/support/fakeBridge';
 import { loopbackHttp } from '../../test/support/cloudStandIn/loopbackHttp';
 import { startCloudStandIn, type CloudStandIn, type StandInTokenAnswer } from '../../test/support/cloudStandIn/server';
+import { storedSessionText } from '../../test/support/cloudStandIn/storedSession';
 import { ACCOUNT_IDLE_MESSAGE, ACCOUNT_MESSAGES, AccountService, type SecretStore } from './accountService';
-import { parseStoredSession, serializeSession, SESSION_SECRET_NAME, type AccountSession } from './session';
+import { parseStoredSession, SESSION_SECRET_NAME, type AccountSession } from './session';
 import { createSyncTransport, type HttpFunction, type SyncTransport } from './transport';
 
 type SecretOp = 'load' | 'save' | 'clear';
@@ -84,18 +85,11 @@ function service(options: { transport?: SyncTransport; redirectTo?: string | nul
   });
 }
 
-const storedFrom = (answer: StandInTokenAnswer): string =>
-  serializeSession({
-    accessToken: answer.access_token,
-    refreshToken: answer.refresh_token,
-    expiresAt: answer.expires_at,
-    user: { id: answer.user.id, email: answer.user.email, emailConfirmedAt: answer.user.email_confirmed_at },
-  });
 
 async function storedSessionFor(expiresIn: number): Promise<{ userId: string; answer: StandInTokenAnswer }> {
   const userId = await cloud.createUser('reader@example.com', PASSWORD);
   const answer = await cloud.issueSession(userId, expiresIn);
-  secrets.values.set(SESSION_SECRET_NAME, storedFrom(answer));
+  secrets.values.set(SESSION_SECRET_NAME, storedSessionText(answer));
   return { userId, answer };
 }
 
@@ -134,7 +128,7 @@ describe('restoring a stored session', () => {
     const state = await service().restore();
     expect(state).toMatchObject({ phase: 'signed-in', busy: false });
     expect(cloud.requests).toEqual([]);
-    expect(secrets.values.get(SESSION_SECRET_NAME)).toBe(storedFrom(answer));
+    expect(secrets.values.get(SESSION_SECRET_NAME)).toBe(storedSessionText(answer));
   });
 
   it.each([
