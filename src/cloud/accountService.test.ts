@@ -6,6 +6,7 @@ import { loopbackHttp } from '../../test/support/cloudStandIn/loopbackHttp';
 import { startCloudStandIn, type CloudStandIn, type StandInTokenAnswer } from '../../test/support/cloudStandIn/server';
 import { storedSessionText } from '../../test/support/cloudStandIn/storedSession';
 import { ACCOUNT_IDLE_MESSAGE, ACCOUNT_MESSAGES, AccountService, type SecretStore } from './accountService';
+import { AuthClient } from './authClient';
 import { parseStoredSession, SESSION_SECRET_NAME, type AccountSession } from './session';
 import { createSyncTransport, type HttpFunction, type SyncTransport } from './transport';
 
@@ -303,6 +304,21 @@ describe('signing out', () => {
     expect(await account.getSession()).toBeNull();
   });
 
+  it('tells the service only once the stored session is removed', async () => {
+    await cloud.createUser('ann@example.com', PASSWORD);
+    const account = service();
+    await account.signIn('ann@example.com', PASSWORD);
+    const heldClear = deferred();
+    secrets.held.clear = heldClear;
+    const signingOut = account.signOut();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(cloud.requests.some((request) => request.path === '/auth/v1/logout')).toBe(false);
+    expect(account.getState()).toMatchObject({ phase: 'signed-out', busy: true, message: ACCOUNT_MESSAGES.signingOut });
+    heldClear.resolve();
+    await signingOut;
+    expect(await seenRequest('/auth/v1/logout')).toBe(true);
+  });
+
   it('reports a failed removal, still sends the logout, and removes it at the second try', async () => {
     await cloud.createUser('ann@example.com', PASSWORD);
     const account = service();
@@ -339,6 +355,16 @@ describe('secrets stay out of sight', () => {
   it('logs nothing and keeps no password or token in any message through a whole journey', async () => {
     const spies = (['log', 'info', 'warn', 'error', 'debug'] as const).map((name) => vi.spyOn(console, name).mockImplementation(() => undefined));
     const states: string[] = [];
+    const thrown: string[] = [];
+    for (const method of ['signInWithPassword', 'signUp', 'refresh', 'logout', 'resendConfirmation', 'recoverPassword'] as const) {
+      const original = AuthClient.prototype[method] as (...args: unknown[]) => Promise<unknown>;
+      vi.spyOn(AuthClient.prototype, method).mockImplementation(function (this: AuthClient, ...args: unknown[]) {
+        return original.apply(this, args).catch((error: unknown) => {
+          thrown.push(`${(error as Error).name}: ${(error as Error).message}`);
+          throw error;
+        });
+      } as never);
+    }
     await cloud.createUser('ann@example.com', PASSWORD);
     let now = Date.now();
     const account = service({ nowMs: () => now });
@@ -353,10 +379,14 @@ describe('secrets stay out of sight', () => {
     now += 3600 * 1000;
     await account.getSession();
     await account.signOut();
+    await account.signIn('ann@example.com', PASSWORD);
+    await account.signOut();
+    expect(await seenRequest('/auth/v1/logout')).toBe(true);
     const secretsSeen = [PASSWORD, 'wrong password here', ...tokens];
     const logged = spies.flatMap((spy) => spy.mock.calls.map((call) => call.map(String).join(' ')));
     expect(logged).toEqual([]);
-    for (const text of states) for (const secret of secretsSeen) expect(text).not.toContain(secret);
+    expect(thrown.length).toBeGreaterThanOrEqual(2);
+    for (const text of [...states, ...thrown]) for (const secret of secretsSeen) expect(text).not.toContain(secret);
   });
 
   it('blanks the request’s password and tokens out of a refusal that echoes them', async () => {
@@ -364,7 +394,6 @@ describe('secrets stay out of sight', () => {
       const body = JSON.parse(String(init.body)) as Record<string, string>;
       return new Response(JSON.stringify({ error_code: 'nope', msg: `refused ${body.password ?? body.refresh_token} via ${init.headers ? (init.headers as Record<string, string>).apikey : ''}` }), { status: 400 });
     };
-    const { AuthClient } = await import('./authClient');
     const client = new AuthClient(createSyncTransport(echo), { url: cloud.origin, key: cloud.anonKey }, () => Date.now());
     const messages: string[] = [];
     for (const attempt of [() => client.signInWithPassword('a@example.com', 'plain-password-1'), () => client.refresh('opaque-refresh-token')]) {
