@@ -255,7 +255,8 @@ export async function runImport(
     safetyDocument: () => exportBackupDocument(engine, { appVersion: APP_VERSION, theme }),
     applyExtraData: () => {
       upsertBafBuilds(engine, preview.builds);
-      autoCompleteBafBuilds(engine, runtime.identity.device);
+      // Completing reads the whole collection state; with no build stored there is nothing it could mark.
+      if (engine.get('SELECT 1 AS present FROM baf_builds LIMIT 1') !== undefined) autoCompleteBafBuilds(engine, runtime.identity.device);
     },
   });
   await saved();
