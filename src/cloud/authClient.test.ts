@@ -1,4 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
 import { ACCOUNT_MESSAGES, AccountService, type SecretStore } from './accountService';
 import { AUTH_MESSAGES, AuthClient } from './authClient';
 import { SyncHttpError, SyncShapeError } from './errors';
@@ -154,6 +158,22 @@ describe('the account service over odd answers', () => {
     expect(() => new AccountService({ browserFallback: false, secrets: memorySecrets(), transport: scripted([]), config: { url: 'http://x.supabase.co', key: CONFIG.key } })).toThrow(
       'Use an HTTPS Supabase project URL.',
     );
+  });
+
+  it('keeps acting and calling the other listeners when one listener throws, reporting its error apart', async () => {
+    const reported: Array<() => void> = [];
+    vi.spyOn(globalThis, 'queueMicrotask').mockImplementation((callback) => void reported.push(callback));
+    const account = new AccountService({ browserFallback: false, secrets: memorySecrets(), transport: scripted([]), config: CONFIG });
+    const failure = new Error('screen broke');
+    const calls: string[] = [];
+    account.subscribe(() => {
+      throw failure;
+    });
+    account.subscribe(() => calls.push(account.getState().phase));
+    expect(await account.restore()).toMatchObject({ phase: 'signed-out', busy: false });
+    expect(calls).toEqual(['signed-out', 'signed-out']);
+    expect(reported.length).toBe(2);
+    expect(reported[0]).toThrow(failure);
   });
 
   it('calls listeners in the order of subscription, and a removed one no more', async () => {
