@@ -119,6 +119,19 @@ describe('hiding a room through the runtime', () => {
   });
 });
 
+describe('closing the runtime', () => {
+  it('stops the rooms’ running checks before the database goes', async () => {
+    const bridge = new FakeBridge({ platform: 'Windows' });
+    const cards = fakeAdapter('tcgdex', () => new Promise(() => undefined), { module: 'cards' });
+    const runtime = await createRuntime({ bridge, adaptersFor: (module) => (module === 'cards' ? [cards] : []) });
+    void runtime.rooms.open('cards').checkForNewReleases();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    await runtime.close();
+    expect(cards.signals[0]!.aborted).toBe(true);
+    expect(bridge.subscriberCount).toBe(0);
+  });
+});
+
 describe('the update-shutdown guard', () => {
   async function guarded() {
     const inner = await opened.database();
