@@ -161,6 +161,43 @@ function expectCorrupt(read: () => unknown, message: string): void {
   });
 }
 
+// Stand-in engines answering rows too large to be worth building in SQLite for a unit test.
+describe('limits met by sizes', () => {
+  const standIn = (rows: { events: unknown[]; photos: unknown[] }) => ({
+    all: (sql: string) => (sql.includes('FROM events') ? rows.events : sql.includes('photo_assets') ? rows.photos : []) as never[],
+    get: () => undefined,
+  });
+  const photoEvent = (id: string, itemId: string, hash: string) => ({
+    id,
+    clock: 1,
+    device: 'd',
+    at: 'now',
+    payload: JSON.stringify({ kind: 'photo', itemId, hash }),
+  });
+
+  it('refuses photo data over 200000000 characters in all sections together', () => {
+    const engine = standIn({
+      events: [photoEvent('a', 'legends:x', 'h1'), photoEvent('b', 'pops:x', 'h2')],
+      photos: [
+        { hash: 'h1', data: 'x'.repeat(100_000_000) },
+        { hash: 'h2', data: 'x'.repeat(100_000_001) },
+      ],
+    });
+    expect(() => collectBackupSections(engine, { appVersion: '1.0.2', theme: 'system' })).toThrow(
+      'This collection holds more personal photo data than a backup file carries. Nothing was written.',
+    );
+  });
+
+  it('refuses an export text over 64 MiB of UTF-8 although it has fewer characters', () => {
+    const note = 'é'.repeat(34_000_000);
+    const engine = standIn({
+      events: [{ id: 'n', clock: 1, device: 'd', at: 'now', payload: JSON.stringify({ kind: 'note', itemId: 'legends:x', note }) }],
+      photos: [],
+    });
+    expect(() => exportBackupText({ engine: engine as never }, 'system')).toThrow('This backup exceeds the 64 MB import limit. Nothing was exported.');
+  });
+});
+
 describe('readEventRows', () => {
   const insertRaw = (id: string, payload: string) =>
     engine.run('INSERT INTO events (id, kind, item_id, clock, device, at, payload) VALUES (?, ?, ?, ?, ?, ?, ?)', [

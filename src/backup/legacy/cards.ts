@@ -53,7 +53,7 @@ function kindOf(value: unknown): string {
   return Array.isArray(value) ? 'object' : typeof value;
 }
 
-function readCardIdList(collection: FileObject, name: CardsStatusList): string[] {
+export function readCardIdList(collection: FileObject, name: CardsStatusList): string[] {
   const value = member(collection, name);
   if (value === undefined) return [];
   if (!Array.isArray(value)) {
@@ -78,7 +78,7 @@ function noteText(value: unknown): string {
   return String(value);
 }
 
-function readCardsNotes(collection: FileObject): Map<string, string> {
+export function readCardsNotes(collection: FileObject): Map<string, string> {
   const notes = new Map<string, string>();
   const value = member(collection, 'notes');
   if (value === undefined) return notes;
@@ -109,7 +109,7 @@ function readCardsCost(price: unknown): number | null | undefined {
   return minor <= EVENT_LIMITS.COST_MAX_MINOR ? minor : undefined;
 }
 
-function readCardsPurchases(collection: FileObject): { purchases: Map<string, CardsPurchase>; badPrices: number } {
+export function readCardsPurchases(collection: FileObject): { purchases: Map<string, CardsPurchase>; badPrices: number } {
   const purchases = new Map<string, CardsPurchase>();
   let badPrices = 0;
   const value = member(collection, 'purchases');
