@@ -185,6 +185,8 @@ export function ResultsGrid<T>(props: ResultsGridProps<T>) {
                 gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
                 columnGap: layout.density.gap,
                 paddingBottom: layout.density.gap,
+                // Rows no taller than the estimate measure as the estimate, so the total height holds still while scrolling.
+                minHeight: estimate,
               }}
             >
               {rowItems.map((item, offset) => {

@@ -1,0 +1,244 @@
+import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import type { CardsRecord } from '../src/catalogue/store/records';
+import { cardsRecord } from '../test/support/catalogueRecords';
+import { launchBrowser, screenshotOnFailure } from './support/browser';
+import { buildImage, health } from './support/images';
+import { VIEWPORTS, installTestBridge, openScreen, saveScreenshot, seriousViolations, serveImage } from './support/screens';
+
+const baseUrl = inject('baseUrl');
+const CARD_COUNT = 20_000;
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
+
+let browser: Browser;
+let image: Buffer;
+let current: { page: Page; errors: string[] } | undefined;
+
+function card(n: number): CardsRecord {
+  const number = String(n).padStart(5, '0');
+  return cardsRecord({
+    id: `cards:tcgdex:bulk-${number}`,
+    providerCardId: `bulk-${number}`,
+    name: `Card ${number}`,
+    setId: 'bulk',
+    setName: 'Bulk',
+    printedNumber: number,
+    printedTotal: CARD_COUNT,
+    images: [`https://images.test/cards/${number}/low.png`],
+  });
+}
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  image = await buildImage({
+    records: { cards: Array.from({ length: CARD_COUNT }, (_, n) => card(n)) },
+    health: [health({ sourceId: 'tcgdex', module: 'cards', displayName: 'TCGdex', lastRecordsAccepted: CARD_COUNT })],
+  });
+});
+afterAll(async () => {
+  await browser?.close();
+});
+afterEach(async (context) => {
+  if (current) await screenshotOnFailure(current.page, context.task.name, context.task.result?.state === 'fail');
+  await current?.page.close();
+  current = undefined;
+});
+
+async function openCards(viewport: { width: number; height: number }) {
+  current = await openScreen(browser, viewport);
+  const { page } = current;
+  await page.route('https://images.test/**', (route) => route.fulfill({ status: 200, contentType: 'image/png', body: PNG }));
+  await serveImage(page, image);
+  await installTestBridge(page, { load: 'image' });
+  await page.goto(baseUrl);
+  await page.getByRole('button', { name: 'Explore Cards' }).click({ timeout: 20000 });
+  await page.getByText(`20,000 cards`, { exact: true }).waitFor({ timeout: 20000 });
+  await page.locator('[data-cell-index="0"]').waitFor();
+  return current;
+}
+
+const results = (page: Page) => page.getByRole('list', { name: 'Results' });
+const activeCell = (page: Page) => page.evaluate(() => document.activeElement?.getAttribute('data-cell-index') ?? null);
+
+describe.each(VIEWPORTS)('stand-in Cards room at $width×$height', (viewport) => {
+  it('draws a bounded number of cells while scrolling to the end', async () => {
+    const { page, errors } = await openCards(viewport);
+    const grid = results(page);
+    const counts: number[] = [];
+    for (let step = 0; step <= 24; step += 1) {
+      // The total is measured as rows are drawn; aim at the end as it stands now, and stay there for the last steps.
+      await grid.evaluate((element, share) => element.scrollTo(0, element.scrollHeight * share), Math.min(1, step / 20));
+      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+      counts.push(await page.locator('[data-cell-index]').count());
+    }
+    const columns = Number(await grid.getAttribute('data-columns'));
+    const last = await page.locator('[data-cell-index]').last().getAttribute('data-cell-index');
+    expect(last).toBe(String(CARD_COUNT - 1));
+    // The visible rows and six beyond them on each side, never the catalogue.
+    expect(Math.max(...counts)).toBeLessThanOrEqual(columns * 30);
+    await saveScreenshot(page, `cards-room-end-${viewport.name}`);
+    expect(await seriousViolations(page)).toEqual([]);
+    expect(errors).toEqual([]);
+  });
+
+  it('moves through the results from the keyboard and opens one with Enter', async () => {
+    const { page, errors } = await openCards(viewport);
+    const columns = Number(await results(page).getAttribute('data-columns'));
+    await page.locator('[data-cell-index="0"]').focus();
+    await page.keyboard.press('ArrowRight');
+    expect(await activeCell(page)).toBe(columns > 1 ? '1' : null);
+    if (columns === 1) expect(await page.locator('[data-cell-index="0"]').evaluate((cell) => cell === document.activeElement)).toBe(true);
+    await page.keyboard.press('Home');
+    await page.keyboard.press('ArrowDown');
+    await page.waitForFunction((expected) => document.activeElement?.getAttribute('data-cell-index') === expected, String(columns));
+    await page.keyboard.press('PageDown');
+    await page.waitForFunction((expected) => document.activeElement?.getAttribute('data-cell-index') === expected, String(columns * 5));
+    await page.keyboard.press('End');
+    await page.waitForFunction((expected) => document.activeElement?.getAttribute('data-cell-index') === expected, String(CARD_COUNT - 1));
+    expect(await page.locator('[data-cell-index][tabindex="0"]').count()).toBe(1);
+    await page.keyboard.press('Home');
+    await page.waitForFunction(() => document.activeElement?.getAttribute('data-cell-index') === '0');
+    await page.keyboard.press('ArrowDown');
+    await page.waitForFunction((expected) => document.activeElement?.getAttribute('data-cell-index') === expected, String(columns));
+    await page.keyboard.press('Enter');
+    const name = `Card ${String(columns).padStart(5, '0')}`;
+    const detail = viewport.width >= 640 ? page.getByRole('region', { name }) : page.getByRole('dialog', { name });
+    await detail.waitFor();
+    expect(await detail.getByText(`cards:tcgdex:bulk-${String(columns).padStart(5, '0')}`).isVisible()).toBe(true);
+    await saveScreenshot(page, `cards-room-detail-${viewport.name}`);
+    expect(await seriousViolations(page)).toEqual([]);
+    await page.keyboard.press('Escape');
+    await detail.waitFor({ state: 'detached' });
+    expect(await activeCell(page)).toBe(String(columns));
+    expect(errors).toEqual([]);
+  });
+
+  it('holds the tab stop on the results while the active cell has scrolled away', async () => {
+    const { page } = await openCards(viewport);
+    const grid = results(page);
+    await page.locator('[data-cell-index="0"]').focus();
+    await grid.evaluate((element) => element.scrollTo(0, element.scrollHeight / 2));
+    await page.waitForFunction(() => document.querySelector('[data-cell-index="0"]') === null);
+    expect(await grid.getAttribute('tabindex')).toBe('0');
+    await grid.focus();
+    await page.keyboard.press('ArrowDown');
+    const columns = Number(await grid.getAttribute('data-columns'));
+    await page.waitForFunction((expected) => document.activeElement?.getAttribute('data-cell-index') === expected, String(columns));
+  });
+
+  it('searches after the typing settles and counts what it found', async () => {
+    const { page, errors } = await openCards(viewport);
+    const search = page.getByRole('searchbox', { name: 'Search Pokémon Cards' });
+    await search.fill('card 12345');
+    await page.getByRole('status', { name: 'Searching' }).waitFor();
+    await page.getByText('1 of 20,000 cards', { exact: true }).waitFor();
+    expect(await page.getByRole('status', { name: 'Searching' }).count()).toBe(0);
+    expect(await page.locator('[data-cell-index]').count()).toBe(1);
+    await search.press('Escape');
+    await page.getByText('20,000 cards', { exact: true }).waitFor();
+    expect(await search.inputValue()).toBe('');
+    expect(errors).toEqual([]);
+  });
+
+  it('marks a card Wanted from the panel through a failing save, and stores one event after the retry', async () => {
+    const { page, errors } = await openCards(viewport);
+    await page.locator('[data-cell-index="3"]').click({ position: { x: 20, y: 20 } });
+    const name = 'Card 00003';
+    const detail = viewport.width >= 640 ? page.getByRole('region', { name }) : page.getByRole('dialog', { name });
+    await detail.waitFor();
+    await page.evaluate(() => ((window as unknown as { __shell: { failSaves: number } }).__shell.failSaves = 1));
+    await detail.getByRole('button', { name: 'Wanted' }).click();
+    const retry = detail.getByRole('button', { name: 'Retry save' });
+    await retry.waitFor();
+    expect(await detail.getByRole('alert').textContent()).toBe(
+      'Could not finish saving. Keep this screen open and try again. The kivvet could not be saved to this device. The operation was stopped.',
+    );
+    await saveScreenshot(page, `cards-room-retry-${viewport.name}`);
+    // The background save failed too; its notice may lie over the panel's footer on a phone.
+    const notice = page.getByRole('alert').filter({ hasText: 'Your last change could not be saved' });
+    if (await notice.count()) await notice.getByRole('button', { name: 'Dismiss' }).click();
+    await retry.click();
+    await detail.waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Front door' }).click();
+    const cards = page.locator('article[data-room="cards"]');
+    await cards.waitFor();
+    expect(await cards.locator('.tk-room-card__counts').innerText()).toMatch(/Wanted\s+1$/);
+    expect(errors.filter((error) => !error.includes('The disk is full'))).toEqual([]);
+  });
+});
+
+describe('stand-in Cards room as the window changes', () => {
+  it('opens a side panel at 1280 px that turns modal when narrowed and docks again when widened', async () => {
+    const { page, errors } = await openCards({ width: 1280, height: 900 });
+    await page.locator('[data-cell-index="2"] .tk-stand-in__name').click();
+    const panel = page.locator('section.tk-cat-detail');
+    await panel.waitFor();
+    expect(await panel.getAttribute('role')).toBeNull();
+    await page.setViewportSize({ width: 600, height: 900 });
+    await page.waitForFunction(() => document.querySelector('section.tk-cat-detail')?.getAttribute('data-session-overlay') === 'true');
+    const box = await panel.boundingBox();
+    expect([box?.x, box?.y, box?.width]).toEqual([0, 0, 600]);
+    expect(await page.evaluate(() => document.body.style.overflow)).toBe('hidden');
+    await saveScreenshot(page, 'cards-room-modal-panel');
+    expect(await seriousViolations(page)).toEqual([]);
+    await page.setViewportSize({ width: 1280, height: 900 });
+    await page.waitForFunction(() => !document.querySelector('section.tk-cat-detail')?.hasAttribute('data-session-overlay'));
+    expect(await page.evaluate(() => document.body.style.overflow)).toBe('');
+    await page.keyboard.press('Escape');
+    await panel.waitFor({ state: 'detached' });
+    expect(errors).toEqual([]);
+  });
+
+  it('opens the filters as a drawer at 390 px, which closes once the window is wide enough for the rail', async () => {
+    const { page, errors } = await openCards({ width: 390, height: 844 });
+    await page.getByRole('button', { name: 'Filters' }).click();
+    const drawer = page.getByRole('dialog', { name: 'Filters' });
+    await drawer.waitFor();
+    expect(await drawer.getByRole('combobox', { name: 'Sort by' }).isVisible()).toBe(true);
+    await drawer.getByText('Owned').first().waitFor();
+    await saveScreenshot(page, 'cards-room-drawer-phone');
+    expect(await seriousViolations(page)).toEqual([]);
+    await page.setViewportSize({ width: 1280, height: 900 });
+    await drawer.waitFor({ state: 'detached' });
+    expect(await page.getByRole('complementary', { name: 'Filters' }).isVisible()).toBe(true);
+    expect(await page.getByRole('button', { name: 'Hide filters' }).isVisible()).toBe(true);
+    expect(errors).toEqual([]);
+  });
+
+  it('scrolls the 20,000 cards end to end about as smoothly as a plain box of the same height', async () => {
+    const { page } = await openCards({ width: 1280, height: 900 });
+    const figures = await page.evaluate(async () => {
+      const grid = document.querySelector<HTMLElement>('.tk-cat-results')!;
+      const frame = () => new Promise<number>((resolve) => requestAnimationFrame(() => resolve(performance.now())));
+      const run = async (element: HTMLElement) => {
+        const steps: number[] = [];
+        const end = element.scrollHeight - element.clientHeight;
+        element.scrollTop = 0;
+        await frame();
+        for (let step = 1; step <= 50; step += 1) {
+          const start = performance.now();
+          element.scrollTop = (end * step) / 50;
+          steps.push((await frame()) - start);
+        }
+        return steps;
+      };
+      const plain = document.createElement('div');
+      plain.style.cssText = `position:fixed;left:0;top:0;width:${grid.clientWidth}px;height:${grid.clientHeight}px;overflow:auto;opacity:0.01`;
+      const inner = document.createElement('div');
+      inner.style.height = `${grid.scrollHeight}px`;
+      plain.append(inner);
+      document.body.append(plain);
+      const box = await run(plain);
+      plain.remove();
+      const results = await run(grid);
+      const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+      return { gridMedian: median(results), boxMedian: median(box), gridWorst: Math.max(...results), boxWorst: Math.max(...box) };
+    });
+    console.log(
+      `scroll of ${CARD_COUNT} cards in 50 steps: results median ${figures.gridMedian.toFixed(1)} ms (worst ${figures.gridWorst.toFixed(1)} ms), ` +
+        `plain box median ${figures.boxMedian.toFixed(1)} ms (worst ${figures.boxWorst.toFixed(1)} ms), ratio ${(figures.gridMedian / figures.boxMedian).toFixed(2)}`,
+    );
+    expect(figures.gridMedian).toBeLessThanOrEqual(figures.boxMedian * 2);
+    expect(figures.gridWorst).toBeLessThanOrEqual(100);
+  });
+});
