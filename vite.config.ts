@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { buildInfoPlugin } from './scripts/buildInfoPlugin';
 
 const BRIDGE_SCRIPT = fileURLToPath(new URL('./android/kivvet-bridge.js', import.meta.url));
 const BRIDGE_FILE_NAME = 'kivvet-bridge.js';
@@ -32,7 +33,7 @@ function androidBridgeScript(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), androidBridgeScript()],
+  plugins: [react(), androidBridgeScript(), buildInfoPlugin()],
   build: { target: 'es2022', sourcemap: true },
   preview: { host: '127.0.0.1' },
 });
