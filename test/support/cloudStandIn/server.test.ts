@@ -107,6 +107,17 @@ describe('the stand-in over HTTP keeps accounts apart', () => {
     expect(await bStateOverHttp()).toEqual(before);
   });
 
+  it.each([
+    ['a name that does not decode', new Uint8Array([1]), 'image/jpeg', 400, 'bad%E0%A4%A.jpg'],
+    ['a picture over the bucket’s size limit', new Uint8Array(1048577), 'image/jpeg', 413],
+    ['a type the bucket does not take', new Uint8Array([1]), 'image/gif', 415],
+    ['a name that climbs out of its folder', new Uint8Array([1]), 'image/jpeg', 400, 'sub%2F..%2F..%2Fescape.jpg'],
+  ])('refuses B’s own upload of %s', async (_label, bytes, type, status, name = 'second.jpg') => {
+    const answer = await call(`/storage/v1/object/tk-avatars/${b.id}/${name}`, { method: 'POST', token: b.token, body: bytes, headers: { 'Content-Type': type } });
+    expect(answer.status).toBe(status);
+    expect((await cloud.db.pg.query('select name from storage.objects')).rows).toEqual([{ name: bAvatar() }]);
+  });
+
   it('finds nothing of B’s for A to update', async () => {
     const answer = await call(`/rest/v1/tk_profiles?user_id=eq.${b.id}`, { method: 'PATCH', token: a.token, body: { display_name: 'Mallory' }, headers: { Prefer: 'return=representation' } });
     expect(answer).toMatchObject({ status: 200, body: [] });

@@ -422,7 +422,14 @@ export async function startCloudStandIn(options: StandInOptions = {}): Promise<C
   async function storage(request: IncomingMessage, claims: AccessClaims, url: URL, body: Buffer): Promise<Answer> {
     const rest = url.pathname.slice('/storage/v1/object/'.length);
     const download = rest.startsWith('authenticated/');
-    const segments = (download ? rest.slice('authenticated/'.length) : rest).split('/').map((part) => decodeURIComponent(part));
+    let decoded: string;
+    try {
+      decoded = decodeURIComponent(download ? rest.slice('authenticated/'.length) : rest);
+    } catch {
+      throw dataRefusal(400, 'InvalidKey', 'That object name is not allowed.');
+    }
+    // Checked after decoding, so an encoded slash cannot hide a `..` inside one segment.
+    const segments = decoded.split('/');
     const [bucket, ...names] = segments;
     if (!bucket || names.length === 0 || names.some((part) => part === '' || part === '.' || part === '..')) {
       throw dataRefusal(400, 'InvalidKey', 'That object name is not allowed.');
