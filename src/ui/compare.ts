@@ -1,0 +1,60 @@
+/** The comparisons the room sorts share. Each answers a negative number, 0 or a positive number. */
+
+export type Comparison<T> = (a: T, b: T) => number;
+
+const collator = new Intl.Collator('en-GB');
+
+export function textOf(value: unknown): string {
+  return value === null || value === undefined ? '' : String(value);
+}
+
+/** All the digits of the text read together, as a digit string without leading zeros; null when it has none. */
+export function digitsValue(text: string): string | null {
+  let digits = '';
+  for (let index = 0; index < text.length; index += 1) {
+    const code = text.charCodeAt(index);
+    if (code >= 48 && code <= 57) digits += text[index];
+  }
+  if (digits === '') return null;
+  const trimmed = digits.replace(/^0+/, '');
+  return trimmed === '' ? '0' : trimmed;
+}
+
+// Compared as digit strings, so a long run of digits never loses precision.
+function compareDigits(a: string, b: string): number {
+  if (a.length !== b.length) return a.length - b.length;
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+export function compareText(a: unknown, b: unknown): number {
+  return collator.compare(textOf(a), textOf(b));
+}
+
+/** "Wave 2" before "Wave 10"; a text with digits before one without; otherwise the locale's order. */
+export function naturalCompare(a: unknown, b: unknown): number {
+  const x = textOf(a);
+  const y = textOf(b);
+  const dx = digitsValue(x);
+  const dy = digitsValue(y);
+  if (dx !== null && dy !== null) {
+    const byNumber = compareDigits(dx, dy);
+    if (byNumber !== 0) return byNumber;
+    return collator.compare(x, y);
+  }
+  if (dx === null && dy === null) return collator.compare(x, y);
+  return dx !== null ? -1 : 1;
+}
+
+export function compareChain<T>(...comparisons: readonly Comparison<T>[]): Comparison<T> {
+  return (a, b) => {
+    for (const compare of comparisons) {
+      const result = compare(a, b);
+      if (result !== 0) return result;
+    }
+    return 0;
+  };
+}
+
+export function compareBy<T, K>(key: (item: T) => K, compare: Comparison<K>): Comparison<T> {
+  return (a, b) => compare(key(a), key(b));
+}
