@@ -1,0 +1,69 @@
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import type { RefreshResult } from '../catalogue/refresh/runner';
+import type { BrowserActions, CatalogueAvailability } from '../ui/catalogueBrowserState';
+import { summarizeProblem } from './frontDoorSummary';
+import type { Room } from './roomRegistry';
+
+export const CHECK_FAILED_MESSAGE = 'The catalogue could not be checked.';
+
+type AvailabilityRoom = Pick<Room, 'loaded' | 'items' | 'health'>;
+
+/** Worked out at every drawing, so it follows the stored health as checks complete. */
+export function roomAvailability(room: AvailabilityRoom, carryOnOffline: boolean): CatalogueAvailability {
+  if (!room.loaded) return 'loading';
+  if (room.items.length === 0) return 'uninitialised';
+  if (carryOnOffline || summarizeProblem(room.health()) === null) return 'ready';
+  return 'provider-unavailable';
+}
+
+export interface CatalogueAvailabilityState {
+  availability: CatalogueAvailability;
+  refreshing: boolean;
+  actions: Required<Pick<BrowserActions, 'onBuildCatalogue' | 'onRetryProvider' | 'onCarryOnOffline'>>;
+}
+
+type CheckingRoom = AvailabilityRoom & Pick<Room, 'enter' | 'checkForNewReleases'>;
+
+/**
+ * The room's automatic check on mount, the manual check behind "Build the
+ * catalogue" and "Try again", and the screen-long choice to carry on offline.
+ */
+export function useCatalogueAvailability(room: CheckingRoom, onRan: () => void): CatalogueAvailabilityState {
+  const mounted = useRef(true);
+  const latestOnRan = useRef(onRan);
+  latestOnRan.current = onRan;
+  const running = useRef(0);
+  const [refreshing, setRefreshing] = useState(false);
+  const [offline, setOffline] = useState(false);
+
+  const run = useCallback((check: () => Promise<RefreshResult>) => {
+    running.current += 1;
+    setRefreshing(true);
+    void (async () => {
+      try {
+        const result = await check();
+        if (result.kind === 'ran' && mounted.current) latestOnRan.current();
+      } catch (error) {
+        console.error(CHECK_FAILED_MESSAGE, error);
+      } finally {
+        running.current -= 1;
+        // A check that joined another one ends with it; the flag clears when the last has.
+        if (mounted.current && running.current === 0) setRefreshing(false);
+      }
+    })();
+  }, []);
+
+  useEffect(() => {
+    mounted.current = true;
+    run(() => room.enter());
+    return () => {
+      mounted.current = false;
+    };
+  }, [room, run]);
+
+  const manual = useCallback(() => run(() => room.checkForNewReleases()), [room, run]);
+  const carryOn = useCallback(() => setOffline(true), []);
+  const actions = useMemo(() => ({ onBuildCatalogue: manual, onRetryProvider: manual, onCarryOnOffline: carryOn }), [manual, carryOn]);
+
+  return { availability: roomAvailability(room, offline), refreshing, actions };
+}
