@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { BackupError } from './backupError';
 import { readBackup } from './document';
+import { refusalOf } from './testing/refusal';
 
 const fixture = (name: string): unknown =>
   JSON.parse(readFileSync(new URL(`../../test/fixtures/backup/${name}`, import.meta.url), 'utf8'));
@@ -19,16 +20,7 @@ const minimal = (overrides: Record<string, unknown> = {}): Record<string, unknow
   ...overrides,
 });
 
-function refusal(value: unknown): { code: string; message: string; detail: string | null } {
-  try {
-    readBackup(value);
-  } catch (error) {
-    expect(error).toBeInstanceOf(BackupError);
-    const { code, message, detail } = error as BackupError;
-    return { code, message, detail };
-  }
-  throw new Error('readBackup accepted the value');
-}
+const refusal = (value: unknown) => refusalOf(() => readBackup(value), BackupError);
 
 const events = (count: number): unknown[] => Array.from({ length: count }, () => ({}));
 

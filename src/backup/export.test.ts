@@ -14,6 +14,7 @@ import {
   sortBackupEvents,
 } from './export';
 import { exceedsUtf8, prettyJson, utf8Length } from './text';
+import { refusalOf } from './testing/refusal';
 import { PHOTO_A, PHOTO_B, event, fileInCatalogue, seedEveryKind } from './testing/collection';
 
 const NOW = () => new Date('2026-12-19T14:19:15.123Z');
@@ -147,14 +148,7 @@ describe('collectBackupSections', () => {
 });
 
 function expectCorrupt(read: () => unknown, message: string): void {
-  let thrown: unknown;
-  try {
-    read();
-  } catch (error) {
-    thrown = error;
-  }
-  expect(thrown).toBeInstanceOf(BackupError);
-  expect(thrown).toMatchObject({
+  expect(refusalOf(read, BackupError)).toEqual({
     code: 'backup-damaged',
     message,
     detail: 'The database is corrupt; a backup written from it would not be trustworthy.',

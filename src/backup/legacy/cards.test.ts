@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { convertCardsBackup } from './cards';
+import { refusalOf } from '../testing/refusal';
 import { MigrationError } from './fields';
 
 const fixture = (name: string): unknown =>
@@ -15,16 +16,7 @@ const backup = (collection: Record<string, unknown>, extra: Record<string, unkno
   ...extra,
 });
 
-function refusal(value: unknown) {
-  try {
-    convertCardsBackup(value, EPOCH);
-  } catch (error) {
-    expect(error).toBeInstanceOf(MigrationError);
-    const { code, message, detail } = error as MigrationError;
-    return { code, message, detail };
-  }
-  throw new Error('the conversion was accepted');
-}
+const refusal = (value: unknown) => refusalOf(() => convertCardsBackup(value, EPOCH), MigrationError);
 
 describe('convertCardsBackup', () => {
   it('converts the hand-written backup: first list wins, notes trimmed, purchases read, early lists ignored', () => {

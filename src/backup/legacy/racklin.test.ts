@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import type { CollectionEvent } from '../../core/collection/events';
+import { refusalOf } from '../testing/refusal';
 import { MigrationError } from './fields';
 import { convertRacklinBackup, readBafRequirements, rewriteThroughAliases, scaleOfText, stripCopyPrefix } from './racklin';
 
@@ -33,16 +34,7 @@ function validFile(): Record<string, unknown> {
 
 type Change = (file: Record<string, any>) => void;
 
-function refusal(value: unknown, room: 'legends' | 'pops' = 'legends') {
-  try {
-    convertRacklinBackup(room, value);
-  } catch (error) {
-    expect(error).toBeInstanceOf(MigrationError);
-    const { code, message, detail } = error as MigrationError;
-    return { code, message, detail };
-  }
-  throw new Error('the conversion was accepted');
-}
+const refusal = (value: unknown) => refusalOf(() => convertRacklinBackup('legends', value), MigrationError);
 
 const changed = (change: Change) => {
   const file = validFile();
