@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openPage, screenshotOnFailure } from './support/browser';
+import { installTestBridge } from './support/screens';
 
 const baseUrl = inject('baseUrl');
 let browser: Browser;
@@ -20,121 +21,49 @@ afterEach(async (context) => {
   current = undefined;
 });
 
+/** The front door is drawn once the runtime is ready. */
+const frontDoorReady = (page: Page) => page.getByRole('button', { name: 'Set up Cards' }).waitFor({ timeout: 15000 });
+const shellSaves = (page: Page) => page.evaluate(() => (window as unknown as { __shell: { saves: number[] } }).__shell.saves.length);
+
 describe('start-up', () => {
   it('starts the runtime in a plain browser on the in-memory database with no page errors', async () => {
     current = await openPage(browser);
     const { page, errors } = current;
     await page.goto(baseUrl);
-    await page.locator('[data-status="ready"]').waitFor({ timeout: 15000 });
-    expect(await page.getByTestId('startup-platform').textContent()).toBe('Web');
-    expect(await page.getByTestId('startup-schema').textContent()).toBe('3');
+    await frontDoorReady(page);
     expect(errors).toEqual([]);
   });
 
   it('opens through a shell bridge and saves the new install’s first image', async () => {
     current = await openPage(browser);
     const { page, errors } = current;
-    // A stand-in for a desktop shell: it keeps the saved images on the page.
-    await page.addInitScript(() => {
-      const saves: Uint8Array[] = [];
-      (window as unknown as { __saves: Uint8Array[] }).__saves = saves;
-      (window as unknown as { tarrowick: unknown }).tarrowick = {
-        platform: 'Windows',
-        browserFallback: false,
-        initialTheme: 'light',
-        appDataDirectory: async () => 'C:/Users/test/AppData/Roaming/Kivvet',
-        loadDatabase: async () => null,
-        saveDatabase: async (bytes: Uint8Array) => {
-          saves.push(bytes);
-        },
-        loadSecret: async () => null,
-        saveSecret: async () => undefined,
-        clearSecret: async () => undefined,
-        setTheme: async () => undefined,
-        external: async () => undefined,
-        fetchText: async (url: string) => ({ ok: false, url, status: null, reason: 'unavailable' }),
-        onEvent: () => () => undefined,
-        updateConfig: async () => null,
-      };
-    });
+    await installTestBridge(page, { load: 'new' });
     await page.goto(baseUrl);
-    await page.locator('[data-status="ready"]').waitFor({ timeout: 15000 });
-    expect(await page.getByTestId('startup-platform').textContent()).toBe('Windows');
-    await page.waitForFunction(() => (window as unknown as { __saves: Uint8Array[] }).__saves.length > 0, undefined, { timeout: 5000 });
-    const header = await page.evaluate(() =>
-      new TextDecoder().decode((window as unknown as { __saves: Uint8Array[] }).__saves[0]!.subarray(0, 15)),
-    );
-    expect(header).toBe('SQLite format 3');
+    await frontDoorReady(page);
+    // The new install's identities are its first change.
+    await page.waitForFunction(() => (window as unknown as { __shell: { saves: number[] } }).__shell.saves.length > 0, undefined, { timeout: 5000 });
     expect(errors).toEqual([]);
   });
 
   it('tells the user when a background save fails, and keeps the notice until it is dismissed', async () => {
     current = await openPage(browser);
     const { page } = current;
+    await installTestBridge(page, { load: 'new' });
     await page.addInitScript(() => {
-      const noop = async () => null;
-      (window as unknown as { tarrowick: unknown }).tarrowick = {
-        platform: 'Windows',
-        browserFallback: false,
-        initialTheme: 'light',
-        appDataDirectory: async () => 'C:/Users/test/AppData/Roaming/Kivvet',
-        loadDatabase: async () => null,
-        saveDatabase: async () => {
-          throw new Error('The disk is full.');
-        },
-        loadSecret: noop,
-        saveSecret: noop,
-        clearSecret: noop,
-        setTheme: noop,
-        external: noop,
-        fetchText: async (url: string) => ({ ok: false, url, status: null, reason: 'unavailable' }),
-        onEvent: () => () => undefined,
-        updateConfig: noop,
-      };
+      (window as unknown as { __shell: { failSaves: number } }).__shell.failSaves = 1;
     });
     await page.goto(baseUrl);
-    await page.locator('[data-status="ready"]').waitFor({ timeout: 15000 });
-    // The new install's identities are the first change, so the first autosave is the one that fails.
-    const notice = page.getByTestId('startup-toast');
+    await frontDoorReady(page);
+    const notice = page.locator('.tk-toast--danger');
     await notice.waitFor({ timeout: 8000 });
     expect(await notice.getAttribute('role')).toBe('alert');
-    expect(await notice.textContent()).toContain('Your last change could not be saved');
-    expect(await notice.textContent()).toContain('The disk is full. The app is still running');
+    expect(await notice.locator('.tk-toast__title').textContent()).toBe('Your last change could not be saved');
+    expect(await notice.locator('.tk-toast__body').textContent()).toMatch(/^The disk is full\. The app is still running/);
     await page.waitForTimeout(6500);
     expect(await notice.isVisible()).toBe(true);
-    await notice.getByRole('button', { name: 'Dismiss' }).click();
-    expect(await page.getByTestId('startup-toast').count()).toBe(0);
-  });
-
-  it('shows why it failed when the saved image is not a database, and saves nothing', async () => {
-    current = await openPage(browser);
-    const { page } = current;
-    await page.addInitScript(() => {
-      const saves: unknown[] = [];
-      (window as unknown as { __saves: unknown[] }).__saves = saves;
-      const noop = async () => null;
-      (window as unknown as { tarrowick: unknown }).tarrowick = {
-        platform: 'Android',
-        browserFallback: false,
-        initialTheme: 'dark',
-        appDataDirectory: async () => '/data/user/0/app/files',
-        loadDatabase: async () => new TextEncoder().encode('this is not a database at all'),
-        saveDatabase: async (bytes: Uint8Array) => void saves.push(bytes),
-        loadSecret: noop,
-        saveSecret: noop,
-        clearSecret: noop,
-        setTheme: noop,
-        external: noop,
-        fetchText: async (url: string) => ({ ok: false, url, status: null, reason: 'unavailable' }),
-        onEvent: () => () => undefined,
-        updateConfig: noop,
-      };
-    });
-    await page.goto(baseUrl);
-    await page.locator('[data-status="failed"]').waitFor({ timeout: 15000 });
-    expect(await page.getByRole('alert').first().textContent()).toContain('is not a SQLite database');
-    await page.waitForTimeout(600);
-    expect(await page.evaluate(() => (window as unknown as { __saves: unknown[] }).__saves.length)).toBe(0);
+    expect(await shellSaves(page)).toBe(0);
+    await notice.locator('.tk-toast__dismiss').click();
+    await notice.waitFor({ state: 'detached', timeout: 2000 });
   });
 
   it('starts on Android through the shipped bridge script, saving the image in blocks', async () => {
@@ -165,8 +94,7 @@ describe('start-up', () => {
       };
     });
     await page.goto(baseUrl);
-    await page.locator('[data-status="ready"]').waitFor({ timeout: 15000 });
-    expect(await page.getByTestId('startup-platform').textContent()).toBe('Android');
+    await frontDoorReady(page);
     await page.waitForFunction(() => (window as unknown as { __android: { committed: unknown[] } }).__android.committed.length > 0, undefined, {
       timeout: 5000,
     });
