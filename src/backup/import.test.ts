@@ -371,6 +371,29 @@ describe('the safety copy', () => {
     expect(eventRows(runtime.engine)).toEqual([]);
   });
 
+  it('stops with the guard message when the restart begins after the copy was taken', async () => {
+    const runtime = await newRuntime();
+    const { document } = await small();
+    const copies = safetyCopyStore(runtime.engine, async () => {});
+    let release = () => {};
+    const error = await caught(
+      applyBackup(runtime.engine, document, {
+        snapshots: {
+          save: async (copy, options) => {
+            const result = await copies.save(copy, options);
+            release = runtime.beginUpdateShutdown();
+            return result;
+          },
+        },
+        safetyDocument: () => JSON.parse(ownBackup({})) as BackupDocument,
+      }),
+    );
+    release();
+    expect((error as Error).message).toBe(UPDATE_GUARD_MESSAGES.writeRefused);
+    expect(eventRows(runtime.engine)).toEqual([]);
+    expect(safetyKeys(runtime.engine)).toHaveLength(1);
+  });
+
   it('refuses the import when the collection holds more photos than a backup carries', async () => {
     const runtime = await newRuntime();
     runtime.engine.transaction(() => {
