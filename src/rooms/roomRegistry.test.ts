@@ -382,12 +382,12 @@ describe('the manual Legends check and the wave refresh', () => {
 });
 
 describe('a room’s collection', () => {
-  it('writes through the runtime’s log with the install’s device id and reads notes and purchases over the whole log', async () => {
+  it('writes through the runtime’s log with the install’s device id and clock, and reads notes and purchases over the whole log', async () => {
     const { registry, log } = await harness();
     const cards = registry.open('cards');
     cards.collection.setNote('legends:af411:1', 'From the cards room, still the one log');
     cards.collection.setPurchase('cards:tcgdex:a', { shop: 'Fair', costMinor: 250, currency: 'GBP', date: '2026-05-01' });
-    expect(log.latestEvents('note').get('legends:af411:1')?.device).toBe('device-1');
+    expect(log.latestEvents('note').get('legends:af411:1')).toMatchObject({ device: 'device-1', at: NOW });
     const legends = registry.open('legends');
     expect(legends.notes().get('legends:af411:1')).toBe('From the cards room, still the one log');
     expect(legends.purchases().get('cards:tcgdex:a')).toMatchObject({ shop: 'Fair', costMinor: 250 });

@@ -148,7 +148,8 @@ function createRoom<M extends ModuleId>(module: M, options: RoomRegistryOptions)
     ownedIds: () => markedIdsOf(log, module),
     ...(options.onRefreshComplete ? { onRefreshComplete: options.onRefreshComplete } : {}),
   });
-  const collection = new CollectionWriter({ log, engine, device: options.device });
+  // Stamped by the runtime's clock, like everything else the room records.
+  const collection = new CollectionWriter({ log, engine, device: options.device, now: () => context.now().toISOString() });
 
   let items: readonly RoomRecord<M>[] = Object.freeze([]);
   let unreadable: readonly UnreadableRecord[] = Object.freeze([]);
