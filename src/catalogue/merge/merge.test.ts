@@ -15,7 +15,7 @@ import {
   type MergedRecord,
   type SourceAuthority,
 } from './merge';
-import { PROVENANCE_MAX, checkRecordSerialisation, type CatalogueRecord, type LegendsRecord, type PopsRecord } from '../store/records';
+import { PROVENANCE_MAX, checkRecordSerialisation, type CatalogueRecord, type LegendsRecord, type PopsRecord, type ProvenanceEntry } from '../store/records';
 
 const authority = createSourceAuthority();
 const rule = (room: ModuleId, field: string) => FIELD_RULES[room].find((candidate) => candidate.field === field)!;
@@ -272,6 +272,41 @@ describe('a group of one record merged by id', () => {
     const cluster = (record: CatalogueRecord) =>
       mergeCluster(groupFor([record], record.id), { module: room, authority, byId: new Map([[record.id, record]]), priorById: new Map([[stored.id, stored]]), confirmedIds: new Set(), at: AT });
     expect(cluster(merged!)).toEqual(cluster({ ...merged! }));
+  });
+});
+
+describe('a stored record restated unchanged by its own source', () => {
+  const LATER = '2026-06-01T10:00:00.000Z';
+  const restated = <T extends CatalogueRecord>(record: T, entry: Partial<ProvenanceEntry> = {}): T =>
+    ({ ...structuredClone(record), provenance: [{ ...record.provenance[0]!, retrievedAt: LATER, ...entry }] }) as T;
+
+  it.each([
+    ['a card heard again later', cardsRecord(), {}],
+    ['a field its source did not name', cardsRecord({ provenance: [provenance('tcgdex', 'sv1-1', ['name', 'types'])] }), {}],
+    ['blank and repeated values', cardsRecord({ illustrator: '  ', types: ['Grass', 'Grass'], printings: [{ type: 'holo', subtype: null, stamp: ['b', 'a'], foil: null }] }), {}],
+    ['images to tidy', cardsRecord({ images: [' https://img.test/a_thumb.jpg', 'https://img.test/placeholder.png', 'https://img.test/b-large.jpg'] }), {}],
+    ['an image source and an older retrieval', cardsRecord(), { imageSource: 'assets.tcgdex.test', retrievedAt: '2026-01-01T00:00:00.000Z' }],
+    ['fields out of rule order', cardsRecord({ provenance: [provenance('tcgdex', 'sv1-1', ['rarity', 'name', 'extra'])] }), {}],
+    ['a figure of unknown release with a stored tier', legendsRecord({ releaseStatus: 'unknown', identityConfidence: 'composite', bafDonorFor: ['b', 'a', 'b'] }), {}],
+    ['a Pop with variant claims and a date', popsRecord({ variants: [{ variant: 'chase', source: 'licensed-feed', confidence: 0.5 }], releaseDate: '2023-03-31' }), {}],
+  ] as const)('%s: merges as the full merge does', (_title, stored, entry) => {
+    const room = stored.module;
+    const candidate = restated(stored, entry);
+    // The same answer with its entry stated twice: the full merge folds the repeat away, and no shortcut applies.
+    const repeated = { ...candidate, provenance: [candidate.provenance[0]!, { ...candidate.provenance[0]! }] } as CatalogueRecord;
+    const outcome = (offered: CatalogueRecord) => {
+      const [merged] = mergeById([stored], [offered], { module: room, authority });
+      const cluster = mergeCluster(groupFor([merged!], merged!.id), {
+        module: room,
+        authority,
+        byId: new Map([[merged!.id, merged!]]),
+        priorById: new Map([[stored.id, stored]]),
+        confirmedIds: new Set([stored.id]),
+        at: AT,
+      });
+      return { merged: JSON.stringify(merged), item: JSON.stringify(cluster.item), changed: cluster.changedFields, material: cluster.materialFields, provenanceChanged: cluster.provenanceChanged };
+    };
+    expect(outcome(candidate)).toEqual(outcome(repeated));
   });
 });
 

@@ -276,28 +276,40 @@ export function mergeProvenance(records: readonly (CatalogueRecord | Fields)[]):
         continue;
       }
       const first = united[index] as Fields;
-      const fields = contributedFieldsOf(first);
-      // Contributed-field lists are short (a record has some fifteen fields), so a scan beats a set.
-      let added: string[] | undefined;
-      for (const field of contributedFieldsOf(entry)) {
-        if (!fields.includes(field) && !(added?.includes(field) ?? false)) (added ??= []).push(field);
-      }
-      const later =
-        typeof entry.retrievedAt === 'string' && (typeof first.retrievedAt !== 'string' || entry.retrievedAt > first.retrievedAt)
-          ? entry.retrievedAt
-          : first.retrievedAt;
-      const imageSource = typeof entry.imageSource === 'string' ? entry.imageSource : first.imageSource;
-      if (added === undefined && later === first.retrievedAt && imageSource === first.imageSource) continue;
-      const copy: Record<string, unknown> = folded.has(index) ? (first as Record<string, unknown>) : { ...first };
+      const copy = foldEntry(first, entry, folded.has(index));
+      if (copy === first) continue;
       folded.add(index);
-      // Lists are never changed in place, so an unextended one is shared rather than copied.
-      copy.contributedFields = added === undefined ? fields : [...fields, ...added];
-      copy.retrievedAt = later;
-      if (imageSource !== undefined) copy.imageSource = imageSource;
       united[index] = copy;
     }
   }
   return united as ProvenanceEntry[];
+}
+
+/**
+ * `first` with what a later occurrence of its entry adds: its missing
+ * contributed fields, the later retrieval time and its image source.
+ * `first` itself when nothing is added; changed in place only when it is
+ * already a copy made by an earlier fold.
+ */
+function foldEntry(first: Fields, entry: Fields, isCopy: boolean): Fields {
+  const fields = contributedFieldsOf(first);
+  // Contributed-field lists are short (a record has some fifteen fields), so a scan beats a set.
+  let added: string[] | undefined;
+  for (const field of contributedFieldsOf(entry)) {
+    if (!fields.includes(field) && !(added?.includes(field) ?? false)) (added ??= []).push(field);
+  }
+  const later =
+    typeof entry.retrievedAt === 'string' && (typeof first.retrievedAt !== 'string' || entry.retrievedAt > first.retrievedAt)
+      ? entry.retrievedAt
+      : first.retrievedAt;
+  const imageSource = typeof entry.imageSource === 'string' ? entry.imageSource : first.imageSource;
+  if (added === undefined && later === first.retrievedAt && imageSource === first.imageSource) return first;
+  const copy: Record<string, unknown> = isCopy ? (first as Record<string, unknown>) : { ...first };
+  // Lists are never changed in place, so an unextended one is shared rather than copied.
+  copy.contributedFields = added === undefined ? fields : [...fields, ...added];
+  copy.retrievedAt = later;
+  if (imageSource !== undefined) copy.imageSource = imageSource;
+  return copy;
 }
 
 const RULE_ORDER: ReadonlyMap<ModuleId, ReadonlyMap<string, number>> = new Map(
@@ -405,14 +417,25 @@ function withFields(entry: ProvenanceEntry, listed: readonly string[], order: Re
 /** Equal by structure: an absent member differs from null, and the order of an object's members does not count. */
 export function sameValue(a: unknown, b: unknown): boolean {
   if (a === b) return true;
-  if (Array.isArray(a) || Array.isArray(b)) {
-    if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
-    return a.every((element, index) => sameValue(element, b[index]));
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  const aList = Array.isArray(a);
+  const bList = Array.isArray(b);
+  if (aList || bList) {
+    if (!aList || !bList || a.length !== b.length) return false;
+    for (let index = 0; index < a.length; index += 1) if (!sameValue(a[index], b[index])) return false;
+    return true;
   }
-  if (!isPlainObject(a) || !isPlainObject(b)) return false;
-  const keys = Object.keys(a).filter((key) => a[key] !== undefined);
-  if (keys.length !== Object.keys(b).filter((key) => b[key] !== undefined).length) return false;
-  return keys.every((key) => Object.hasOwn(b, key) && sameValue(a[key], b[key]));
+  // Members holding undefined count as absent on both sides; the loops build no key lists.
+  const left = a as Record<string, unknown>;
+  const right = b as Record<string, unknown>;
+  let members = 0;
+  for (const key in left) {
+    if (!Object.hasOwn(left, key) || left[key] === undefined) continue;
+    if (!Object.hasOwn(right, key) || !sameValue(left[key], right[key])) return false;
+    members += 1;
+  }
+  for (const key in right) if (Object.hasOwn(right, key) && right[key] !== undefined) members -= 1;
+  return members === 0;
 }
 
 export interface RecordDiff {
@@ -453,6 +476,77 @@ const FORMED = new WeakMap<object, ModuleId>();
 
 const isTier = (value: unknown): value is IdentityTier => (IDENTITY_TIERS as readonly unknown[]).includes(value);
 
+/**
+ * A refresh mostly hears each stored record again from the source that gave
+ * it, unchanged: one provenance entry under the same source and source
+ * record id, naming the same fields, and every rule field equal by
+ * structure. For such a pair the general merge is known in advance, and
+ * `restatedFields` forms it without weighing each field of each record.
+ */
+function restates(present: CatalogueRecord, record: CatalogueRecord, room: ModuleId): boolean {
+  const presentEntry = loneEntry(present);
+  const recordEntry = loneEntry(record);
+  if (!presentEntry || !recordEntry) return false;
+  if (valueText(presentEntry.sourceId) !== valueText(recordEntry.sourceId)) return false;
+  if (valueText(presentEntry.sourceRecordId) !== valueText(recordEntry.sourceRecordId)) return false;
+  const presentFields = contributedFieldsOf(presentEntry);
+  const recordFields = contributedFieldsOf(recordEntry);
+  if (presentFields.length !== recordFields.length) return false;
+  for (let index = 0; index < presentFields.length; index += 1) if (presentFields[index] !== recordFields[index]) return false;
+  // Every quality reads the value and, for the year, the record's release status: a rule field too.
+  const left = present as Fields;
+  const right = record as Fields;
+  for (const rule of fieldRulesFor(room)) if (!sameValue(left[rule.field], right[rule.field])) return false;
+  return true;
+}
+
+/** The record's one provenance entry, when it has exactly one and that is an object. */
+function loneEntry(record: CatalogueRecord): Fields | null {
+  const entries: unknown = record.provenance;
+  return Array.isArray(entries) && entries.length === 1 && isPlainObject(entries[0]) ? entries[0] : null;
+}
+
+/**
+ * The general merge of a restating pair, worked out: both records weigh the
+ * same (one source, one list of fields), so a picked field goes to the
+ * record that restates it when its source named the field and stays with the
+ * stored one otherwise, and it is taken from the stored record either way,
+ * so every entry vouches for every field it names. Lists and images are
+ * formed as ever. Answers the provenance.
+ */
+function restatedFields(present: CatalogueRecord, record: CatalogueRecord, room: ModuleId, authority: SourceAuthority, target: Record<string, unknown>): ProvenanceEntry[] {
+  const named = contributedFieldsOf(loneEntry(present) as Fields);
+  const stored = present as Fields;
+  const rules = fieldRulesFor(room);
+  let weighed: Weighed[] | undefined;
+  let unchanged = true;
+  for (let place = 0; place < rules.length; place += 1) {
+    const rule = rules[place] as FieldRule;
+    const { field } = rule;
+    if (rule.merge || rule.union) {
+      formField(rule, place, (weighed ??= ordered([present, record], authority)), { target, pickedFrom: [] });
+      // A list formed again from two equal lists is one of them unless it dropped or reordered something.
+      if (target[field] !== stored[field] && target[field] !== (record as Fields)[field]) unchanged = false;
+      continue;
+    }
+    const value = stored[field];
+    if (rule.quality(value, stored) <= 0) continue;
+    target[field] = named.includes(field) ? (record as Fields)[field] : value;
+  }
+  if (unchanged) RESTATED.set(target, present);
+  const order = RULE_ORDER.get(room) ?? new Map<string, number>();
+  // The two lone entries share their key, so uniting them is one fold.
+  const entry = foldEntry(loneEntry(present) as Fields, loneEntry(record) as Fields, false) as ProvenanceEntry;
+  return [withFields(entry, contributedFieldsOf(entry), order)];
+}
+
+/**
+ * Records formed by `restatedFields` whose every rule field is equal by
+ * structure to the stored record's they restate: measured against that
+ * record, nothing in them changed.
+ */
+const RESTATED = new WeakMap<object, CatalogueRecord>();
+
 /** Stored records first in their order, then new ids in candidate order; a repeated id is merged into the record already there. */
 export function mergeById(
   stored: readonly CatalogueRecord[],
@@ -469,8 +563,12 @@ export function mergeById(
       }
       // The candidate's fields, overlaid with the values formed from both.
       const merged: Record<string, unknown> = { ...record };
-      const pickedFrom = formFields(ordered([present, record], authority), module, merged);
-      merged.provenance = provenanceFor([present as Fields, record as Fields], pickedFrom, module);
+      if (restates(present, record, module)) {
+        merged.provenance = restatedFields(present, record, module, authority, merged);
+      } else {
+        const pickedFrom = formFields(ordered([present, record], authority), module, merged);
+        merged.provenance = provenanceFor([present as Fields, record as Fields], pickedFrom, module);
+      }
       const keepTier = isTier(present.identityConfidence) && present.identityConfidence !== 'unresolved';
       merged.identityConfidence = keepTier ? present.identityConfidence : record.identityConfidence;
       FORMED.set(merged, module);
@@ -547,7 +645,9 @@ export function mergeCluster(group: MergeGroup, options: MergeClusterOptions): M
       ? storedTime
       : (fieldOf(representative, 'refreshedAt') ?? null);
   const item = merged as unknown as CatalogueRecord;
-  const diff = before ? diffRecords(module, before, item) : { changed: [], material: [] };
+  // Only the rule fields are compared, and those the id merge already found equal to the stored record's.
+  const unchanged = before === null || (formed && RESTATED.get(representative) === before);
+  const diff = unchanged ? { changed: [], material: [] } : diffRecords(module, before, item);
   return {
     item,
     before,

@@ -107,7 +107,10 @@ describe('isInStoredForm', () => {
   );
 
   it.each([
-    ['members in another order', (record: CatalogueRecord) => ({ name: record.name, ...record })],
+    ['members in another order', (record: CatalogueRecord) => {
+      const { id, ...others } = record;
+      return { ...others, id };
+    }],
     ['a member no schema knows', (record: CatalogueRecord) => ({ ...record, colour: 'red' })],
     ['an optional member present as undefined', (record: CatalogueRecord) => ({ ...record, provenance: [{ ...record.provenance[0], imageSource: undefined }] })],
     ['a record built on another prototype', (record: CatalogueRecord) => Object.assign(Object.create({ inherited: true }) as object, record)],
