@@ -4,7 +4,7 @@ import { STORED_STATUSES, type StoredStatus } from '../core/collection/events';
 import { MODULE_NAMES, type ModuleId } from '../core/modules';
 import { Banner } from '../ui/Banner';
 import { CatalogueBrowser } from '../ui/CatalogueBrowser';
-import type { CatalogueAvailability, FilterDefinition, SortDefinition } from '../ui/catalogueBrowserState';
+import { createHaystacks, type CatalogueAvailability, type FilterDefinition, type SortDefinition } from '../ui/catalogueBrowserState';
 import { CatalogueImage } from '../ui/CatalogueImage';
 import { SaveFlushContext } from '../ui/detailEditing';
 import { ModuleBrand } from '../ui/ModuleMark';
@@ -30,10 +30,18 @@ export const STAND_IN_TEXTS = {
   itemId: 'Catalogue id',
 } as const;
 
-const collator = new Intl.Collator('en-GB', { sensitivity: 'base', numeric: true });
 const searchText = (item: CatalogueRecord) => `${item.name} ${item.id}`;
+// Lower-cased once per record; a collator would make every sort of a big room several times slower.
+const nameKey = createHaystacks((item: CatalogueRecord) => item.name);
 const SORTS: readonly SortDefinition<CatalogueRecord>[] = [
-  { id: 'name', label: 'Name', compare: (a, b) => collator.compare(a.name, b.name) },
+  {
+    id: 'name',
+    label: 'Name',
+    compare: (a, b) => {
+      const [left, right] = [nameKey(a), nameKey(b)];
+      return left < right ? -1 : left > right ? 1 : 0;
+    },
+  },
   // A stable sort that compares nothing keeps the room's own order.
   { id: 'catalogue', label: 'Catalogue order', compare: () => 0 },
 ];

@@ -9,6 +9,7 @@ export const OPTION_SEARCH_THRESHOLD = 12;
 /** More shown options than this collapse to the first few. */
 const COLLAPSE_ABOVE = 8;
 const COLLAPSED_COUNT = 5;
+const COUNT_FORMAT = new Intl.NumberFormat(undefined, { maximumFractionDigits: 0 });
 
 export const FILTER_TEXTS = {
   nothingToFilter: 'This catalogue has no fields worth filtering on yet. Search and sorting are both still here.',
@@ -153,7 +154,7 @@ export function FilterGroup({ filter, selected, onToggle, onClear, showCounts = 
                 label={
                   <>
                     {option.label}
-                    {showCounts && option.count !== undefined && <span className="tk-filter-group__count">{option.count}</span>}
+                    {showCounts && option.count !== undefined && <span className="tk-filter-group__count">{COUNT_FORMAT.format(option.count)}</span>}
                   </>
                 }
               />

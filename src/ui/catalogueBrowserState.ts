@@ -112,7 +112,7 @@ export function filterStrength(coverage: number, threshold: number = WEAK_FILTER
   return coverage < threshold ? 'weak' : 'strong';
 }
 
-interface ActiveFilter<T> {
+export interface ActiveFilter<T> {
   definition: FilterDefinition<T>;
   values: readonly string[];
 }
@@ -175,22 +175,30 @@ export function sortItems<T>(items: readonly T[], sort: SortDefinition<T> | unde
 /**
  * Filters an already sorted list. Keeping the order of the sorted whole is
  * the same as sorting the matches with a stable sort, and spares a sort at
- * every keystroke.
+ * every keystroke. `haystacks` holds the search text of each sorted item at
+ * the same index (needed only while there are terms).
  */
 export function selectResults<T>(
   sorted: readonly T[],
   active: readonly ActiveFilter<T>[],
   terms: readonly string[],
-  haystack: (item: T) => string,
+  haystacks: readonly string[] | null,
 ): T[] {
-  if (active.length === 0 && terms.length === 0) return [...sorted];
+  const searching = terms.length > 0 && haystacks !== null;
+  if (active.length === 0 && !searching) return [...sorted];
   const results: T[] = [];
-  for (const item of sorted) {
+  for (let index = 0; index < sorted.length; index += 1) {
+    const item = sorted[index]!;
+    if (searching && !matchesTerms(haystacks[index]!, terms)) continue;
     if (active.length > 0 && !passesFilters(item, active)) continue;
-    if (terms.length > 0 && !matchesTerms(haystack(item), terms)) continue;
     results.push(item);
   }
   return results;
+}
+
+/** The search text of every item, in list order, each lower-cased once per item object. */
+export function haystacksOf<T>(items: readonly T[], haystack: (item: T) => string): string[] {
+  return items.map(haystack);
 }
 
 export function resolveSort<T>(sorts: readonly SortDefinition<T>[], id: string | undefined): SortDefinition<T> | undefined {
@@ -452,7 +460,10 @@ export function useCatalogueBrowserState<T>(input: CatalogueBrowserStateInput<T>
   const terms = useMemo(() => searchTerms(settled), [settled]);
   const sort = resolveSort(sorts, chosenSortId);
   const sorted = useMemo(() => sortItems(items, sort), [items, sort]);
-  const results = useMemo(() => selectResults(sorted, active, terms, haystack), [sorted, active, terms, haystack]);
+  const searching = terms.length > 0;
+  // Built at the first search over this order, then only indexed at every keystroke.
+  const haystacks = useMemo(() => (searching ? haystacksOf(sorted, haystack) : null), [sorted, haystack, searching]);
+  const results = useMemo(() => selectResults(sorted, active, terms, haystacks), [sorted, active, terms, haystacks]);
 
   const empty = useMemo(
     () =>
