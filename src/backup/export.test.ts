@@ -15,7 +15,7 @@ import {
 } from './export';
 import { exceedsUtf8, prettyJson, utf8Length } from './text';
 import { refusalOf } from './testing/refusal';
-import { PHOTO_A, PHOTO_B, event, fileInCatalogue, seedEveryKind } from './testing/collection';
+import { PHOTO_A, PHOTO_B, event, seedEveryKind } from './testing/collection';
 
 const NOW = () => new Date('2026-12-19T14:19:15.123Z');
 

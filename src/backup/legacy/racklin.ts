@@ -190,9 +190,9 @@ const PIECE_STATES: ReadonlyMap<unknown, boolean | null> = new Map<unknown, bool
  * A Kivvet Legends or Kivvet Pops backup as events of its room, with its photo
  * assets and the builds its figure records describe. Rows keep their own ids,
  * clocks, devices and times; the first broken rule refuses the whole file.
+ * The converter clock of `options` is never read, since every row is dated.
  */
 export function convertRacklinBackup(room: RacklinRoom, value: unknown, options?: LegacyConvertOptions): LegacyConversion {
-  void options;
   const file: Row = isLegacyObject(value) ? value : {};
   const label = LEGACY_LABELS[room];
   const expected = RACKLIN_FORMAT_OF[room];
