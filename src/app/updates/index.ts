@@ -3,3 +3,7 @@ export * from './manifest';
 export * from './updateConfig';
 export * from './verifiedInstall';
 export * from './version';
+export * from './updateTexts';
+export * from './UpdateReminder';
+export * from './UpdateSettings';
+export * from './useUpdatePane';

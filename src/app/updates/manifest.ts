@@ -39,6 +39,9 @@ export type UpdateCheckResult =
       descriptorSha256?: string;
     };
 
+/** A result that offers a newer release. */
+export type UpdateOffer = Extract<UpdateCheckResult, { status: 'update' }>;
+
 export type UpdateManifest = Record<string, unknown>;
 
 export type ManifestParse = { ok: true; manifest: UpdateManifest } | { ok: false; reason: 'bad-body' | 'invalid-json' | 'invalid-manifest' };
