@@ -7,6 +7,8 @@ import { classNames } from '../../ui/classNames';
 import { StatusChip } from '../../ui/StatusChip';
 import { POP_ART_RATIO, POP_TEXTS, cachedPopNumberKey, exclusivityBadge, popNumberText, popSubtitle } from './popTexts';
 import { variantSummary } from './popVariants';
+// The catalogue's own unseen-text rule.
+import '../../ui/CatalogueBar.css';
 import './PopCard.css';
 
 export type PopShown = PopsRecord & { readonly variantsConfirmed?: boolean };
@@ -33,7 +35,7 @@ export const PopCard = memo(function PopCard({ pop, status, photoData }: PopCard
       <div className="pops-card__art">
         <CatalogueImage src={popPictureOf(pop, photoData)} alt={pop.name} ratio={POP_ART_RATIO} />
         <span className={classNames('pops-card__number', !numbered && 'pops-card__number--none')}>
-          <span className="pops-visually-hidden">{POP_TEXTS.numberPrefix}</span>
+          <span className="tk-cat-sr">{POP_TEXTS.numberPrefix}</span>
           {popNumberText(pop.popNumber)}
         </span>
       </div>
