@@ -3,9 +3,10 @@ import { detectPriceDropsForItems, planPricePass, priceSources, type RepointPair
 import { AF411_FIXTURE_CONFIG, generatedGridPage } from '../src/catalogue/sources/actionFigure411/fixtures';
 import { parseAf411FigureGrid } from '../src/catalogue/sources/actionFigure411/figures';
 import type { PriceRow } from '../src/catalogue/sources/shared';
+import type { PriceObservation } from '../src/catalogue/prices/prices';
 import { prepareSchema } from '../src/core/storage/schema';
 import { SqliteImageEngine } from '../src/core/storage/sqliteImageEngine';
-import { median, ms, time } from './support/timing';
+import { againstBaseline, median, ms, time, verdict } from './support/timing';
 
 const ALIASES = 5_000;
 const WATCHED = 200;
@@ -16,8 +17,53 @@ const GRID_ROUNDS = 5;
 const PASS_TARGET_MS = 50;
 const DROPS_TARGET_MS = 20;
 const GRID_TARGET_MS = 200;
+/**
+ * Ratio targets, which hold whatever the machine's load. A pass plans every
+ * listing against the aliases and repoints every pair besides inserting its
+ * rows; detection must cost no more than reading its histories plainly; the
+ * grid reader decodes, resolves and checks each row's link, name, group and
+ * picture, where the baseline only finds the row and its first link.
+ */
+const PASS_TARGET_RATIO = 12;
+const DROPS_TARGET_RATIO = 1;
+const GRID_TARGET_RATIO = 40;
 
-const verdict = (value: number, target: number) => `target < ${target} ms: ${value < target ? 'met' : 'MISSED'}`;
+const underMs = (value: number, target: number) => `under ${target} ms: ${verdict(value < target)}`;
+
+const OBSERVATION_COLUMNS = [
+  'id', 'module', 'item_id', 'observed_item_id', 'source_id', 'source_identity', 'source_record_id', 'variant_id', 'listing_url', 'currency',
+  'currency_basis', 'price_minor', 'compare_at_minor', 'availability', 'usable_price', 'purchasable', 'reject_reason', 'observed_at', 'checked_at',
+];
+const PLAIN_INSERT = `INSERT INTO price_observation (${OBSERVATION_COLUMNS.join(', ')}) VALUES (${OBSERVATION_COLUMNS.map(() => '?').join(', ')})`;
+
+/** The pass's baseline: its rows inserted as they stand, by one prepared statement in one transaction, into an empty table. */
+function plainInsert(engine: SqliteImageEngine, observations: readonly PriceObservation[]): number {
+  engine.exec('DELETE FROM price_observation');
+  return time(() =>
+    engine.transaction(() => {
+      for (const o of observations) {
+        engine.run(PLAIN_INSERT, [
+          o.id, o.module, o.itemId, o.observedItemId, o.sourceId, o.sourceIdentity, o.sourceRecordId, o.variantId, o.listingUrl, o.currency,
+          o.currencyBasis, o.priceMinor, o.compareAtMinor, o.availability, o.usablePrice ? 1 : 0, o.purchasable ? 1 : 0, o.rejectReason, o.observedAt, o.checkedAt,
+        ]);
+      }
+    }),
+  )[1];
+}
+
+/** Detection's baseline: the same histories, every row of every watched item, read by one plain query. */
+const PLAIN_HISTORIES = `SELECT ${OBSERVATION_COLUMNS.join(', ')} FROM price_observation WHERE item_id IN (SELECT value FROM json_each(?)) ORDER BY item_id, source_identity, observed_at DESC`;
+
+/** The grid's baseline: the page scanned once, each grid row found and its first link read. */
+function scanGridRows(page: string): number {
+  const marker = 'class="grid-item';
+  let rows = 0;
+  for (let at = page.indexOf(marker); at >= 0; at = page.indexOf(marker, at + marker.length)) {
+    const link = page.indexOf('href="', at);
+    if (link >= 0 && page.indexOf('"', link + 6) > link) rows += 1;
+  }
+  return rows;
+}
 
 const [PULSE, SAF] = priceSources() as [ReturnType<typeof priceSources>[number], ReturnType<typeof priceSources>[number]];
 
@@ -76,6 +122,7 @@ export async function run(): Promise<void> {
 
   const passes: number[] = [];
   const aliasReads: number[] = [];
+  const plans: PriceObservation[][] = [];
   let observed = 0;
   for (let pass = 0; pass < PASSES; pass += 1) {
     const rowsBySource = priceRows(pass);
@@ -101,6 +148,7 @@ export async function run(): Promise<void> {
         repoint,
       });
       store.applyObservations(plan);
+      plans.push(plan.observations);
       observed = report.observations;
     });
     passes.push(elapsed);
@@ -108,16 +156,23 @@ export async function run(): Promise<void> {
   const stored = Number(engine.get('SELECT COUNT(*) AS n FROM price_observation')?.n);
   const perPair = Number(engine.get('SELECT MAX(n) AS n FROM (SELECT COUNT(*) AS n FROM price_observation GROUP BY item_id, source_identity)')?.n);
   console.log(`price pass: ${ALIASES} aliases (also repointed every pass), ${WATCHED} watched items, ${(WATCHED + OTHER_LISTINGS) * 2} rows, ${observed} observations a pass`);
-  console.log(
-    `  ${PASSES} passes (plan and write): median ${ms(median(passes))} (${verdict(median(passes), PASS_TARGET_MS)}), slowest ${ms(Math.max(...passes))} (${verdict(Math.max(...passes), PASS_TARGET_MS)})`,
-  );
+  const scratch = await SqliteImageEngine.open();
+  prepareSchema(scratch);
+  const inserts = plans.map((observations) => plainInsert(scratch, observations));
+  scratch.close();
+  console.log(`  ${PASSES} passes (plan and write), median: ${againstBaseline(median(passes), median(inserts), 'the same rows inserted', PASS_TARGET_RATIO)}`);
+  console.log(`  slowest pass ${ms(Math.max(...passes))}; median ${underMs(median(passes), PASS_TARGET_MS)}, slowest ${underMs(Math.max(...passes), PASS_TARGET_MS)}`);
   console.log(`  the runtime's read of the ${ALIASES} aliases before each pass, not counted above: median ${ms(median(aliasReads))}`);
   console.log(`  stored afterwards: ${stored} observations, at most ${perPair} per item and storefront`);
 
   const watched = [...watchedIds];
   const drops = Array.from({ length: 5 }, () => time(() => detectPriceDropsForItems(store, watched)));
   const dropsMs = median(drops.map(([, elapsed]) => elapsed));
-  console.log(`drop detection for ${WATCHED} watched items: ${ms(dropsMs)}, ${drops[0]![0].length} alerts (${verdict(dropsMs, DROPS_TARGET_MS)})`);
+  const watchedJson = JSON.stringify(watched);
+  const reads = Array.from({ length: 5 }, () => time(() => engine.all(PLAIN_HISTORIES, [watchedJson])));
+  console.log(
+    `drop detection for ${WATCHED} watched items, ${drops[0]![0].length} alerts: ${againstBaseline(dropsMs, median(reads.map(([, elapsed]) => elapsed)), `the same ${reads[0]![0].length} rows read by one plain query`, DROPS_TARGET_RATIO)}; ${underMs(dropsMs, DROPS_TARGET_MS)}`,
+  );
   engine.close();
 
   let count = 0;
@@ -125,8 +180,10 @@ export async function run(): Promise<void> {
   for (count = 10_000; page.length < GRID_BYTES; count += 1_000) page = generatedGridPage(count);
   const grids = Array.from({ length: GRID_ROUNDS }, () => time(() => parseAf411FigureGrid(page, AF411_FIXTURE_CONFIG.figureGridUrl)));
   const gridMs = median(grids.map(([, elapsed]) => elapsed));
+  const scans = Array.from({ length: GRID_ROUNDS }, () => time(() => scanGridRows(page)));
   const perMegabyte = gridMs / (page.length / 1024 / 1024);
   console.log(
-    `figure grid of ${(page.length / 1024 / 1024).toFixed(1)} MiB (${grids[0]![0].entries.length} figures): ${ms(gridMs)}, ${perMegabyte.toFixed(1)} ms per MiB (${verdict(gridMs, GRID_TARGET_MS)})`,
+    `figure grid of ${(page.length / 1024 / 1024).toFixed(1)} MiB (${grids[0]![0].entries.length} figures, ${perMegabyte.toFixed(1)} ms per MiB): ` +
+      `${againstBaseline(gridMs, median(scans.map(([, elapsed]) => elapsed)), `the page scanned once for its ${scans[0]![0]} rows`, GRID_TARGET_RATIO)}; ${underMs(gridMs, GRID_TARGET_MS)}`,
   );
 }

@@ -7,11 +7,11 @@ import {
   attribute,
   decodeAf411Entities,
   firstHref,
+  firstOpeningTag,
   foldAscii,
   isExcludedAf411Line,
   linkAt,
   normaliseAf411Url,
-  openingTags,
   pageElements,
   rowCells,
   skipBlanks,
@@ -65,7 +65,7 @@ function groupLink(html: string, folded: string): { name: string; url: string | 
 }
 
 function gridImage(html: string, folded: string, prefixes: readonly string[]): string | null {
-  const first = openingTags(html, 'img', folded)[0];
+  const first = firstOpeningTag(html, 'img', folded);
   const src = first ? attribute(first.tag, 'src') : null;
   if (src === null) return null;
   const image = decodeAf411Entities(src).trim();
@@ -83,11 +83,15 @@ function figureLink(href: string | null, pageUrl: string): { url: string; id: st
 }
 
 export function parseAf411FigureGrid(html: string, pageUrl: string): Af411FigureGrid {
-  const items = pageElements(html, 'div', isGridItem);
+  // Folding keeps every position, and the folded text is only searched for
+  // ASCII markup, so each row's folded text is a slice of the page's.
+  const foldedPage = foldAscii(html);
+  const items = pageElements(html, 'div', isGridItem, foldedPage);
   const prefixes = af411ImagePrefixes(pageUrl);
   const entries: Af411FigureEntry[] = [];
-  for (const { content } of items) {
-    const folded = foldAscii(content);
+  for (const { content, start, tag } of items) {
+    const contentStart = start + tag.length;
+    const folded = foldedPage.slice(contentStart, contentStart + content.length);
     const link = figureLink(firstHref(content, folded), pageUrl);
     if (!link) continue;
     const name = strongLinkText(content, folded);

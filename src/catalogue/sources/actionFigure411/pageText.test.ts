@@ -54,6 +54,17 @@ describe('the URL rule', () => {
   });
 
   it.each([
+    ['https://www.af411.fixture.test/marvel/list.php', '/MARVEL/Storm-912.PHP', 'https://www.af411.fixture.test/MARVEL/Storm-912.PHP'],
+    ['https://af411.fixture.test:8443/marvel/list.php', '/marvel/storm-912.php', 'https://af411.fixture.test:8443/marvel/storm-912.php'],
+    ['https://af411.fixture.test:443/marvel/list.php', '/marvel/storm-912.php', 'https://af411.fixture.test/marvel/storm-912.php'],
+    ['https://user@af411.fixture.test/marvel/list.php', '/marvel/storm-912.php', null],
+    ['http://af411.fixture.test/marvel/list.php', '/marvel/storm-912.php', null],
+    ['not an address', '/marvel/storm-912.php', null],
+  ])('on the page %s, %s resolves to %s', (page, link, accepted) => {
+    expect(normaliseAf411Url(link, page)).toBe(accepted);
+  });
+
+  it.each([
     ['https://af411.fixture.test/marvel/storm-912.php', '912'],
     ['https://af411.fixture.test/marvel/storm-0912.PHP', '0912'],
     ['https://af411.fixture.test/marvel/storm.php', null],

@@ -75,8 +75,7 @@ export interface PageElement extends OpeningTag {
  * `accept` are stepped over, not skipped with their content, so a container
  * can hold the elements looked for.
  */
-export function pageElements(html: string, name: string, accept: (tag: string) => boolean = () => true): PageElement[] {
-  const folded = foldAscii(html);
+export function pageElements(html: string, name: string, accept: (tag: string) => boolean = () => true, folded = foldAscii(html)): PageElement[] {
   const closing = `</${name}`;
   const found: PageElement[] = [];
   let from = 0;
@@ -166,15 +165,16 @@ export function af411Text(fragment: string): string {
 
 export type AttributeName = 'href' | 'src' | 'class' | 'type';
 
-const attributePatterns = new Map<string, RegExp>();
+// By quoting and then by name, so that looking one up builds no key.
+const attributePatterns = [new Map<AttributeName, RegExp>(), new Map<AttributeName, RegExp>()] as const;
 
 function attributePattern(name: AttributeName, singleQuotes: boolean): RegExp {
-  const key = `${name}:${singleQuotes}`;
-  let pattern = attributePatterns.get(key);
+  const patterns = attributePatterns[singleQuotes ? 1 : 0];
+  let pattern = patterns.get(name);
   if (!pattern) {
     const values = singleQuotes ? `(?:"([^"]*)"|'([^']*)')` : `"([^"]*)"`;
     pattern = new RegExp(`[\\s"'/]${name}\\s*=\\s*${values}`, 'i');
-    attributePatterns.set(key, pattern);
+    patterns.set(name, pattern);
   }
   return pattern;
 }
@@ -186,10 +186,16 @@ export function attribute(tag: string, name: AttributeName, singleQuotes = false
   return match[1] ?? match[2] ?? null;
 }
 
+/** The first opening tag of `<name`, as `openingTags` would list it first, without looking further. */
+export function firstOpeningTag(html: string, name: string, folded = foldAscii(html)): OpeningTag | null {
+  const next = nextOpeningTag(folded, `<${name}`, 0);
+  return next ? { tag: html.slice(next.start, next.close + 1), start: next.start, end: next.close + 1 } : null;
+}
+
 /** The double-quoted `href` of the first link in `html` that has one, as written. */
 export function firstHref(html: string, folded = foldAscii(html)): string | null {
-  for (const { tag } of openingTags(html, 'a', folded)) {
-    const href = attribute(tag, 'href');
+  for (let next = nextOpeningTag(folded, '<a', 0); next; next = nextOpeningTag(folded, '<a', next.close + 1)) {
+    const href = attribute(html.slice(next.start, next.close + 1), 'href');
     if (href !== null) return href;
   }
   return null;
@@ -217,6 +223,12 @@ const PAGE_PATH = /^\/marvel\/[A-Za-z0-9-]+\.php$/i;
  * and without query or fragment. Anything else is null.
  */
 export function normaliseAf411Url(link: string, pageUrl: string): string | null {
+  // A plain page path resolves to itself on the page's own origin: nothing in
+  // it is decoded, encoded or dropped, so the page's address decides alone.
+  if (PAGE_PATH.test(link)) {
+    const origin = pageOrigin(pageUrl);
+    return origin === null ? null : `${origin}${link}`;
+  }
   const site = af411SiteHost(pageUrl);
   if (site === null) return null;
   let url: URL;
@@ -231,6 +243,28 @@ export function normaliseAf411Url(link: string, pageUrl: string): string | null 
   url.search = '';
   url.hash = '';
   return url.href;
+}
+
+let lastOrigin: { pageUrl: string; origin: string | null } | undefined;
+
+/**
+ * "https://" and the host of a page whose links the URL rule can accept: on
+ * https, without credentials (a relative link keeps them), on the site's host.
+ * A grid asks for every row, so the last answer is kept.
+ */
+function pageOrigin(pageUrl: string): string | null {
+  if (lastOrigin?.pageUrl === pageUrl) return lastOrigin.origin;
+  const site = af411SiteHost(pageUrl);
+  let origin: string | null = null;
+  try {
+    const page = new URL(pageUrl);
+    const accepted = page.protocol === 'https:' && page.username === '' && page.password === '';
+    if (accepted && site !== null && (page.host === site || page.host === `www.${site}`)) origin = `https://${page.host}`;
+  } catch {
+    origin = null;
+  }
+  lastOrigin = { pageUrl, origin };
+  return origin;
 }
 
 const FIGURE_NUMBER = /-(\d+)\.php$/i;
