@@ -4,6 +4,7 @@ import { MODULE_NAMES, type ModuleId } from '../core/modules';
 import { FrontDoor } from '../rooms/FrontDoor';
 import { HOME_ROUTE, type Route } from '../rooms/routes';
 import { RuntimeProvider, useRuntimeContext } from '../rooms/RuntimeProvider';
+import { PopsRoom } from '../rooms/pops/PopsRoom';
 import { StandInRoom } from '../rooms/StandInRoom';
 import { useAreaVisibility, useVisibleRouteGuard } from '../rooms/useAreaVisibility';
 import { useFrontDoorSummary } from '../rooms/useFrontDoorSummary';
@@ -74,7 +75,7 @@ function Frame() {
               {FRAME_TEXTS.frontDoor}
             </Button>
           </div>
-          <RoomScreen module={route.module} />
+          <RoomScreen module={route.module} onHome={goHome} />
         </>
       ) : (
         <FrontDoor state={summary} onOpenRoom={openRoom} onRetryRoom={retryRoom} visibleModules={visibility.visible} />
@@ -83,9 +84,10 @@ function Frame() {
   );
 }
 
-function RoomScreen({ module }: { module: ModuleId }) {
+function RoomScreen({ module, onHome }: { module: ModuleId; onHome: () => void }) {
   const { status, error } = useRuntimeContext();
   const name = MODULE_NAMES[module];
+  if (status === 'ready' && module === 'pops') return <PopsRoom onHome={onHome} />;
   if (status === 'ready') return <StandInRoom key={module} module={module} />;
   if (status === 'failed') return <Banner title={FRAME_TEXTS.notOpened(name)} body={error?.message} />;
   return <p role="status">{FRAME_TEXTS.stillOpening(name)}</p>;
