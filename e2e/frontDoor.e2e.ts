@@ -150,12 +150,14 @@ describe.each(VIEWPORTS)('front door at $width×$height', (viewport) => {
     await page.keyboard.press('Shift+Tab');
     expect(await dialog.evaluate((element) => element.contains(document.activeElement))).toBe(true);
     expect(await dialog.getByRole('term').allTextContents()).toHaveLength(7);
-    const box = await dialog.boundingBox();
     if (viewport.width < 600) {
-      // A sheet rising from the bottom edge.
-      expect(Math.round(box!.y + box!.height)).toBe(viewport.height);
-      expect(Math.round(box!.width)).toBe(viewport.width);
+      // A sheet rising from the bottom edge, full width, once its rise has finished.
+      await page.waitForFunction(() => {
+        const sheet = document.querySelector('[role="dialog"]')!.getBoundingClientRect();
+        return Math.round(sheet.bottom) === window.innerHeight && Math.round(sheet.width) === window.innerWidth;
+      }, undefined, { timeout: 3000 });
     } else {
+      const box = await dialog.boundingBox();
       expect(box!.y + box!.height).toBeLessThan(viewport.height);
     }
     await saveScreenshot(page, `credits-${viewport.name}`);
