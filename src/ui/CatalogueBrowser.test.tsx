@@ -124,6 +124,18 @@ describe('CatalogueBrowser', () => {
     expect(screen.queryByRole('region', { name: 'Card 4' })).toBeNull();
   });
 
+  it('starts the results again at the first result when the view changes', () => {
+    render(<Harness />);
+    const results = screen.getByRole('list', { name: 'Results' });
+    const stop = () => [...document.querySelectorAll('[data-cell-index][tabindex="0"]')].map((cell) => cell.getAttribute('data-cell-index'));
+    expect(stop()).toEqual(['0']);
+    fireEvent.keyDown(results, { key: 'End' });
+    expect(stop()).toEqual(['5']);
+    fireEvent.click(screen.getByRole('button', { name: 'List' }));
+    expect(results.getAttribute('data-view')).toBe('list');
+    expect(stop()).toEqual(['0']);
+  });
+
   it('shows the loading skeleton only while there are no items', () => {
     const { rerender } = render(<Harness items={[]} availability="loading" />);
     expect(screen.getByRole('status').textContent).toBe('Loading Pokémon Cards…');

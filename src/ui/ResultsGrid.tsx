@@ -83,6 +83,7 @@ export function ResultsGrid<T>(props: ResultsGridProps<T>) {
   const activeIndex = Math.min(active, Math.max(0, items.length - 1));
   const focusRun = useRef(0);
   const frame = useRef<number | null>(null);
+  const focusTarget = useRef<number | null>(null);
 
   const estimate = layout.rowHeight;
   const virtualizer = useVirtualizer({
@@ -106,6 +107,7 @@ export function ResultsGrid<T>(props: ResultsGridProps<T>) {
 
   const dropFocusRun = useCallback(() => {
     focusRun.current += 1;
+    focusTarget.current = null;
     if (frame.current !== null) cancelAnimationFrame(frame.current);
     frame.current = null;
   }, []);
@@ -127,6 +129,7 @@ export function ResultsGrid<T>(props: ResultsGridProps<T>) {
     (index: number) => {
       dropFocusRun();
       const run = focusRun.current;
+      focusTarget.current = index;
       let attempts = 0;
       const attempt = () => {
         frame.current = null;
@@ -223,7 +226,10 @@ export function ResultsGrid<T>(props: ResultsGridProps<T>) {
                     data-selected={id === selectedId ? 'true' : undefined}
                     tabIndex={index === activeIndex ? 0 : -1}
                     onFocus={(event) => {
-                      if (event.target === event.currentTarget) setActive(index);
+                      if (event.target !== event.currentTarget) return;
+                      // Another cell taking focus ends a pending move to a different one.
+                      if (focusTarget.current !== null && focusTarget.current !== index) dropFocusRun();
+                      setActive(index);
                     }}
                     onClick={onClick}
                     onKeyDown={onCellKey}
