@@ -89,6 +89,8 @@ export interface LegendsCollection {
   setPlan(buildId: string, donorId: string, planned: boolean): void;
   /** Reads again; given the events a write just made, only those are applied when nothing else moved. */
   refresh(written?: readonly CollectionEvent[]): void;
+  /** The snapshot as of the last write, even before the screen has redrawn. */
+  latest(): CollectionState;
 }
 
 interface Snapshot {
@@ -158,6 +160,7 @@ export function useLegendsCollection(
       setPiece: (buildId, piece, owned) => refresh([writer.setPiece(buildId, piece, owned)]),
       setPlan: (buildId, donorId, planned) => refresh([writer.setPlan(buildId, donorId, planned)]),
       refresh,
+      latest: () => current.current.state,
     }),
     [snapshot.state, records, refresh, writer],
   );
