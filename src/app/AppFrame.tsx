@@ -4,6 +4,7 @@ import { MODULE_NAMES, type ModuleId } from '../core/modules';
 import { FrontDoor } from '../rooms/FrontDoor';
 import { HOME_ROUTE, type Route } from '../rooms/routes';
 import { RuntimeProvider, useRuntimeContext } from '../rooms/RuntimeProvider';
+import { LegendsRoom } from '../rooms/legends/LegendsRoom';
 import { PopsRoom } from '../rooms/pops/PopsRoom';
 import { StandInRoom } from '../rooms/StandInRoom';
 import { useAreaVisibility, useVisibleRouteGuard } from '../rooms/useAreaVisibility';
@@ -88,6 +89,8 @@ function RoomScreen({ module, onHome }: { module: ModuleId; onHome: () => void }
   const { status, error } = useRuntimeContext();
   const name = MODULE_NAMES[module];
   if (status === 'ready' && module === 'pops') return <PopsRoom onHome={onHome} />;
+  // The frame's own bar leads home, so the room draws no second way back.
+  if (status === 'ready' && module === 'legends') return <LegendsRoom />;
   if (status === 'ready') return <StandInRoom key={module} module={module} />;
   if (status === 'failed') return <Banner title={FRAME_TEXTS.notOpened(name)} body={error?.message} />;
   return <p role="status">{FRAME_TEXTS.stillOpening(name)}</p>;
