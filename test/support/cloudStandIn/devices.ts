@@ -1,0 +1,19 @@
+import { AccountService, type SecretStore } from '../../../src/cloud/accountService';
+import { createSyncTransport } from '../../../src/cloud/transport';
+import type { CloudStandIn } from './server';
+
+/** A secret store held in a map, as a shell's would be. */
+export function memorySecrets(): SecretStore & { values: Map<string, string> } {
+  const values = new Map<string, string>();
+  return {
+    values,
+    load: async (name) => values.get(name) ?? null,
+    save: async (name, value) => void values.set(name, value),
+    clear: async (name) => void values.delete(name),
+  };
+}
+
+/** An account service of a desktop shell talking to the stand-in. */
+export function standInAccount(cloud: CloudStandIn, secrets: SecretStore = memorySecrets()): AccountService {
+  return new AccountService({ browserFallback: false, secrets, transport: createSyncTransport(cloud.http), config: cloud.config });
+}
