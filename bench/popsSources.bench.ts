@@ -1,62 +1,135 @@
 import { FakeProviderContext } from '../test/support/providerContext';
-import { createManufacturerSiteAdapter, parseFunkoProductPage, parseProductSitemap, readJsonLdObjects } from '../src/catalogue/sources/funkoShop';
+import { parseAf411DetailPage, parseAf411FigureGrid, parseAf411SeriesIndex, parseBafList, parseBafWavePage } from '../src/catalogue/sources/actionFigure411';
+import { createManufacturerSiteAdapter, parseProductSitemap, readJsonLdObjects } from '../src/catalogue/sources/funkoShop';
 import { FUNKO_FIXTURE_CONFIG, numberedSitemap, ok, productUrl, sitemapUrl } from '../src/catalogue/sources/funkoShop/fixtures';
+import { parseFranchiseIndex, parseFranchisePage } from '../src/catalogue/sources/popFigures';
 import { createShopifyStoreAdapter } from '../src/catalogue/sources/shopifyStore';
 import { STORE_FIXTURE_CONFIG, storePage, storePageUrl } from '../src/catalogue/sources/shopifyStore/fixtures';
+import { LINEAR_DOUBLING, againstBaseline, median, ratioOf, time, timeAsync, verdict } from './support/timing';
 
 /**
- * The Funko web shop and Shopify store readers: hostile pages at doubling
- * sizes (a linear scan keeps the ratio near 2), a sitemap-only run over
- * 3,000 entries with 40 refused pages, and a ten-page store feed.
+ * The Funko web shop's sitemap and JSON-LD readers on hostile pages of 2, 4
+ * and 8 MB, beside every other page reader on the same pages: neither may
+ * cost more per MB than the slowest of the others. Then a sitemap-only run
+ * over 3,000 entries with 40 refused pages and a ten-page store feed, each
+ * beside its answers read once.
  */
 
-function timeMs(work: () => unknown): number {
-  const start = performance.now();
-  work();
-  return performance.now() - start;
-}
+const SIZES_MB = [2, 4, 8];
+const ROUNDS = 3;
+const PAGE_URL = 'https://www.actionfigure411.test/marvel/marvel-legends.php';
+/** Neither Funko reader may cost more per MB than the slowest other reader. */
+const READER_TARGET_RATIO = 1;
 
-const HOSTILE_PAGES: ReadonlyArray<readonly [string, (copies: number) => string, (text: string) => unknown]> = [
-  ['unclosed JSON-LD scripts', (copies) => '<script type="application/ld+json">{"a":'.repeat(copies), readJsonLdObjects],
-  ['opening tags without an end', (copies) => '<script type="application/ld+json" '.repeat(copies), readJsonLdObjects],
-  [
-    'a product page of unclosed tags',
-    (copies) => `<html>${'<div class="x"><span '.repeat(copies)}`,
-    (text) => parseFunkoProductPage(text, { sourceUrl: 'https://shop.funko.fixture.test/pop-a/123.html', locale: 'en-GB', retrievedAt: '2026-01-01T00:00:00.000Z' }),
-  ],
-  ['a sitemap of unclosed url elements', (copies) => `<urlset>${'<url><loc>https://x.test/pop-a/12.html'.repeat(copies)}`, (text) => parseProductSitemap(text, 'en-GB')],
+const ofSize = (megabytes: number, prefix: string, unit: string): string => prefix + unit.repeat(Math.ceil((megabytes * 1_000_000 - prefix.length) / unit.length));
+
+const HOSTILE_PAGES: ReadonlyArray<readonly [string, (megabytes: number) => string]> = [
+  ['unclosed JSON-LD scripts', (mb) => ofSize(mb, '', '<script type="application/ld+json">{"a":')],
+  ['opening tags without an end', (mb) => ofSize(mb, '', '<script type="application/ld+json" ')],
+  ['a page of unclosed tags', (mb) => ofSize(mb, '<html>', '<div class="x"><span ')],
+  ['a sitemap of unclosed url elements', (mb) => ofSize(mb, '<urlset>', '<url><loc>https://x.test/pop-a/12.html')],
 ];
 
+/** A reader that refuses a page has still read it: the refusal is its answer. */
+const answering = (read: (text: string) => unknown) => (text: string) => {
+  try {
+    return read(text);
+  } catch (error) {
+    return error;
+  }
+};
+
+const FUNKO_READERS: ReadonlyArray<readonly [string, (text: string) => unknown]> = [
+  ['Funko sitemap', answering((text) => parseProductSitemap(text, 'en-GB'))],
+  ['Funko JSON-LD', answering(readJsonLdObjects)],
+];
+
+const OTHER_READERS: ReadonlyArray<readonly [string, (text: string) => unknown]> = [
+  ['Pop Figures franchise page', answering(parseFranchisePage)],
+  ['Pop Figures franchise index', answering(parseFranchiseIndex)],
+  ['actionfigure411 grid', answering((text) => parseAf411FigureGrid(text, PAGE_URL))],
+  ['actionfigure411 series index', answering((text) => parseAf411SeriesIndex(text, PAGE_URL))],
+  ['actionfigure411 detail page', answering((text) => parseAf411DetailPage(text, PAGE_URL))],
+  ['actionfigure411 BAF list', answering((text) => parseBafList(text, PAGE_URL))],
+  ['actionfigure411 BAF wave', answering((text) => parseBafWavePage(text, PAGE_URL))],
+];
+
+/** Each reader's cost per MB on each hostile page of each size, the median of the rounds. */
+function perMegabyte(readers: typeof OTHER_READERS, pages: ReadonlyArray<{ label: string; megabytes: number; text: string }>): Map<string, Map<string, number>> {
+  const costs = new Map<string, Map<string, number>>();
+  for (const [name, read] of readers) {
+    const byPage = new Map<string, number>();
+    for (const page of pages) {
+      read(page.text);
+      byPage.set(`${page.label} ${page.megabytes} MB`, median(Array.from({ length: ROUNDS }, () => time(() => read(page.text))[1])) / page.megabytes);
+    }
+    costs.set(name, byPage);
+  }
+  return costs;
+}
+
+const worst = (byPage: ReadonlyMap<string, number>): [string, number] =>
+  [...byPage].reduce((slowest, entry) => (entry[1] > slowest[1] ? entry : slowest), ['', 0] as [string, number]);
+
 function hostileScans(): void {
-  for (const [label, build, scan] of HOSTILE_PAGES) {
-    const timings = [25_000, 50_000, 100_000].map((copies) => {
-      const text = build(copies);
-      return { megabytes: text.length / 1_000_000, ms: timeMs(() => scan(text)) };
-    });
-    const figures = timings.map((timing) => `${timing.megabytes.toFixed(1)} MB ${timing.ms.toFixed(1)} ms`).join(', ');
-    const ratios = timings.slice(1).map((timing, index) => (timing.ms / Math.max(0.01, timings[index]!.ms)).toFixed(2)).join(', ');
-    console.log(`${label}: ${figures}; ratio per doubling ${ratios}`);
+  const pages = HOSTILE_PAGES.flatMap(([label, build]) => SIZES_MB.map((megabytes) => ({ label, megabytes, text: build(megabytes) })));
+  const funko = perMegabyte(FUNKO_READERS, pages);
+  const others = perMegabyte(OTHER_READERS, pages);
+  let slowest: [string, string, number] = ['', '', 0];
+  for (const [name, byPage] of others) {
+    const [page, cost] = worst(byPage);
+    console.log(`  ${name}: slowest ${cost.toFixed(1)} ms per MB (${page})`);
+    if (cost > slowest[2]) slowest = [name, page, cost];
+  }
+  const [slowestName, , slowestCost] = slowest;
+  for (const [name, byPage] of funko) {
+    const [page, cost] = worst(byPage);
+    console.log(`${name} reader, slowest page ${page}, per MB: ${againstBaseline(cost, slowestCost, `slowest other reader, ${slowestName}`, READER_TARGET_RATIO)}`);
+    for (const [label] of HOSTILE_PAGES) {
+      const costs = SIZES_MB.map((megabytes) => (byPage.get(`${label} ${megabytes} MB`) ?? 0) * megabytes);
+      const growth = costs.slice(1).map((cost, index) => ratioOf(cost, costs[index]!));
+      const linear = growth.every((ratio) => ratio <= LINEAR_DOUBLING);
+      console.log(
+        `  ${label}: ${costs.map((cost, index) => `${SIZES_MB[index]} MB ${cost.toFixed(1)} ms`).join(', ')}; ` +
+          `per doubling ${growth.map((ratio) => ratio.toFixed(2)).join(', ')} (linear at most ${LINEAR_DOUBLING}: ${verdict(linear)})`,
+      );
+    }
   }
 }
 
+/** The sitemaps' baseline: each text scanned once for its `<loc>` elements. */
+function countLocs(texts: readonly string[]): number {
+  let found = 0;
+  for (const text of texts) for (let at = text.indexOf('<loc>'); at >= 0; at = text.indexOf('<loc>', at + 5)) found += 1;
+  return found;
+}
+
 async function sitemapOnlyRun(): Promise<void> {
+  const sitemaps = [numberedSitemap(1, 2000), numberedSitemap(2001, 1000, 'en-US')];
   const context = new FakeProviderContext();
   const challenge = ok('<!DOCTYPE html><html><title>Just a moment...</title></html>');
-  context.route(sitemapUrl('en-GB'), ok(numberedSitemap(1, 2000))).route(sitemapUrl('en-US'), ok(numberedSitemap(2001, 1000, 'en-US')));
+  context.route(sitemapUrl('en-GB'), ok(sitemaps[0]!)).route(sitemapUrl('en-US'), ok(sitemaps[1]!));
   for (let n = 1; n <= 40; n += 1) context.route(productUrl(n), challenge, challenge, challenge);
-  const start = performance.now();
-  const result = await createManufacturerSiteAdapter(FUNKO_FIXTURE_CONFIG).run(context, new AbortController().signal);
-  const ms = performance.now() - start;
-  console.log(`Funko web shop, 3,000 entries and 40 refused pages: ${ms.toFixed(1)} ms, ${result.candidates.length} sitemap-only records, ${context.calls.length} requests`);
+  let records = 0;
+  const runMs = await timeAsync(async () => {
+    records = (await createManufacturerSiteAdapter(FUNKO_FIXTURE_CONFIG).run(context, new AbortController().signal)).candidates.length;
+  });
+  const [locs, scanMs] = time(() => countLocs(sitemaps));
+  console.log(`Funko web shop, 3,000 entries and 40 refused pages (${records} sitemap-only records, ${context.calls.length} requests):`);
+  console.log(`  ${againstBaseline(runMs, scanMs, `the two sitemaps scanned once for their ${locs} addresses`)}`);
 }
 
 async function storeFeedRun(): Promise<void> {
+  const bodies = Array.from({ length: 10 }, (_, index) => JSON.stringify(storePage(index * 250 + 1)));
   const context = new FakeProviderContext();
-  for (let page = 1; page <= 10; page += 1) context.route(storePageUrl(page), { status: 200, body: JSON.stringify(storePage((page - 1) * 250 + 1)) });
-  const start = performance.now();
-  const result = await createShopifyStoreAdapter(STORE_FIXTURE_CONFIG).run(context, new AbortController().signal);
-  const ms = performance.now() - start;
-  console.log(`Shopify store, 10 pages of 250 products: ${ms.toFixed(1)} ms, ${result.candidates.length} records, ${(ms / Math.max(1, result.candidates.length)).toFixed(3)} ms per record`);
+  bodies.forEach((body, index) => context.route(storePageUrl(index + 1), { status: 200, body }));
+  let records = 0;
+  const runMs = await timeAsync(async () => {
+    records = (await createShopifyStoreAdapter(STORE_FIXTURE_CONFIG).run(context, new AbortController().signal)).candidates.length;
+  });
+  const [, parseMs] = time(() => bodies.map((body) => JSON.parse(body) as unknown));
+  console.log(`Shopify store, 10 pages of 250 products (${records} records, ${(runMs / Math.max(1, records)).toFixed(3)} ms per record):`);
+  console.log(`  ${againstBaseline(runMs, parseMs, 'the same ten pages JSON.parsed')}`);
 }
 
 export async function run(): Promise<void> {

@@ -1,6 +1,6 @@
 import type { AdapterError, AdapterOutcome, AdapterRunResult, ProviderAdapter } from '../../adapter';
 import type { ProviderContext } from '../../providerContext';
-import { parseRoomRecord, type PopsRecord } from '../../store/records';
+import { isInStoredForm, parseRoomRecord, type PopsRecord } from '../../store/records';
 import {
   DEFAULT_MANUFACTURER_SITE_CONFIG,
   MANUFACTURER_SITE_DISPLAY_NAME,
@@ -34,7 +34,8 @@ function pagesToRead(entries: readonly SitemapEntry[], config: ManufacturerSiteC
  * that the counts the health reports are those of records that can merge.
  */
 function keepValidCandidates(candidates: readonly PopsRecord[], context: ProviderContext): PopsRecord[] {
-  const kept = candidates.filter((candidate) => parseRoomRecord(candidate, 'pops').ok);
+  // A record already in its stored form is valid; the schema judges the rest.
+  const kept = candidates.filter((candidate) => isInStoredForm(candidate, 'pops') || parseRoomRecord(candidate, 'pops').ok);
   const refused = candidates.length - kept.length;
   if (refused > 0) context.log('warn', `${LOG_PREFIX}${refused} product(s) could not be used as catalogue records and were left out.`);
   return kept;

@@ -38,7 +38,9 @@ interface Found {
 /**
  * The next match of `pattern` at or after `from`, remembered: once a search
  * found nothing, nothing is found again, and a match still ahead of `from`
- * is reused instead of searched for twice.
+ * is reused instead of searched for twice. The patterns here hold one "<",
+ * where they start, so the match's end tells its start without the match
+ * array that `exec` would build for each of many thousand elements.
  */
 function forwardSearch(text: string, pattern: RegExp): (from: number) => Found | null {
   let known: Found | null | undefined;
@@ -46,8 +48,13 @@ function forwardSearch(text: string, pattern: RegExp): (from: number) => Found |
     if (known === null) return null;
     if (known !== undefined && known.at >= from) return known;
     pattern.lastIndex = from;
-    const match = pattern.exec(text);
-    known = match ? { at: match.index, length: match[0].length } : null;
+    if (!pattern.test(text)) {
+      known = null;
+      return null;
+    }
+    const end = pattern.lastIndex;
+    const at = text.lastIndexOf('<', end - 1);
+    known = { at, length: end - at };
     return known;
   };
 }
