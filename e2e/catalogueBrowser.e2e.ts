@@ -86,8 +86,8 @@ describe.each(VIEWPORTS)('stand-in Cards room at $width×$height', (viewport) =>
     const columns = Number(await results(page).getAttribute('data-columns'));
     await page.locator('[data-cell-index="0"]').focus();
     await page.keyboard.press('ArrowRight');
-    expect(await activeCell(page)).toBe(columns > 1 ? '1' : null);
-    if (columns === 1) expect(await page.locator('[data-cell-index="0"]').evaluate((cell) => cell === document.activeElement)).toBe(true);
+    // Focus follows on the next frame that has the cell drawn.
+    await page.waitForFunction((expected) => document.activeElement?.getAttribute('data-cell-index') === expected, columns > 1 ? '1' : '0');
     await page.keyboard.press('Home');
     await page.keyboard.press('ArrowDown');
     await page.waitForFunction((expected) => document.activeElement?.getAttribute('data-cell-index') === expected, String(columns));
