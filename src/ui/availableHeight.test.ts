@@ -1,0 +1,35 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it } from 'vitest';
+import { measureAvailableHeight } from './catalogueLayout';
+
+afterEach(() => {
+  document.body.replaceChildren();
+});
+
+function placed(top: number, mainBottom: number | null): HTMLElement {
+  const body = document.createElement('div');
+  body.getBoundingClientRect = () => ({ top }) as DOMRect;
+  if (mainBottom === null) {
+    document.body.append(body);
+    return body;
+  }
+  const main = document.createElement('main');
+  main.className = 'tk-main';
+  main.getBoundingClientRect = () => ({ bottom: mainBottom }) as DOMRect;
+  main.append(body);
+  document.body.append(main);
+  return body;
+}
+
+describe('measureAvailableHeight', () => {
+  const windowHeight = window.innerHeight;
+  it.each([
+    ['down to the window without a main area', 100, null, windowHeight - 100 - 12],
+    ['down to the main area when it ends first', 100, 500, 500 - 100 - 12],
+    ['from the top of the window when scrolled past', -300, 500, 500 - 12],
+    ['at least the minimum when there is a little room', 400, 450, 120],
+    ['nothing when there is no room', 600, 500, null],
+  ])('%s', (_, top, mainBottom, expected) => {
+    expect(measureAvailableHeight(placed(top, mainBottom), 120, 12)).toBe(expected);
+  });
+});
