@@ -1,17 +1,33 @@
 import type { PopsRecord } from '../../catalogue/store/records';
 import type { SortDefinition } from '../../ui/catalogueBrowserState';
-import { compareText, naturalCompare } from '../../ui/compare';
-import { cachedPopNumberKey } from './popTexts';
+import { compareText } from '../../ui/compare';
+import { popNumberSortKey, type PopNumberSortKey } from './popTexts';
 
 type Sortable = Pick<PopsRecord, 'name' | 'popNumber' | 'franchise' | 'series'>;
 
+function compareDigitTexts(a: string, b: string): number {
+  if (a.length !== b.length) return a.length - b.length;
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/**
+ * `naturalCompare` of two number keys, from the digits held beside each key
+ * rather than gathered again at every comparison of a sort.
+ */
+function compareNumberKeys(a: PopNumberSortKey, b: PopNumberSortKey): number {
+  if (a.key === b.key) return 0;
+  if (a.digits !== null && b.digits !== null) return compareDigitTexts(a.digits, b.digits) || compareText(a.key, b.key);
+  if (a.digits === null && b.digits === null) return compareText(a.key, b.key);
+  return a.digits !== null ? -1 : 1;
+}
+
 /** A number of 0 has no key, so it sorts with the Pops that have none, never as zero. */
 export function comparePopNumbers(a: Sortable, b: Sortable): number {
-  const x = cachedPopNumberKey(a.popNumber);
-  const y = cachedPopNumberKey(b.popNumber);
-  if (x !== '' && y !== '') return naturalCompare(x, y) || compareText(a.name, b.name);
-  if (x === '' && y === '') return compareText(a.name, b.name);
-  return x !== '' ? -1 : 1;
+  const x = popNumberSortKey(a.popNumber);
+  const y = popNumberSortKey(b.popNumber);
+  if (x.key !== '' && y.key !== '') return compareNumberKeys(x, y) || compareText(a.name, b.name);
+  if (x.key === '' && y.key === '') return compareText(a.name, b.name);
+  return x.key !== '' ? -1 : 1;
 }
 
 export function comparePopNames(a: Sortable, b: Sortable): number {

@@ -1,5 +1,6 @@
 import { popNumberKey } from '../../catalogue/identity/matching';
 import type { ExclusiveInfo, PopsRecord } from '../../catalogue/store/records';
+import { digitsValue } from '../../ui/compare';
 import { POP_VARIANTS } from './popVariants';
 
 /** Width over height of Pop artwork. */
@@ -26,16 +27,31 @@ export const POP_TEXTS = {
 
 const present = (text: string | null | undefined): text is string => typeof text === 'string' && text !== '';
 
-/** Cached per number text: the key is asked for by every comparison of a sort. */
-const numberKeys = new Map<string, string>();
-export function cachedPopNumberKey(number: string): string {
-  let key = numberKeys.get(number);
-  if (key === undefined) {
-    key = popNumberKey(number);
-    if (numberKeys.size > 50_000) numberKeys.clear();
-    numberKeys.set(number, key);
+export interface PopNumberSortKey {
+  /** `popNumberKey` of the number: empty for none and for 0. */
+  key: string;
+  /** All the digits of the key read together, without leading zeros; null when it has none. */
+  digits: string | null;
+}
+
+// Keyed by the number text: a sort asks for both keys at every comparison,
+// and a catalogue repeats a few thousand box numbers.
+const NUMBER_KEYS_HELD = 50_000;
+const numberKeys = new Map<string, PopNumberSortKey>();
+
+export function popNumberSortKey(number: string): PopNumberSortKey {
+  let held = numberKeys.get(number);
+  if (held === undefined) {
+    const key = popNumberKey(number);
+    held = { key, digits: digitsValue(key) };
+    if (numberKeys.size >= NUMBER_KEYS_HELD) numberKeys.clear();
+    numberKeys.set(number, held);
   }
-  return key;
+  return held;
+}
+
+export function cachedPopNumberKey(number: string): string {
+  return popNumberSortKey(number).key;
 }
 
 export function popNumberText(number: string): string {

@@ -200,22 +200,23 @@ export interface SplitPopNotes {
   variants: Map<string, string>;
 }
 
-const VARIANT_KEY = 'variant:';
-const NOTE_KEY = 'note:';
-
 /**
  * A record and a plain note are two histories of one item, so that writing
  * one never hides the other; each answers its own latest event.
  */
 export function splitPopNotes(events: Iterable<NoteEvent>): SplitPopNotes {
-  const latest = latestByKey(events, (event) => (isPopVariantRecord(event.note) ? VARIANT_KEY : NOTE_KEY) + event.itemId);
-  const notes = new Map<string, string>();
-  const variants = new Map<string, string>();
-  for (const [key, event] of latest) {
-    if (key.startsWith(VARIANT_KEY)) variants.set(event.itemId, event.note);
-    else notes.set(event.itemId, event.note);
-  }
-  return { notes, variants };
+  // Two histories keyed by the item id itself, rather than one keyed by a
+  // built text: the ids' hashes are already known, a new text's is not.
+  const records: NoteEvent[] = [];
+  const plain: NoteEvent[] = [];
+  for (const event of events) (isPopVariantRecord(event.note) ? records : plain).push(event);
+  return { notes: latestTexts(plain), variants: latestTexts(records) };
+}
+
+function latestTexts(events: readonly NoteEvent[]): Map<string, string> {
+  const texts = new Map<string, string>();
+  for (const [itemId, event] of latestByKey(events, (event) => event.itemId)) texts.set(itemId, event.note);
+  return texts;
 }
 
 export function variantRecordsOf(texts: ReadonlyMap<string, string>): Map<string, PopVariantId[]> {
@@ -237,9 +238,10 @@ export function plainNotesOf(texts: ReadonlyMap<string, string>): Map<string, st
 export function applyConfirmedVariants(pops: readonly PopsRecord[], confirmed: ReadonlyMap<string, readonly PopVariantId[]>): PreparedPop[] {
   return pops.map((pop) => {
     const ids = confirmed.get(pop.id);
-    if (ids === undefined) return { ...pop, variantsConfirmed: false };
-    const variants = ids.map((variant): PopVariant => ({ variant, source: 'user-confirmed', confidence: 1 }));
-    return { ...pop, variants, variantsConfirmed: true };
+    const variants = ids === undefined ? pop.variants : ids.map((variant): PopVariant => ({ variant, source: 'user-confirmed', confidence: 1 }));
+    // Copied by assignment: spread copies of these records measured several
+    // times slower to read, a cost every later sort and filter pays again.
+    return Object.assign({}, pop, { variants, variantsConfirmed: ids !== undefined });
   });
 }
 
