@@ -1,0 +1,197 @@
+import { useId, useMemo, useState } from 'react';
+import type { CardsRecord } from '../../catalogue/store/records';
+import type { StoredStatus } from '../../core/collection/events';
+import { Button } from '../../ui/Button';
+import { StatusChip } from '../../ui/StatusChip';
+import { binderStripBands, pageFills } from './binderPages';
+import type { StatusSource } from './cardUserData';
+import { cardCountText, measuredUnit, missingCardsOf, plural, setCompletionNote, setFigureText, type CardSet } from './cardSets';
+import { PrintedNumber } from './PrintedNumber';
+
+export const MISSING_PAGE_ROWS = 120;
+
+export const SETS_TEXTS = {
+  empty: 'No sets yet. A set appears here once the catalogue holds a card from it.',
+  heading: 'Sets',
+  summary: (sets: number, cards: number, owned: number) => `${sets} ${plural(sets, 'set')} · ${cardCountText(cards)} · ${owned} in the binder`,
+  noSeries: 'Series not recorded',
+  noRelease: 'Release date not recorded',
+  inCatalogue: (count: number) => `${cardCountText(count)} in the catalogue`,
+  stripLabel: (set: CardSet, pages: number) =>
+    `${set.setName}: ${set.measuredOwned} of ${set.measuredTotal} ${measuredUnit(set)} owned, across ${pages} binder ${plural(pages, 'page')}`,
+  pages: (pages: number) => `${pages} ${plural(pages, 'page')}`,
+  full: (count: number) => `${count} full`,
+  partFilled: (count: number) => `${count} part-filled`,
+  binder: 'Binder',
+  nothingMissing: 'Nothing missing',
+  missing: (count: number) => `${count} missing`,
+  allHere: (name: string) => `Nothing missing. Every card this catalogue holds for ${name} is in your binder.`,
+  missingFrom: 'Missing from ',
+  missingHint: 'Base-set cards first, then the extras. Cards marked wanted or ordered are still missing — they are on their way, not in the binder.',
+  showMore: (count: number) => `Show ${count} more`,
+  stillToList: (remaining: number, total: number) => `${remaining} still to list of ${total}`,
+  noRarity: 'Rarity not recorded',
+} as const;
+
+const isOwnedBy = (deps: StatusSource) => (card: CardsRecord) => deps.statusOf(card.id) === 'owned';
+
+function Separator() {
+  return (
+    <span className="tk-cards-sep" aria-hidden="true">
+      ·
+    </span>
+  );
+}
+
+/** The set's series, release date and size, as the Sets view and the binder head both show it. */
+export function SetFacts({ set, count }: { set: Pick<CardSet, 'seriesName' | 'releaseDate'>; count: string }) {
+  return (
+    <p className="tk-cards-set-facts">
+      <span>{set.seriesName ?? SETS_TEXTS.noSeries}</span>
+      <Separator />
+      <span>{set.releaseDate ?? SETS_TEXTS.noRelease}</span>
+      <Separator />
+      <span>{count}</span>
+    </p>
+  );
+}
+
+export interface SetsListProps {
+  sets: readonly CardSet[];
+  deps: StatusSource;
+  onOpenBinder: (setId: string) => void;
+}
+
+export function SetsList({ sets, deps, onOpenBinder }: SetsListProps) {
+  const [expanded, setExpanded] = useState<string | null>(null);
+  if (sets.length === 0) return <p className="tk-cards-sets__empty">{SETS_TEXTS.empty}</p>;
+  let cards = 0;
+  let owned = 0;
+  for (const set of sets) {
+    cards += set.totalCards;
+    owned += set.baseOwned + set.extrasOwned;
+  }
+  return (
+    <section className="tk-cards-sets" aria-labelledby="tk-cards-sets-heading">
+      <header className="tk-cards-sets__head">
+        <h2 id="tk-cards-sets-heading">{SETS_TEXTS.heading}</h2>
+        <p>{SETS_TEXTS.summary(sets.length, cards, owned)}</p>
+      </header>
+      <ul className="tk-cards-sets__list">
+        {sets.map((set) => (
+          <SetRow
+            key={set.setId}
+            set={set}
+            deps={deps}
+            expanded={expanded === set.setId}
+            onToggle={() => setExpanded((current) => (current === set.setId ? null : set.setId))}
+            onOpenBinder={onOpenBinder}
+          />
+        ))}
+      </ul>
+    </section>
+  );
+}
+
+export interface SetRowProps {
+  set: CardSet;
+  deps: StatusSource;
+  expanded: boolean;
+  onToggle: () => void;
+  onOpenBinder: (setId: string) => void;
+}
+
+export function SetRow({ set, deps, expanded, onToggle, onOpenBinder }: SetRowProps) {
+  // The set object is made anew whenever the marks change, so it stands for them here.
+  const fills = useMemo(() => pageFills(set.cards, isOwnedBy(deps)), [set, deps]);
+  const full = fills.filter((fill) => fill.complete).length;
+  const part = fills.filter((fill) => !fill.complete && !fill.empty).length;
+  const panelId = useId();
+  const showNote = set.catalogueShortfall !== null || set.extrasTotal > 0;
+  return (
+    <li className="tk-cards-set" data-complete={set.complete ? 'true' : undefined}>
+      <h3 className="tk-cards-set__name">{set.setName}</h3>
+      <SetFacts set={set} count={SETS_TEXTS.inCatalogue(set.totalCards)} />
+      <div
+        className="tk-cards-strip"
+        role="progressbar"
+        aria-valuemin={0}
+        aria-valuemax={100}
+        aria-valuenow={set.percent}
+        aria-label={SETS_TEXTS.stripLabel(set, fills.length)}
+        style={{ backgroundImage: binderStripBands(fills) }}
+      />
+      <p className="tk-cards-set__figure">{setFigureText(set)}</p>
+      <p className="tk-cards-set__pages">
+        {SETS_TEXTS.pages(fills.length)}
+        <Separator />
+        {SETS_TEXTS.full(full)}
+        {part > 0 && (
+          <>
+            <Separator />
+            {SETS_TEXTS.partFilled(part)}
+          </>
+        )}
+      </p>
+      <div className="tk-cards-set__actions">
+        <Button size="sm" onClick={() => onOpenBinder(set.setId)}>
+          {SETS_TEXTS.binder}
+        </Button>
+        <Button size="sm" variant="ghost" aria-expanded={expanded} aria-controls={expanded ? panelId : undefined} onClick={onToggle}>
+          {set.missingTotal === 0 ? SETS_TEXTS.nothingMissing : SETS_TEXTS.missing(set.missingTotal)}
+        </Button>
+      </div>
+      {showNote && <p className="tk-cards-set__note">{setCompletionNote(set)}</p>}
+      {expanded && (
+        <div id={panelId}>
+          <MissingCards set={set} deps={deps} />
+        </div>
+      )}
+    </li>
+  );
+}
+
+export interface MissingCardsProps {
+  set: CardSet;
+  deps: StatusSource;
+}
+
+export function MissingCards({ set, deps }: MissingCardsProps) {
+  const [listed, setListed] = useState(MISSING_PAGE_ROWS);
+  const missing = useMemo(() => missingCardsOf(set, deps), [set, deps]);
+  if (missing.length === 0) return <p className="tk-cards-missing__none">{SETS_TEXTS.allHere(set.setName)}</p>;
+  const remaining = Math.max(0, missing.length - listed);
+  return (
+    <div className="tk-cards-missing">
+      <h4 className="tk-cards-missing__title">
+        {SETS_TEXTS.missingFrom}
+        {set.setName} <span className="tk-cards-missing__badge">{missing.length}</span>
+      </h4>
+      <p className="tk-cards-missing__hint">{SETS_TEXTS.missingHint}</p>
+      <ul className="tk-cards-missing__list">
+        {missing.slice(0, listed).map((card) => (
+          <MissingCardRow key={card.id} card={card} status={deps.statusOf(card.id)} />
+        ))}
+      </ul>
+      {remaining > 0 && (
+        <p className="tk-cards-missing__more">
+          <Button size="sm" onClick={() => setListed((count) => count + MISSING_PAGE_ROWS)}>
+            {SETS_TEXTS.showMore(Math.min(remaining, MISSING_PAGE_ROWS))}
+          </Button>
+          <span>{SETS_TEXTS.stillToList(remaining, missing.length)}</span>
+        </p>
+      )}
+    </div>
+  );
+}
+
+export function MissingCardRow({ card, status }: { card: CardsRecord; status: StoredStatus }) {
+  return (
+    <li className="tk-cards-missing__row" data-status={status}>
+      <PrintedNumber card={card} size="xs" withTotal={false} />
+      <span className="tk-cards-missing__name">{card.name}</span>
+      <span className="tk-cards-missing__rarity">{card.rarity ?? SETS_TEXTS.noRarity}</span>
+      {status !== 'unmarked' && <StatusChip status={status} size="sm" />}
+    </li>
+  );
+}
