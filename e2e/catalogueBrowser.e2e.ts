@@ -1,18 +1,16 @@
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import type { CardsRecord } from '../src/catalogue/store/records';
 import { cardsRecord } from '../test/support/catalogueRecords';
-import { launchBrowser, screenshotOnFailure } from './support/browser';
 import { buildImage, health } from './support/images';
-import { VIEWPORTS, installTestBridge, openScreen, saveScreenshot, seriousViolations, serveImage } from './support/screens';
+import { VIEWPORTS, installTestBridge, saveScreenshot, screenSession, seriousViolations, serveImage } from './support/screens';
 
 const baseUrl = inject('baseUrl');
 const CARD_COUNT = 20_000;
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
 
-let browser: Browser;
+const session = screenSession();
 let image: Buffer;
-let current: { page: Page; errors: string[] } | undefined;
 
 function card(n: number): CardsRecord {
   const number = String(n).padStart(5, '0');
@@ -29,23 +27,14 @@ function card(n: number): CardsRecord {
 }
 
 beforeAll(async () => {
-  browser = await launchBrowser();
   image = await buildImage({
     records: { cards: Array.from({ length: CARD_COUNT }, (_, n) => card(n)) },
     health: [health({ sourceId: 'tcgdex', module: 'cards', displayName: 'TCGdex', lastRecordsAccepted: CARD_COUNT })],
   });
 });
-afterAll(async () => {
-  await browser?.close();
-});
-afterEach(async (context) => {
-  if (current) await screenshotOnFailure(current.page, context.task.name, context.task.result?.state === 'fail');
-  await current?.page.close();
-  current = undefined;
-});
 
 async function openCards(viewport: { width: number; height: number }) {
-  current = await openScreen(browser, viewport);
+  const current = await session.open(viewport);
   const { page } = current;
   await page.route('https://images.test/**', (route) => route.fulfill({ status: 200, contentType: 'image/png', body: PNG }));
   await serveImage(page, image);

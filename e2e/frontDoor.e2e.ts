@@ -1,34 +1,16 @@
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, inject, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { cardsRecord, legendsRecord } from '../test/support/catalogueRecords';
-import { launchBrowser, screenshotOnFailure } from './support/browser';
 import { buildImage, health } from './support/images';
-import { VIEWPORTS, installTestBridge, openScreen, saveScreenshot, seriousViolations, serveImage } from './support/screens';
+import { VIEWPORTS, installTestBridge, saveScreenshot, screenSession, seriousViolations, serveImage } from './support/screens';
 
 const baseUrl = inject('baseUrl');
 const PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
   'base64',
 );
-let browser: Browser;
-let current: { page: Page; errors: string[] } | undefined;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-afterEach(async (context) => {
-  if (current) await screenshotOnFailure(current.page, context.task.name, context.task.result?.state === 'fail');
-  await current?.page.close();
-  current = undefined;
-});
-
-async function open(viewport: (typeof VIEWPORTS)[number]) {
-  current = await openScreen(browser, viewport);
-  return current;
-}
+const session = screenSession();
+const open = (viewport: (typeof VIEWPORTS)[number]) => session.open(viewport);
 
 const cardHeadings = (page: Page) => page.locator('article.tk-room-card h2').allTextContents();
 

@@ -1,6 +1,8 @@
 import AxeBuilder from '@axe-core/playwright';
 import { mkdirSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll } from 'vitest';
+import { launchBrowser, screenshotOnFailure } from './browser';
 
 export const VIEWPORTS = [
   { name: 'desktop', width: 1280, height: 900 },
@@ -86,4 +88,31 @@ export async function openScreen(browser: Browser, viewport: { width: number; he
   });
   page.on('close', () => void context.close().catch(() => undefined));
   return { page, errors };
+}
+
+/**
+ * One browser for a test file, a fresh context per screen, and a screenshot
+ * of any test that failed; call at the top of the file.
+ */
+export function screenSession(): { open: (viewport: { width: number; height: number }) => Promise<{ page: Page; errors: string[] }> } {
+  let browser: Browser | undefined;
+  let current: { page: Page; errors: string[] } | undefined;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  afterEach(async (context) => {
+    if (current) await screenshotOnFailure(current.page, context.task.name, context.task.result?.state === 'fail');
+    await current?.page.close();
+    current = undefined;
+  });
+  return {
+    open: async (viewport) => {
+      if (!browser) throw new Error('The browser has not started; open screens inside a test.');
+      current = await openScreen(browser, viewport);
+      return current;
+    },
+  };
 }
