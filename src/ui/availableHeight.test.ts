@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it } from 'vitest';
-import { measureAvailableHeight } from './catalogueLayout';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { act, renderHook } from '@testing-library/react';
+import { measureAvailableHeight, useAvailableHeight } from './catalogueLayout';
 
 afterEach(() => {
   document.body.replaceChildren();
@@ -31,5 +32,29 @@ describe('measureAvailableHeight', () => {
     ['nothing when there is no room', 600, 500, null],
   ])('%s', (_, top, mainBottom, expected) => {
     expect(measureAvailableHeight(placed(top, mainBottom), 120, 12)).toBe(expected);
+  });
+});
+
+describe('useAvailableHeight', () => {
+  it('measures a burst of scrolls and resizes once, on the next frame', () => {
+    const frames: FrameRequestCallback[] = [];
+    const request = vi.spyOn(window, 'requestAnimationFrame').mockImplementation((callback) => frames.push(callback));
+    const body = placed(100, 500);
+    const measure = vi.spyOn(body, 'getBoundingClientRect');
+    const { result } = renderHook(() => useAvailableHeight(body));
+    expect(result.current).toBe(388);
+    const before = measure.mock.calls.length;
+    act(() => {
+      for (let index = 0; index < 10; index += 1) {
+        window.dispatchEvent(new Event('scroll'));
+        window.dispatchEvent(new Event('resize'));
+      }
+    });
+    expect(measure.mock.calls.length).toBe(before);
+    expect(frames).toHaveLength(1);
+    body.getBoundingClientRect = () => ({ top: 200 }) as DOMRect;
+    act(() => frames.shift()!(0));
+    expect(result.current).toBe(288);
+    request.mockRestore();
   });
 });
