@@ -37,11 +37,12 @@ async function waitForServer(url: string, child: ChildProcess): Promise<void> {
 
 /** Serves the built page on 127.0.0.1 for the whole end-to-end run. */
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
-  // KIVVET_DIST lets two runs on one machine serve builds of their own.
+  // KIVVET_DIST lets two runs on one machine serve builds of their own; each
+  // server has its own port, so Vite's one-preview-per-project lock is bypassed.
   const outDir = process.env.KIVVET_DIST || 'dist';
   if (!existsSync(`${outDir}/index.html`)) throw new Error(`Build the page first (npm run build): ${outDir}/index.html is missing.`);
   const port = await freePort();
-  const child = spawn('./node_modules/.bin/vite', ['preview', '--host', '127.0.0.1', '--strictPort', '--port', String(port), '--outDir', outDir], {
+  const child = spawn('./node_modules/.bin/vite', ['preview', '--host', '127.0.0.1', '--strictPort', '--port', String(port), '--outDir', outDir, '--bypass-lock'], {
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
