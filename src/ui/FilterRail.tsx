@@ -2,7 +2,7 @@ import { useId, useState } from 'react';
 import { Button } from './Button';
 import { formatCoverage, type FilterView } from './catalogueBrowserState';
 import { Checkbox } from './Checkbox';
-import { SearchIcon } from './icons';
+import { InfoIcon, SearchIcon } from './icons';
 import './FilterRail.css';
 
 export const OPTION_SEARCH_THRESHOLD = 12;
@@ -110,11 +110,13 @@ export function FilterGroup({ filter, selected, onToggle, onClear, showCounts = 
             type="button"
             className="tk-filter-group__info"
             aria-label={FILTER_TEXTS.about(filter.label)}
+            // Drawn as the info mark: a visible word other than the button's name would break label-in-name.
+            title={FILTER_TEXTS.about(filter.label)}
             aria-expanded={hintShown}
             aria-controls={hintShown ? hintId : undefined}
             onClick={() => setHintShown((value) => !value)}
           >
-            {FILTER_TEXTS.info}
+            <InfoIcon size={16} />
           </button>
         )}
         {active && (
