@@ -6,7 +6,7 @@ import { FIXTURE_CONFIG, FIXTURE_INDEX_URL, cardRow, fixtureSetUrl, setDetail, s
 import { mirrorRowOf } from '../scripts/build-cards-mirror';
 import { mirrorBundle } from '../test/support/cardsMirrorBundle';
 import { FakeProviderContext } from '../test/support/providerContext';
-import { median } from './support/timing';
+import { againstBaseline, median, time } from './support/timing';
 
 const CARDS_EN = fileURLToPath(new URL('../../shared/data/tcgdex/cards-en.json', import.meta.url));
 const GENERATED_ROWS = 20_000;
@@ -66,21 +66,26 @@ function benchCheck(): void {
     indexTimes.push(performance.now() - started);
   }
   const check = median(checkTimes);
-  console.log(
-    `Cards mirror of ${count(rows.length)} rows (${real ? 'cards-en.json' : 'generated'}, ${(text.length / 1e6).toFixed(1)} MB, ${count(size)} ids): ` +
-      `JSON.parse ${median(parseTimes).toFixed(0)} ms, check and index ${check.toFixed(0)} ms (index alone ${median(indexTimes).toFixed(1)} ms); ` +
-      `target ${CHECK_TARGET_MS} ms, ${(check / CHECK_TARGET_MS).toFixed(2)}× of it.`,
-  );
+  console.log(`Cards mirror of ${count(rows.length)} rows (${real ? 'cards-en.json' : 'generated'}, ${(text.length / 1e6).toFixed(1)} MB, ${count(size)} ids):`);
+  console.log(`  check and index ${againstBaseline(check, median(parseTimes), 'JSON.parse of the same text')}; index alone ${median(indexTimes).toFixed(1)} ms`);
+  console.log(`  under ${CHECK_TARGET_MS} ms: ${check < CHECK_TARGET_MS ? 'met' : 'MISSED'} (${(check / CHECK_TARGET_MS).toFixed(2)}× of it)`);
 }
 
-function routedContext(): FakeProviderContext {
-  const context = new FakeProviderContext();
+/** The answers of a run, as the route table gives them. */
+function routeBodies(): Map<string, unknown> {
+  const bodies = new Map<string, unknown>();
   const ids = Array.from({ length: SETS }, (_, index) => `set${index}`);
-  context.routeJson(FIXTURE_INDEX_URL, ids.map((id) => setRow(id)));
+  bodies.set(FIXTURE_INDEX_URL, ids.map((id) => setRow(id)));
   for (const id of ids) {
     const cards = Array.from({ length: CARDS_PER_SET }, (_, index) => cardRow(id, String(index + 1).padStart(3, '0')));
-    context.routeJson(fixtureSetUrl(id), setDetail(id, { cards }));
+    bodies.set(fixtureSetUrl(id), setDetail(id, { cards }));
   }
+  return bodies;
+}
+
+function routedContext(bodies: ReadonlyMap<string, unknown>): FakeProviderContext {
+  const context = new FakeProviderContext();
+  for (const [url, body] of bodies) context.routeJson(url, body);
   return context;
 }
 
@@ -96,11 +101,15 @@ function runMirror(): CardsMirror {
 
 async function benchRun(): Promise<void> {
   const mirror = runMirror();
+  const bodies = routeBodies();
+  const texts = [...bodies.values()].map((body) => JSON.stringify(body));
+  const parses: number[] = [];
   const times: number[] = [];
   let accepted = 0;
   for (let round = 0; round < ROUNDS; round += 1) {
     // Routes are used up by a run, so each round gets fresh ones; building them is not timed.
-    const context = routedContext();
+    const context = routedContext(bodies);
+    parses.push(time(() => texts.map((text) => JSON.parse(text) as unknown))[1]);
     const adapter = createTcgdexAdapter({ config: FIXTURE_CONFIG, mirror });
     const started = performance.now();
     const result = await adapter.run(context, new AbortController().signal);
@@ -109,10 +118,8 @@ async function benchRun(): Promise<void> {
     accepted = result.health.recordsAccepted;
   }
   const ms = median(times);
-  console.log(
-    `TCGdex run over ${SETS} sets of ${CARDS_PER_SET} cards (route table, no waits): ${count(accepted)} candidates in ${ms.toFixed(0)} ms; ` +
-      `target ${RUN_TARGET_MS} ms, ${(ms / RUN_TARGET_MS).toFixed(2)}× of it.`,
-  );
+  console.log(`TCGdex run over ${SETS} sets of ${CARDS_PER_SET} cards (route table, no waits), ${count(accepted)} candidates:`);
+  console.log(`  ${againstBaseline(ms, median(parses), `the same ${texts.length} answers JSON.parsed`)}; under ${RUN_TARGET_MS} ms: ${ms < RUN_TARGET_MS ? 'met' : 'MISSED'} (${(ms / RUN_TARGET_MS).toFixed(2)}× of it)`);
 }
 
 export async function run(): Promise<void> {

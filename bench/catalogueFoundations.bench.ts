@@ -6,7 +6,7 @@ import type { ModuleId } from '../src/core/modules';
 import { MIGRATIONS } from '../src/core/storage/schema';
 import { SqliteImageEngine } from '../src/core/storage/sqliteImageEngine';
 import { prepareSchema } from '../src/core/storage/schema';
-import { median } from './support/timing';
+import { againstBaseline, median, time } from './support/timing';
 
 const NAME_COUNT = 100_000;
 const RECORD_COUNT = 20_000;
@@ -42,23 +42,32 @@ function titles(count: number): string[] {
 
 const perSecond = (count: number, ms: number): string => Math.round((count / ms) * 1000).toLocaleString('en-GB');
 
+/** The tokeniser's baseline: each name lower-cased and split at blanks, nothing folded, dropped or joined. */
+function plainTokens(names: readonly string[]): number {
+  let tokens = 0;
+  for (const name of names) tokens += name.toLowerCase().split(' ').length;
+  return tokens;
+}
+
 function benchTokens(): void {
   const names = titles(NAME_COUNT);
   const rooms: Array<ModuleId | null> = ['legends', 'pops', 'cards', null];
   for (const room of rooms) {
     matchTokens(names[0], room);
     const times: number[] = [];
+    const plain: number[] = [];
     let tokens = 0;
     for (let round = 0; round < ROUNDS; round += 1) {
       tokens = 0;
       const started = performance.now();
       for (const name of names) tokens += matchTokens(name, room).length;
       times.push(performance.now() - started);
+      plain.push(time(() => plainTokens(names))[1]);
     }
     const ms = median(times);
     console.log(
-      `matchTokens (${room ?? 'no room'}): ${NAME_COUNT.toLocaleString('en-GB')} names in ${ms.toFixed(0)} ms, ` +
-        `${perSecond(NAME_COUNT, ms)} names/s, ${tokens.toLocaleString('en-GB')} tokens (target: under 1000 ms)`,
+      `matchTokens (${room ?? 'no room'}): ${NAME_COUNT.toLocaleString('en-GB')} names, ${perSecond(NAME_COUNT, ms)} names/s, ${tokens.toLocaleString('en-GB')} tokens: ` +
+        `${againstBaseline(ms, median(plain), 'the names lower-cased and split at blanks')}; under 1000 ms: ${ms < 1000 ? 'met' : 'MISSED'}`,
     );
   }
 }
@@ -164,10 +173,7 @@ async function benchApplyRefresh(): Promise<void> {
     const storeMs = median(store.map((timing) => timing[phase]));
     const plainMs = median(plain.map((timing) => timing[phase]));
     const label = phase === 'insertMs' ? 'new records' : 'changed records rewritten';
-    console.log(
-      `applyRefresh, ${label}: ${storeMs.toFixed(0)} ms, ${perSecond(RECORD_COUNT, storeMs)} records/s; ` +
-        `plain prepared statement ${plainMs.toFixed(0)} ms; ratio ${(storeMs / plainMs).toFixed(2)}x (target: at most 1.5x)`,
-    );
+    console.log(`applyRefresh, ${label}, ${perSecond(RECORD_COUNT, storeMs)} records/s: ${againstBaseline(storeMs, plainMs, 'one plain prepared statement', 1.5)}`);
   }
 }
 

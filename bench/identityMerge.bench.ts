@@ -3,6 +3,7 @@ import { createSourceAuthority, mergeById, mergeCluster } from '../src/catalogue
 import type { CardsRecord, CatalogueRecord, LegendsRecord } from '../src/catalogue/store/records';
 import type { ModuleId } from '../src/core/modules';
 import { choose, generatedListings, seeded } from '../test/support/identityFixtures';
+import { LINEAR_DOUBLING, againstBaseline, median, time } from './support/timing';
 
 /**
  * Identity resolution and the merge, as a refresh run calls them: merge by
@@ -56,6 +57,14 @@ interface Measured {
   best: number;
   stored: number;
   candidates: number;
+  /** The same records indexed by id and each copied once: what any merge of them costs at least. */
+  baseline: number;
+}
+
+function plainPass(stored: readonly CatalogueRecord[], candidates: readonly CatalogueRecord[]): number {
+  const byId = new Map<string, CatalogueRecord>();
+  for (const list of [stored, candidates]) for (const record of list) byId.set(record.id, { ...(byId.get(record.id) ?? {}), ...record } as CatalogueRecord);
+  return byId.size;
 }
 
 /** Builds the input at a scale, runs it once to warm up, then the median of the rounds; only this input is alive meanwhile. */
@@ -63,7 +72,8 @@ function measure(scenario: Scenario, scale: number): Measured {
   const { room, stored, candidates } = scenario.build(scale);
   resolveAndMerge(room, stored, candidates);
   const runs = Array.from({ length: ROUNDS }, () => resolveAndMerge(room, stored, candidates)).sort((a, b) => a.total - b.total);
-  return { median: runs[Math.floor(ROUNDS / 2)] as Timing, best: (runs[0] as Timing).total, stored: stored.length, candidates: candidates.length };
+  const baseline = median(Array.from({ length: ROUNDS }, () => time(() => plainPass(stored, candidates))[1]));
+  return { median: runs[Math.floor(ROUNDS / 2)] as Timing, best: (runs[0] as Timing).total, stored: stored.length, candidates: candidates.length, baseline };
 }
 
 // ---------------------------------------------------------------------------
@@ -148,15 +158,15 @@ export async function run(): Promise<void> {
     const ratio = twice.total / once.total;
     const target = scenario.targetMs === undefined ? '' : ` (target under ${scenario.targetMs} ms: ${once.total < scenario.targetMs ? 'met' : 'MISSED'})`;
     console.log(
-      `${scenario.name}: ${single.stored.toLocaleString('en-GB')} stored + ${single.candidates.toLocaleString('en-GB')} candidates ` +
-        `in ${format(once.total)} median, ${format(single.best)} best${target} ` +
-        `[by id ${format(once.mergeById)}, resolve ${format(once.resolve)}, groups ${format(once.mergeClusters)}; ` +
-        `${once.groups.toLocaleString('en-GB')} groups, ${once.pairs.toLocaleString('en-GB')} pairs]`,
+      `${scenario.name}: ${single.stored.toLocaleString('en-GB')} stored + ${single.candidates.toLocaleString('en-GB')} candidates, ` +
+        `${once.groups.toLocaleString('en-GB')} groups, ${once.pairs.toLocaleString('en-GB')} pairs, best ${format(single.best)}${target}`,
     );
+    console.log(`  median ${againstBaseline(once.total, single.baseline, 'the records indexed by id and copied once')}`);
+    console.log(`    [by id ${format(once.mergeById)}, resolve ${format(once.resolve)}, groups ${format(once.mergeClusters)}]`);
     console.log(
-      `  doubled: ${format(twice.total)} median, ${format(double.best)} best; ${ratio.toFixed(2)}× the median time, ` +
-        `${(double.best / single.best).toFixed(2)}× the best (target at most 2.3×: ${ratio <= 2.3 ? 'met' : 'MISSED'}) ` +
-        `[by id ${format(twice.mergeById)}, resolve ${format(twice.resolve)}, groups ${format(twice.mergeClusters)}; ${twice.pairs.toLocaleString('en-GB')} pairs]`,
+      `  doubled: median ${againstBaseline(twice.total, double.baseline, 'the same, doubled')}; ${ratio.toFixed(2)}× the single median, ` +
+        `${(double.best / single.best).toFixed(2)}× the best (linear at most ${LINEAR_DOUBLING}×: ${ratio <= LINEAR_DOUBLING ? 'met' : 'MISSED'})`,
     );
+    console.log(`    [by id ${format(twice.mergeById)}, resolve ${format(twice.resolve)}, groups ${format(twice.mergeClusters)}; ${twice.pairs.toLocaleString('en-GB')} pairs]`);
   }
 }

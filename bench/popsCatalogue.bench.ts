@@ -6,7 +6,8 @@ import { figureUrl, franchisePageOfSize } from '../src/catalogue/sources/popFigu
 import { prepareSchema } from '../src/core/storage/schema';
 import { SqliteImageEngine } from '../src/core/storage/sqliteImageEngine';
 import { popsSnapshot, snapshotCard } from '../test/support/popsSnapshots';
-import { median } from './support/timing';
+import type { PopsRecord } from '../src/catalogue/store/records';
+import { againstBaseline, median, ratioOf, time } from './support/timing';
 
 /**
  * The one-time merge of a 20,000-card shipped snapshot into a new install and
@@ -29,6 +30,33 @@ const PHASES: BootstrapPhase[] = ['snapshot', 'repair', 'stored', 'load', 'fetch
 const WORDS = ['Spider', 'Man', 'Iron', 'Storm', 'Batman', 'Pikachu', 'Groot', 'Vader', 'Buffy', 'Hulk', 'Loki', 'Yoda', 'Elsa', 'Goku'];
 
 const ms = (value: number): string => `${value.toFixed(0)} ms`;
+
+const PLAIN_INSERT = 'INSERT INTO catalogue (module, id, json, refreshed_at) VALUES (?, ?, ?, ?)';
+
+/** The bootstrap's baseline: the records it stores, as texts made beforehand, inserted by one prepared statement in one transaction. */
+async function plainInsert(records: readonly PopsRecord[]): Promise<number> {
+  const rows = records.map((record) => ['pops', record.id, JSON.stringify(record), record.refreshedAt]);
+  const engine = await SqliteImageEngine.open();
+  prepareSchema(engine);
+  const [, elapsed] = time(() =>
+    engine.transaction(() => {
+      for (const row of rows) engine.run(PLAIN_INSERT, row);
+    }),
+  );
+  engine.close();
+  return elapsed;
+}
+
+/** The franchise page's baseline: the page scanned once, each card found and its link read. */
+function scanCards(html: string): number {
+  const marker = '<div class="card">';
+  let cards = 0;
+  for (let at = html.indexOf(marker); at >= 0; at = html.indexOf(marker, at + marker.length)) {
+    const link = html.indexOf('href="', at);
+    if (link >= 0 && html.indexOf('"', link + 6) > link) cards += 1;
+  }
+  return cards;
+}
 
 function card(figureId: number): FranchiseCard {
   const box = (figureId % BOX_NUMBERS) + 1;
@@ -66,6 +94,7 @@ async function benchBootstrap(label: string, storedRecords: number, snapshot: Po
   const totals: number[] = [];
   const phases = new Map<BootstrapPhase, number[]>();
   let written = 0;
+  let stored: PopsRecord[] = [];
   for (let round = 0; round < ROUNDS; round += 1) {
     const engine = await openDatabase(storedRecords);
     const roundPhases = new Map<BootstrapPhase, number>();
@@ -81,16 +110,19 @@ async function benchBootstrap(label: string, storedRecords: number, snapshot: Po
     const changed = await catalogue.bootstrap(context, new AbortController().signal);
     totals.push(performance.now() - started);
     if (!changed) throw new Error(`The ${label} bootstrap changed nothing; the benchmark measures the wrong thing.`);
-    written = new CatalogueStore(engine).loadCanonical('pops').records.length;
+    stored = new CatalogueStore(engine).loadCanonical('pops').records;
+    written = stored.length;
     for (const [phase, duration] of roundPhases) phases.set(phase, [...(phases.get(phase) ?? []), duration]);
     engine.close();
   }
   const total = median(totals);
-  console.log(`bootstrap of ${SNAPSHOT_CARDS.toLocaleString('en-GB')} cards into ${label}: ${ms(total)} (median of ${ROUNDS}; target under ${BOOTSTRAP_TARGET_MS} ms, ${(total / BOOTSTRAP_TARGET_MS).toFixed(2)}× of it)`);
+  const baseline = median(await Promise.all(Array.from({ length: ROUNDS }, () => plainInsert(stored))));
+  console.log(`bootstrap of ${SNAPSHOT_CARDS.toLocaleString('en-GB')} cards into ${label}, median of ${ROUNDS}:`);
+  console.log(`  ${againstBaseline(total, baseline, `the ${written.toLocaleString('en-GB')} stored records inserted`)}; under ${BOOTSTRAP_TARGET_MS} ms: ${total < BOOTSTRAP_TARGET_MS ? 'met' : 'MISSED'} (${(total / BOOTSTRAP_TARGET_MS).toFixed(2)}× of it)`);
   console.log(`  ${written.toLocaleString('en-GB')} Pops records stored afterwards`);
   for (const phase of PHASES) {
     const values = phases.get(phase);
-    if (values) console.log(`  ${phase.padEnd(9)} ${ms(median(values)).padStart(8)}  ${((median(values) / total) * 100).toFixed(0).padStart(3)}%`);
+    if (values) console.log(`  ${phase.padEnd(9)} ${ms(median(values)).padStart(8)}  ${((median(values) / total) * 100).toFixed(0).padStart(3)}%, ${ratioOf(median(values), baseline).toFixed(2)}× the baseline`);
   }
 }
 
@@ -105,11 +137,12 @@ function benchFranchisePage(): void {
   }
   if (read !== cards) throw new Error(`parseFranchisePage read ${read} of ${cards} cards.`);
   const warm = median(times.slice(1));
+  const scans = Array.from({ length: PAGE_ROUNDS }, () => time(() => scanCards(html)));
+  console.log(`parseFranchisePage over ${(html.length / 1e6).toFixed(1)} MB (${cards.toLocaleString('en-GB')} cards), median of ${PAGE_ROUNDS - 1} after a first run of ${ms(times[0] as number)}:`);
   console.log(
-    `parseFranchisePage over ${(html.length / 1e6).toFixed(1)} MB (${cards.toLocaleString('en-GB')} cards): ${ms(warm)} ` +
-      `(median of ${PAGE_ROUNDS - 1} after a first run of ${ms(times[0] as number)}; target under ${PAGE_TARGET_MS} ms, ${(warm / PAGE_TARGET_MS).toFixed(2)}× of it)`,
+    `  ${againstBaseline(warm, median(scans.map(([, elapsed]) => elapsed)), `the page scanned once for its ${scans[0]![0].toLocaleString('en-GB')} cards`)}; ` +
+      `under ${PAGE_TARGET_MS} ms: ${warm < PAGE_TARGET_MS ? 'met' : 'MISSED'}; ${((html.length / 1e6 / warm) * 1000).toFixed(1)} MB/s, ${((warm * 1000) / cards).toFixed(1)} µs per card`,
   );
-  console.log(`  ${((html.length / 1e6 / warm) * 1000).toFixed(1)} MB/s, ${((warm * 1000) / cards).toFixed(1)} µs per card`);
 }
 
 export async function run(): Promise<void> {

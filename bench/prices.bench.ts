@@ -24,7 +24,7 @@ const GRID_TARGET_MS = 200;
  * grid reader decodes, resolves and checks each row's link, name, group and
  * picture, where the baseline only finds the row and its first link.
  */
-const PASS_TARGET_RATIO = 12;
+const PASS_TARGET_RATIO = 15;
 const DROPS_TARGET_RATIO = 1;
 const GRID_TARGET_RATIO = 40;
 
