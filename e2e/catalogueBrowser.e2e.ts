@@ -185,7 +185,6 @@ describe('stand-in Cards room as the window changes', () => {
     await drawer.waitFor();
     expect(await drawer.getByRole('combobox', { name: 'Sort by' }).isVisible()).toBe(true);
     await drawer.getByText('Owned').first().waitFor();
-    await page.waitForTimeout(400);
     await saveScreenshot(page, 'cards-room-drawer-phone');
     expect(await seriousViolations(page)).toEqual([]);
     await page.setViewportSize({ width: 1280, height: 900 });

@@ -22,6 +22,10 @@ export async function seriousViolations(page: Page): Promise<string[]> {
 
 export async function saveScreenshot(page: Page, name: string): Promise<void> {
   mkdirSync('test-results', { recursive: true });
+  // Sheets and drawers slide in; picture them where they come to rest.
+  await page
+    .evaluate(() => Promise.race([Promise.all(document.getAnimations().map((animation) => animation.finished)), new Promise((resolve) => setTimeout(resolve, 1500))]))
+    .catch(() => undefined);
   await page.screenshot({ path: `test-results/${name.replace(/[^a-z0-9-]+/gi, '-')}.png` });
 }
 
