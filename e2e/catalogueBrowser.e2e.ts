@@ -173,6 +173,13 @@ describe('stand-in Cards room as the window changes', () => {
     await page.setViewportSize({ width: 1280, height: 900 });
     await page.waitForFunction(() => !document.querySelector('section.tk-cat-detail')?.hasAttribute('data-session-overlay'));
     expect(await page.evaluate(() => document.body.style.overflow)).toBe('');
+    // Beside a docked panel, Escape in the search field belongs to the field.
+    const search = page.getByRole('searchbox', { name: 'Search Pokémon Cards' });
+    await search.fill('card 0000');
+    await search.press('Escape');
+    expect(await search.inputValue()).toBe('');
+    expect(await panel.isVisible()).toBe(true);
+    await page.locator('[data-cell-index="2"]').focus();
     await page.keyboard.press('Escape');
     await panel.waitFor({ state: 'detached' });
     expect(errors).toEqual([]);
