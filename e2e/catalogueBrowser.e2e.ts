@@ -201,6 +201,18 @@ describe('stand-in Cards room as the window changes', () => {
     expect(errors).toEqual([]);
   });
 
+  it('lays the results out as rows in the list view', async () => {
+    const { page, errors } = await openCards({ width: 1280, height: 900 });
+    await page.getByRole('button', { name: 'List' }).click();
+    const grid = results(page);
+    expect([await grid.getAttribute('data-view'), await grid.getAttribute('data-columns')]).toEqual(['list', '1']);
+    const heights = await page.locator('.tk-cat-results__row').evaluateAll((rows) => rows.slice(0, 3).map((row) => row.getBoundingClientRect().height));
+    expect(heights).toEqual([108, 108, 108]);
+    await saveScreenshot(page, 'cards-room-list');
+    expect(await seriousViolations(page)).toEqual([]);
+    expect(errors).toEqual([]);
+  });
+
   it('scrolls the 20,000 cards end to end about as smoothly as a plain box of the same height', async () => {
     const { page } = await openCards({ width: 1280, height: 900 });
     const figures = await page.evaluate(async () => {

@@ -150,7 +150,9 @@ export function StandInRoom({ module }: { module: ModuleId }) {
           actions={{ onBuildCatalogue: build, onRetryProvider: build, onCarryOnOffline: () => setOffline(true) }}
           renderItem={(item, context) => (
             <div className="tk-stand-in__tile">
-              <CatalogueImage src={picturesOf(item)[0]} alt={item.name} ratio={module === 'cards' ? 0.72 : 1} />
+              <div className="tk-stand-in__thumb">
+                <CatalogueImage src={picturesOf(item)[0]} alt={item.name} ratio={module === 'cards' ? 0.72 : 1} />
+              </div>
               <p className="tk-stand-in__name">{item.name}</p>
               <StatusControl size="sm" value={context.status} onChange={context.setStatus} label={`Status for ${item.name}`} />
             </div>
