@@ -88,10 +88,9 @@ async function openConfirmation(panel: Locator) {
   await panel.getByText('Confirm or correct what this Pop is').click();
 }
 
-async function closeDetail(page: Page, panel: Locator) {
-  await panel.getByRole('button', { name: 'Done' }).or(panel.getByRole('button', { name: 'Close details' })).first().click();
+async function closeDetail(panel: Locator) {
+  await panel.getByRole('button', { name: 'Done' }).click();
   await panel.waitFor({ state: 'detached' });
-  void page;
 }
 
 describe.each(VIEWPORTS)('Pops room at $width×$height', (viewport) => {
@@ -143,11 +142,10 @@ describe.each(VIEWPORTS)('Pops room at $width×$height', (viewport) => {
     // Marked owned, then the "Signed" preset: a plain note beside the variant record.
     await panel.getByRole('group', { name: 'Status for this Pop' }).getByRole('button', { name: 'Owned' }).click();
     await panel.getByRole('button', { name: 'Signed' }).click();
-    await panel.getByRole('textbox', { name: 'Note' }).and(page.locator('textarea')).filter({ hasText: '' }).first().waitFor();
     await expect.poll(() => panel.locator('textarea').inputValue()).toBe('Signed');
     expect(await panel.getByRole('button', { name: 'Signed' }).getAttribute('aria-pressed')).toBe('true');
     expect(await panel.getByText('You confirmed this').isVisible()).toBe(true);
-    await closeDetail(page, panel);
+    await closeDetail(panel);
 
     // Rocket, never recorded, saved as the standard edition.
     panel = await openDetail(page, 'Rocket');
@@ -156,7 +154,7 @@ describe.each(VIEWPORTS)('Pops room at $width×$height', (viewport) => {
     expect(await panel.getByText('Will be recorded as the standard edition').isVisible()).toBe(true);
     await panel.getByRole('button', { name: 'Save variant' }).click();
     await card(page, 'Rocket').getByText('Standard edition (you confirmed this)').waitFor();
-    await closeDetail(page, panel);
+    await closeDetail(panel);
 
     // Back to the front door and in again: the marks, the record and the note are still there.
     await page.getByRole('button', { name: 'Front door' }).first().click();

@@ -10,6 +10,7 @@ import {
   popSubtitle,
   popsSearchText,
 } from './popTexts';
+import { applyConfirmedVariants } from './popVariants';
 
 const exclusive = (retailer: string | null, convention: string | null, isExclusive: boolean): ExclusiveInfo => ({ retailer, convention, isExclusive });
 
@@ -78,6 +79,13 @@ describe('popsSearchText', () => {
     expect(popsSearchText(pop)).toBe(
       'Groot 7 #7 007 #007 Marvel Wave 2 coming soon Chase chase chase Retailer exclusive retailer exclusive retailer-exclusive Hot Topic retailer exclusive SDCC convention exclusive',
     );
+  });
+
+  it('finds a Pop confirmed as the standard edition by none of its source claims', () => {
+    const record = popsRecord({ name: 'Groot', popNumber: '', variants: [{ variant: 'chase', source: 'licensed-feed', confidence: 1 }] });
+    const [confirmed] = applyConfirmedVariants([record], new Map([[record.id, []]]));
+    expect(popsSearchText(record)).toContain('chase');
+    expect(popsSearchText(confirmed!)).toBe('Groot Marvel released');
   });
 
   it('leaves out what the record lacks', () => {
