@@ -136,6 +136,18 @@ describe('CatalogueBrowser', () => {
     expect(stop()).toEqual(['0']);
   });
 
+  it('moves through the results from a control inside a cell, which opens nothing', () => {
+    render(<Harness />);
+    const control = screen.getByRole('group', { name: 'Status for Card 0' }).querySelector<HTMLElement>('[data-status="owned"]')!;
+    fireEvent.keyDown(control, { key: 'ArrowDown' });
+    // Five columns of 1,200 pixels at desktop density: one row down is the sixth card.
+    expect(document.querySelector('[data-cell-index][tabindex="0"]')?.getAttribute('data-cell-index')).toBe('5');
+    fireEvent.keyDown(control, { key: 'Enter' });
+    expect(document.querySelector('.tk-cat-detail')).toBeNull();
+    fireEvent.keyDown(document.querySelector('[data-cell-index="1"]')!, { key: 'Enter' });
+    expect(screen.getByRole('region', { name: 'Card 1' })).toBeTruthy();
+  });
+
   it('shows the loading skeleton only while there are no items', () => {
     const { rerender } = render(<Harness items={[]} availability="loading" />);
     expect(screen.getByRole('status').textContent).toBe('Loading Pokémon Cards…');
