@@ -4,6 +4,7 @@ import { MODULE_NAMES, type ModuleId } from '../core/modules';
 import { FrontDoor } from '../rooms/FrontDoor';
 import { HOME_ROUTE, type Route } from '../rooms/routes';
 import { RuntimeProvider, useRuntimeContext } from '../rooms/RuntimeProvider';
+import { CardsRoom } from '../rooms/cards/CardsRoom';
 import { LegendsRoom } from '../rooms/legends/LegendsRoom';
 import { PopsRoom } from '../rooms/pops/PopsRoom';
 import { StandInRoom } from '../rooms/StandInRoom';
@@ -91,6 +92,7 @@ function RoomScreen({ module, onHome }: { module: ModuleId; onHome: () => void }
   if (status === 'ready' && module === 'pops') return <PopsRoom onHome={onHome} />;
   // The frame's own bar leads home, so the room draws no second way back.
   if (status === 'ready' && module === 'legends') return <LegendsRoom />;
+  if (status === 'ready' && module === 'cards') return <CardsRoom onHome={onHome} />;
   if (status === 'ready') return <StandInRoom key={module} module={module} />;
   if (status === 'failed') return <Banner title={FRAME_TEXTS.notOpened(name)} body={error?.message} />;
   return <p role="status">{FRAME_TEXTS.stillOpening(name)}</p>;
