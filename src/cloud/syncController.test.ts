@@ -6,8 +6,7 @@ import { getMeta, setMeta } from '../core/storage/meta';
 import type { AppRuntime } from '../rooms/runtime';
 import { FakeBridge } from '../../test/support/fakeBridge';
 import { closedAfterEach } from '../../test/support/runtimes';
-import { standInAccount } from '../../test/support/cloudStandIn/devices';
-import { startCloudStandIn, type CloudStandIn } from '../../test/support/cloudStandIn/server';
+import { sharedStandIn, standInAccount } from '../../test/support/cloudStandIn/devices';
 import type { AccountService } from './accountService';
 import { canonicalCollectionContent } from './canonical';
 import { CollectionCloudClient } from './collectionClient';
@@ -16,20 +15,9 @@ import { COLLECTION_BINDING_KEY, CollectionSyncController, SYNC_MESSAGES } from 
 import { createSyncTransport } from './transport';
 
 const PASSWORD = 'a long enough password';
-let cloud: CloudStandIn;
 const opened = closedAfterEach();
 
-beforeAll(async () => {
-  cloud = await startCloudStandIn();
-});
-
-afterAll(async () => {
-  await cloud.close();
-});
-
-beforeEach(async () => {
-  await cloud.reset();
-});
+const cloud = sharedStandIn();
 
 interface Device {
   runtime: AppRuntime;

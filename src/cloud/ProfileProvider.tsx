@@ -1,0 +1,71 @@
+import { createContext, useContext, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useAccount } from './AccountProvider';
+import { cloudConfigInUse } from './config';
+import { ProfileClient } from './profileClient';
+import { EMPTY_PROFILE_STATE, ProfileStore, type ProfileState } from './profileStore';
+import { createSyncTransport } from './transport';
+
+export { EMPTY_PROFILE_STATE, PROFILE_STATE_MESSAGES, type ProfileState } from './profileStore';
+
+export const PROFILE_RELOAD_MS = 60000;
+
+export interface ProfileContextValue extends ProfileState {
+  readonly client: ProfileClient | null;
+  reload(): Promise<void>;
+  /** `photo` absent keeps the avatar, null removes it, a prepared JPEG replaces it. */
+  save(displayName: string, photo?: Blob | null): Promise<boolean>;
+}
+
+const OUTSIDE: ProfileContextValue = Object.freeze({
+  ...EMPTY_PROFILE_STATE,
+  client: null,
+  reload: async () => undefined,
+  save: async () => false,
+});
+
+const ProfileContext = createContext<ProfileContextValue>(OUTSIDE);
+
+const pageHidden = (): boolean => typeof document !== 'undefined' && document.visibilityState === 'hidden';
+
+/** The signed-in user's private profile for the screens: loaded at each sign-in and kept fresh while the page is seen. */
+export function ProfileProvider({ client: given, children }: { client?: ProfileClient; children?: ReactNode }) {
+  const { service, state: account } = useAccount();
+  const [client] = useState(() => given ?? new ProfileClient(cloudConfigInUse(import.meta.env), createSyncTransport()));
+  const [store] = useState(() => new ProfileStore({ client, account: service }));
+  const state = useSyncExternalStore(store.subscribe, store.getState);
+  const userId = account.user?.id ?? null;
+
+  useEffect(() => {
+    // A state received before the service's own moved on is not acted on; the newer one follows.
+    if (userId !== (service.getState().user?.id ?? null)) return;
+    void store.reload();
+    return () => store.cancel();
+  }, [userId, service, store]);
+
+  useEffect(() => {
+    if (userId === null) return;
+    const fresh = () => {
+      if (!pageHidden() && !store.getState().busy) void store.reload();
+    };
+    const timer = setInterval(fresh, PROFILE_RELOAD_MS);
+    window.addEventListener('online', fresh);
+    document.addEventListener('visibilitychange', fresh);
+    return () => {
+      clearInterval(timer);
+      window.removeEventListener('online', fresh);
+      document.removeEventListener('visibilitychange', fresh);
+    };
+  }, [userId, store]);
+
+  // Never a profile for anyone but the signed-in user.
+  const offered = state.userId !== null && state.userId === userId ? state : EMPTY_PROFILE_STATE;
+  const value = useMemo<ProfileContextValue>(
+    () => ({ ...offered, client, reload: () => store.reload(), save: (name, photo) => store.save(name, photo) }),
+    [offered, client, store],
+  );
+  return <ProfileContext.Provider value={value}>{children}</ProfileContext.Provider>;
+}
+
+export function useProfile(): ProfileContextValue {
+  return useContext(ProfileContext);
+}
