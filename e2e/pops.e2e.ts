@@ -1,9 +1,8 @@
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, Locator, Page, Route } from 'playwright-core';
+import { describe, expect, inject, it } from 'vitest';
+import type { Locator, Page, Route } from 'playwright-core';
 import { cardHtml, figurePageHtml, franchiseIndexHtml, franchisePageHtml, franchiseUrl } from '../src/catalogue/sources/popFigures/fixtures';
 import { POP_FIGURES_ORIGIN } from '../src/catalogue/sources/popsShared';
-import { launchBrowser, screenshotOnFailure } from './support/browser';
-import { VIEWPORTS, openScreen, saveScreenshot, seriousViolations } from './support/screens';
+import { VIEWPORTS, saveScreenshot, screenSession, seriousViolations } from './support/screens';
 
 const baseUrl = inject('baseUrl');
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
@@ -18,20 +17,7 @@ const POPS = [
   { figureId: 105, box: '12', name: 'Gamora' },
 ];
 
-let browser: Browser;
-let current: { page: Page; errors: string[] } | undefined;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-afterEach(async (context) => {
-  if (current) await screenshotOnFailure(current.page, context.task.name, context.task.result?.state === 'fail');
-  await current?.page.close();
-  current = undefined;
-});
+const session = screenSession();
 
 const CORS = { 'access-control-allow-origin': '*', 'access-control-allow-headers': '*', 'access-control-allow-methods': 'GET' };
 
@@ -56,14 +42,14 @@ async function routePopFigures(page: Page): Promise<string[]> {
 }
 
 async function openPops(viewport: (typeof VIEWPORTS)[number]) {
-  current = await openScreen(browser, viewport);
-  const { page } = current;
+  const opened = await session.open(viewport);
+  const { page } = opened;
   await routePopFigures(page);
   await page.goto(baseUrl);
   await page.getByRole('button', { name: 'Set up Pops' }).click({ timeout: 20000 });
   await page.locator('.pops-room').waitFor({ timeout: 20000 });
   await page.getByText(`${POPS.length} Pops`, { exact: true }).waitFor({ timeout: 20000 });
-  return current;
+  return opened;
 }
 
 const results = (page: Page) => page.getByRole('list', { name: 'Results' });
