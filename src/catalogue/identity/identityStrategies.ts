@@ -399,11 +399,14 @@ const CARD_NUMBER_LENGTH = 12;
 /** The printed number as written, percent-decoded where that succeeds, cut to 12 code units. */
 function printedNumberText(printedNumber: unknown): string {
   const trimmed = valueText(printedNumber).trim();
+  // Without a "%" there is nothing to decode, and every card asks twice.
   let decoded = trimmed;
-  try {
-    decoded = decodeURIComponent(trimmed);
-  } catch {
-    // A malformed escape keeps the text as it was written.
+  if (trimmed.includes('%')) {
+    try {
+      decoded = decodeURIComponent(trimmed);
+    } catch {
+      // A malformed escape keeps the text as it was written.
+    }
   }
   return decoded.slice(0, CARD_NUMBER_LENGTH);
 }

@@ -401,8 +401,11 @@ function vouchedFields(
 /** The entry with these contributed fields in rule order; the entry itself when that is what it holds. */
 function withFields(entry: ProvenanceEntry, listed: readonly string[], order: ReadonlyMap<string, number>): ProvenanceEntry {
   let sorted = true;
+  let previous = listed.length > 0 ? (order.get(listed[0] as string) ?? order.size) : 0;
   for (let index = 1; index < listed.length && sorted; index += 1) {
-    sorted = (order.get(listed[index - 1] as string) ?? order.size) <= (order.get(listed[index] as string) ?? order.size);
+    const rank = order.get(listed[index] as string) ?? order.size;
+    sorted = previous <= rank;
+    previous = rank;
   }
   const fields = sorted ? listed : [...listed].sort((a, b) => (order.get(a) ?? order.size) - (order.get(b) ?? order.size));
   const current = entry.contributedFields;
@@ -514,17 +517,23 @@ function loneEntry(record: CatalogueRecord): Fields | null {
  * so every entry vouches for every field it names. Lists and images are
  * formed as ever. Answers the provenance.
  */
-function restatedFields(present: CatalogueRecord, record: CatalogueRecord, room: ModuleId, authority: SourceAuthority, target: Record<string, unknown>): ProvenanceEntry[] {
+function restatedFields(present: CatalogueRecord, record: CatalogueRecord, room: ModuleId, target: Record<string, unknown>): ProvenanceEntry[] {
   const named = contributedFieldsOf(loneEntry(present) as Fields);
   const stored = present as Fields;
   const rules = fieldRulesFor(room);
+  // Lists and merged values read only the records, in merge order: both weigh
+  // the same and share their id, so the stored record stays first.
   let weighed: Weighed[] | undefined;
+  const merging = (): Weighed[] => [
+    { record: stored, id: present.id, authority: 0, entries: [] },
+    { record: record as Fields, id: record.id, authority: 0, entries: [] },
+  ];
   let unchanged = true;
   for (let place = 0; place < rules.length; place += 1) {
     const rule = rules[place] as FieldRule;
     const { field } = rule;
     if (rule.merge || rule.union) {
-      formField(rule, place, (weighed ??= ordered([present, record], authority)), { target, pickedFrom: [] });
+      formField(rule, place, (weighed ??= merging()), { target, pickedFrom: [] });
       // A list formed again from two equal lists is one of them unless it dropped or reordered something.
       if (target[field] !== stored[field] && target[field] !== (record as Fields)[field]) unchanged = false;
       continue;
@@ -564,7 +573,7 @@ export function mergeById(
       // The candidate's fields, overlaid with the values formed from both.
       const merged: Record<string, unknown> = { ...record };
       if (restates(present, record, module)) {
-        merged.provenance = restatedFields(present, record, module, authority, merged);
+        merged.provenance = restatedFields(present, record, module, merged);
       } else {
         const pickedFrom = formFields(ordered([present, record], authority), module, merged);
         merged.provenance = provenanceFor([present as Fields, record as Fields], pickedFrom, module);
