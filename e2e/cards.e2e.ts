@@ -1,0 +1,302 @@
+import { beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Dialog, Locator, Page, Route } from 'playwright-core';
+import type { CardsRecord } from '../src/catalogue/store/records';
+import { cardsRecord } from '../test/support/catalogueRecords';
+import { buildImage, health } from './support/images';
+import { VIEWPORTS, installTestBridge, saveScreenshot, screenSession, seriousViolations, serveImage, type Viewport } from './support/screens';
+
+const baseUrl = inject('baseUrl');
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
+const CORS = { 'access-control-allow-origin': '*', 'access-control-allow-headers': '*', 'access-control-allow-methods': 'GET' };
+const API = 'https://api.tcgdex.net/v2/en';
+const IMAGES = 'https://assets.tcgdex.test';
+
+const session = screenSession();
+
+/** Darkness Ablaze as the source answers it: 189 base cards and 12 numbered past the printed run. */
+function darknessAblaze() {
+  const names = new Map([
+    [1, 'Butterfree V'],
+    [2, 'Butterfree VMAX'],
+    [3, 'Paras'],
+  ]);
+  const cards = Array.from({ length: 201 }, (_, index) => {
+    const localId = String(index + 1).padStart(3, '0');
+    return { id: `swsh3-${localId}`, localId, name: names.get(index + 1) ?? `Darkness card ${index + 1}`, image: `${IMAGES}/en/swsh/swsh3/${localId}` };
+  });
+  return {
+    id: 'swsh3',
+    name: 'Darkness Ablaze',
+    cardCount: { official: 189, total: 201 },
+    releaseDate: '2020-08-14',
+    serie: { id: 'swsh', name: 'Sword & Shield' },
+    cards,
+  };
+}
+
+function promoRun() {
+  return {
+    id: 'swshp',
+    name: 'SWSH Black Star Promos',
+    cardCount: { official: 0, total: 3 },
+    releaseDate: '2019-11-15',
+    serie: { id: 'swsh', name: 'Sword & Shield' },
+    cards: ['SWSH001', 'SWSH002', 'SWSH003'].map((localId) => ({ id: `swshp-${localId}`, localId, name: `Promo ${localId}`, image: `${IMAGES}/en/swsh/swshp/${localId}` })),
+  };
+}
+
+async function routeTcgdex(page: Page): Promise<void> {
+  const sets = [darknessAblaze(), promoRun()];
+  await page.route(/^https:\/\//, (route: Route) => {
+    const request = route.request();
+    if (request.method() === 'OPTIONS') return route.fulfill({ status: 204, headers: CORS });
+    const url = request.url();
+    const json = (body: unknown) => route.fulfill({ status: 200, contentType: 'application/json', headers: CORS, body: JSON.stringify(body) });
+    if (url === `${API}/sets`) return json(sets.map(({ id, name, cardCount }) => ({ id, name, cardCount })));
+    const set = sets.find((entry) => url === `${API}/sets/${entry.id}`);
+    if (set) return json(set);
+    if (url.startsWith(IMAGES)) return route.fulfill({ status: 200, contentType: 'image/png', headers: CORS, body: PNG });
+    return route.fulfill({ status: 404, headers: CORS, body: '' });
+  });
+}
+
+/** Answers the page's questions in order, yes or no, and keeps what was asked. */
+function answerQuestions(page: Page) {
+  const answers: boolean[] = [];
+  const asked: string[] = [];
+  page.on('dialog', (dialog: Dialog) => {
+    asked.push(dialog.message());
+    void (answers.shift() ? dialog.accept() : dialog.dismiss());
+  });
+  return { answers, asked };
+}
+
+async function expectAccessible(page: Page, name: string): Promise<void> {
+  expect(await seriousViolations(page), name).toEqual([]);
+}
+
+const tab = (page: Page, name: string) => page.getByRole('tab', { name });
+const pocket = (page: Page, name: string) => page.getByRole('button', { name: new RegExp(`^${name}, `) });
+const focusedName = (page: Page) => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? '');
+const folios = (page: Page) => page.locator('.tk-binder__folio').allInnerTexts();
+
+async function openCardsFromFrontDoor(viewport: Viewport) {
+  const current = await session.open(viewport);
+  await routeTcgdex(current.page);
+  await current.page.goto(baseUrl);
+  await current.page.getByRole('button', { name: 'Set up Cards' }).click({ timeout: 20000 });
+  await current.page.getByText('204 cards', { exact: true }).first().waitFor({ timeout: 20000 });
+  return current;
+}
+
+/** Searches by name and printed number, which together pick out one card. */
+async function openCard(page: Page, name: string, number: string): Promise<Locator> {
+  await page.getByRole('searchbox').fill(`${name} ${number}`);
+  const cell = page.locator('.tk-cat-results__cell', { hasText: name }).first();
+  await page.waitForFunction(() => document.querySelectorAll('.tk-cat-results__cell').length === 1);
+  await cell.click();
+  const status = page.getByRole('group', { name: 'Status for this card' });
+  await status.waitFor();
+  return status;
+}
+
+async function pressAndHold(page: Page, target: Locator, holdMs: number, moveBy = 0): Promise<void> {
+  const box = (await target.boundingBox())!;
+  const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  if (moveBy > 0) await page.mouse.move(x + moveBy, y);
+  await page.waitForTimeout(holdMs);
+  await page.mouse.up();
+}
+
+describe.each(VIEWPORTS)('Cards room at $width×$height', (viewport) => {
+  it('builds its catalogue, keeps an owned card with its note, grade and purchase, and shows it in the lenses, sets and binder', async () => {
+    const { page, errors } = await openCardsFromFrontDoor(viewport);
+    const questions = answerQuestions(page);
+    await expectAccessible(page, 'catalogue');
+    await saveScreenshot(page, `cards-catalogue-${viewport.name}`);
+
+    const status = await openCard(page, 'Butterfree V', '001');
+    await status.getByRole('button', { name: 'Owned' }).click();
+    const notes = page.getByRole('region', { name: 'Quirks & notes' });
+    await notes.getByRole('button', { name: 'Sleeved' }).click();
+    await notes.getByRole('button', { name: 'Sleeved', pressed: true }).waitFor();
+    await notes.getByRole('checkbox', { name: 'Graded' }).check();
+    await notes.getByRole('combobox', { name: 'Grade (optional)' }).selectOption('9');
+    await notes.getByText('Saved.').waitFor();
+    await page.getByRole('button', { name: 'Add purchase details (optional)' }).click();
+    const purchase = page.getByRole('region', { name: 'What you paid' });
+    await purchase.getByRole('textbox', { name: 'Shop' }).fill('Corner Shop');
+    await purchase.getByRole('textbox', { name: 'Amount' }).fill('12.5');
+    await expectAccessible(page, 'card detail');
+    await saveScreenshot(page, `cards-detail-${viewport.name}`);
+
+    // Beside a docked panel the tabs stay in reach: unsaved purchase details hold the view, and declining keeps what was typed.
+    if (viewport.name === 'desktop') {
+      questions.answers.push(false);
+      await tab(page, 'Sets').click();
+      expect(questions.asked).toEqual(['Discard your unsaved notes or purchase details?']);
+      expect(await tab(page, 'Catalogue').getAttribute('aria-selected')).toBe('true');
+      expect(await purchase.getByRole('textbox', { name: 'Amount' }).inputValue()).toBe('12.5');
+    }
+    await purchase.getByRole('button', { name: 'Save purchase' }).click();
+    await page.getByRole('group', { name: 'Status for this card' }).waitFor({ state: 'detached' });
+
+    // Reopened, the card shows what was kept.
+    await openCard(page, 'Butterfree V', '001');
+    expect(await page.getByRole('textbox', { name: 'Note' }).inputValue()).toBe('Sleeved\nGraded\nCard grade: 9/10');
+    await page.getByRole('button', { name: 'Edit purchase details' }).waitFor();
+    await page.getByRole('button', { name: 'Done' }).click();
+    await page.locator('.tk-card-tile[data-sleeved] .tk-card-tile__chip').getByText('Owned', { exact: true }).waitFor();
+    await page.getByRole('searchbox').fill('');
+
+    // Lenses narrow the catalogue; an empty lens says so.
+    await page.getByRole('button', { name: 'My Kivvet' }).click();
+    const drawer = page.getByRole('dialog', { name: 'My Kivvet — Cards' });
+    expect(await drawer.locator('[data-lens="owned"] .tk-cards-lenses__count').innerText()).toBe('1');
+    expect(await drawer.locator('[data-lens="all"] .tk-cards-lenses__count').innerText()).toBe('204');
+    await expectAccessible(page, 'lens drawer');
+    await saveScreenshot(page, `cards-lenses-${viewport.name}`);
+    await drawer.locator('[data-lens="wanted"]').click();
+    await page.getByRole('heading', { name: 'Nothing marked “Wanted” yet.' }).waitFor();
+    await expectAccessible(page, 'empty lens');
+    await page.getByRole('button', { name: 'Show all cards' }).click();
+    await page.getByText('204 cards', { exact: true }).first().waitFor();
+
+    // Tab keys move between the views.
+    await tab(page, 'Catalogue').focus();
+    await page.keyboard.press('ArrowRight');
+    expect(await tab(page, 'Sets').getAttribute('aria-selected')).toBe('true');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('tk-cards-tab-sets');
+
+    // Sets: Darkness Ablaze over its 189 base cards, with its 12 extras apart.
+    const row = page.getByRole('listitem').filter({ has: page.getByRole('heading', { name: 'Darkness Ablaze' }) });
+    await row.getByText('1 of 189 base cards · 1%').waitFor();
+    await row.getByText(/^12 more sit outside the base set/).waitFor();
+    const promo = page.getByRole('listitem').filter({ has: page.getByRole('heading', { name: 'SWSH Black Star Promos' }) });
+    await promo.getByText(/no printed total for it/).waitFor();
+    await row.getByRole('button', { name: '200 missing' }).click();
+    await row.getByRole('heading', { name: 'Missing from Darkness Ablaze 200' }).waitFor();
+    expect(await row.locator('.tk-cards-missing__row').count()).toBe(120);
+    await row.getByText('80 still to list of 200').waitFor();
+    await expectAccessible(page, 'sets');
+    await saveScreenshot(page, `cards-sets-${viewport.name}`);
+    await row.getByRole('button', { name: 'Binder', exact: true }).click();
+
+    // Binder: two pages side by side where there is room, one otherwise.
+    expect(await tab(page, 'Binder').getAttribute('aria-selected')).toBe('true');
+    await page.getByRole('heading', { name: 'Darkness Ablaze' }).waitFor();
+    const pages = viewport.name === 'desktop' ? 2 : 1;
+    await page.waitForFunction((count) => document.querySelector('.tk-binder__spread')?.getAttribute('data-pages') === String(count), pages);
+    expect(await page.locator('.tk-binder-pocket__sleeve').count()).toBe(9 * pages);
+    expect(await folios(page)).toEqual(pages === 2 ? ['Page 1·1 of 9 in', 'Page 2·0 of 9 in'] : ['Page 1·1 of 9 in']);
+    expect(await pocket(page, 'Butterfree V').getAttribute('aria-label')).toBe('Butterfree V, #001, page 1, pocket 1, in your binder');
+    expect(await pocket(page, 'Butterfree V').locator('img').count()).toBe(1);
+    expect(await pocket(page, 'Paras').locator('img').count()).toBe(0);
+    await expectAccessible(page, 'binder');
+    await saveScreenshot(page, `cards-binder-${viewport.name}`);
+
+    // The action bar marks the selected pocket: artwork, folio, strip and figure follow.
+    await pocket(page, 'Butterfree VMAX').click();
+    await page.getByRole('group', { name: 'Collection status for Butterfree VMAX' }).getByRole('button', { name: 'Owned' }).click();
+    await page.waitForFunction(() => document.querySelectorAll('.tk-binder-pocket__sleeve[data-state="owned"]').length === 2);
+    expect(await pocket(page, 'Butterfree VMAX').getAttribute('aria-pressed')).toBe('true');
+    expect(await pocket(page, 'Butterfree VMAX').locator('img').count()).toBe(1);
+    expect((await folios(page))[0]).toBe('Page 1·2 of 9 in');
+    await page.getByText('2 of 189 base cards · 1% · 199 missing').waitFor();
+    expect(await page.getByRole('progressbar', { name: /^Darkness Ablaze: 2 of 189 base cards owned/ }).count()).toBe(1);
+    await saveScreenshot(page, `cards-binder-marked-${viewport.name}`);
+
+    // Keys move between pockets and turn pages.
+    await pocket(page, 'Butterfree V').focus();
+    await page.keyboard.press('ArrowRight');
+    expect(await focusedName(page)).toMatch(/^Butterfree VMAX,/);
+    await page.keyboard.press('ArrowDown');
+    expect(await focusedName(page)).toMatch(/^Darkness card 5,/);
+    await page.keyboard.press('End');
+    expect(await focusedName(page)).toMatch(pages === 2 ? /^Darkness card 18,/ : /^Darkness card 9,/);
+    await page.keyboard.press('Home');
+    expect(await focusedName(page)).toMatch(/^Butterfree V,/);
+    await page.keyboard.press('PageDown');
+    await page.keyboard.press('PageDown');
+    const firstShown = pages === 2 ? 5 : 3;
+    expect((await folios(page))[0]).toMatch(new RegExp(`^Page ${firstShown}·`));
+    expect(await focusedName(page)).toMatch(new RegExp(`^Darkness card ${(firstShown - 1) * 9 + 1},`));
+    await page.getByRole('combobox', { name: 'Go to page' }).selectOption({ label: 'Page 1 of 23' });
+
+    // A long press opens the photograph; a press that wanders 11 px selects the pocket instead.
+    await pressAndHold(page, pocket(page, 'Butterfree V'), 900);
+    const photo = page.getByRole('dialog', { name: 'Butterfree V' });
+    await photo.waitFor();
+    expect(await pocket(page, 'Butterfree V').getAttribute('aria-pressed')).toBe('false');
+    await page.keyboard.press('Escape');
+    await photo.waitFor({ state: 'detached' });
+    await pressAndHold(page, pocket(page, 'Butterfree V'), 900, 11);
+    expect(await page.getByRole('dialog').count()).toBe(0);
+    expect(await pocket(page, 'Butterfree V').getAttribute('aria-pressed')).toBe('true');
+
+    // Sets follow the marks made in the binder.
+    await tab(page, 'Sets').click();
+    await row.getByText('2 of 189 base cards · 1%').waitFor();
+
+    // "Kivvet" leads back to the front door where it is drawn.
+    if (viewport.name === 'desktop') {
+      await page.getByRole('button', { name: 'Kivvet', exact: true }).click();
+      await page.getByRole('button', { name: 'Explore Cards' }).waitFor();
+    }
+    expect(errors).toEqual([]);
+  });
+});
+
+const BIG_ROOM = 20_000;
+
+function bulkCard(n: number): CardsRecord {
+  const number = String(n + 1);
+  return cardsRecord({
+    id: `cards:tcgdex:bulk-${number}`,
+    providerCardId: `bulk-${number}`,
+    name: `Card ${number}`,
+    setId: 'bulk',
+    setName: 'Bulk',
+    printedNumber: number,
+    printedTotal: BIG_ROOM,
+    images: [`https://images.test/cards/${number}/high.png`, `https://images.test/cards/${number}/low.png`],
+  });
+}
+
+describe('a Cards room of 20,000 cards', () => {
+  let image: Buffer;
+  beforeAll(async () => {
+    image = await buildImage({
+      records: { cards: Array.from({ length: BIG_ROOM }, (_, n) => bulkCard(n)) },
+      health: [health({ sourceId: 'tcgdex', module: 'cards', displayName: 'TCGdex', lastRecordsAccepted: BIG_ROOM })],
+      statuses: Array.from({ length: 50 }, (_, n) => [`cards:tcgdex:bulk-${n * 7 + 1}`, 'owned'] as const),
+    });
+  });
+
+  it.each(VIEWPORTS)('draws a few hundred cells at most and at most 18 pockets at $width×$height', async (viewport) => {
+    const { page, errors } = await session.open(viewport);
+    await page.route('https://images.test/**', (route) => route.fulfill({ status: 200, contentType: 'image/png', body: PNG }));
+    await serveImage(page, image);
+    await installTestBridge(page, { load: 'image' });
+    await page.goto(baseUrl);
+    await page.getByRole('button', { name: 'Explore Cards' }).click({ timeout: 20000 });
+    await page.getByText('20,000 cards', { exact: true }).first().waitFor({ timeout: 20000 });
+    const grid = page.getByRole('list', { name: 'Results' });
+    for (const share of [0.5, 1]) {
+      await grid.evaluate((element, at) => element.scrollTo(0, element.scrollHeight * at), share);
+      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+      expect(await page.locator('.tk-cat-results__cell').count()).toBeLessThan(400);
+    }
+    await tab(page, 'Binder').click();
+    await page.getByText('50 of 20000 base cards · 0% · 19950 missing').waitFor();
+    expect(await page.locator('.tk-binder-pocket__sleeve').count()).toBeLessThanOrEqual(18);
+    await page.getByRole('button', { name: 'Next gap' }).click();
+    expect(await page.locator('.tk-binder-pocket__sleeve').count()).toBeLessThanOrEqual(18);
+    await tab(page, 'Sets').click();
+    await page.getByText('1 set · 20000 cards · 50 in the binder').waitFor();
+    await saveScreenshot(page, `cards-big-sets-${viewport.name}`);
+    expect(errors).toEqual([]);
+  });
+});
