@@ -18,6 +18,9 @@ import { FigureDetail } from './FigureDetail';
 import { legendsDetailDescription, usableWave, waveProgress, type WaveProgress } from './figureTexts';
 import {
   NEW_TAB_LIMIT,
+  figuresInView,
+  namesByIdOf,
+  viewCounts,
   legendsFilters,
   legendsSearchText,
   legendsSorts,
@@ -62,27 +65,13 @@ export function LegendsRoomView(props: LegendsRoomViewProps) {
   const { statuses } = snapshot;
 
   const board = useMemo(() => computeBafProgress(items, bafBuilds, records, snapshot.pieces, snapshot.plans), [items, bafBuilds, records, snapshot.pieces, snapshot.plans]);
-  const counts = useMemo(() => {
-    const result: Record<LegendsViewId, number> = { all: items.length, owned: 0, wanted: 0, ordered: 0, considering: 0 };
-    for (const item of items) {
-      const status = statuses.get(item.id);
-      if (status !== undefined && status !== 'unmarked') result[status] += 1;
-    }
-    return result;
-  }, [items, statuses]);
+  const counts = useMemo(() => viewCounts(items, statuses), [items, statuses]);
   const waves = useMemo(() => waveProgress(items, statuses), [items, statuses]);
-  const viewFigures = useMemo(
-    () => (viewId === 'all' ? items : items.filter((item) => (statuses.get(item.id) ?? 'unmarked') === viewId)),
-    [items, statuses, viewId],
-  );
+  const viewFigures = useMemo(() => figuresInView(items, statuses, viewId), [items, statuses, viewId]);
   const filters = useMemo(() => legendsFilters(items), [items]);
   const sorts = useMemo(() => legendsSorts(statuses), [statuses]);
   const buildNames = useMemo(() => new Map(bafBuilds.map((build) => [build.id, build.name])), [bafBuilds]);
-  const namesById = useMemo(() => {
-    const names = new Map(buildNames);
-    for (const item of items) names.set(item.id, item.name);
-    return names;
-  }, [buildNames, items]);
+  const namesById = useMemo(() => namesByIdOf(buildNames, items), [buildNames, items]);
   const itemsById = useMemo(() => new Map(items.map((item) => [item.id, item])), [items]);
   const recent = useMemo(() => recentFigures(items, NEW_TAB_LIMIT), [items]);
   const upcoming = useMemo(() => upcomingFigures(items, NEW_TAB_LIMIT), [items]);

@@ -209,21 +209,41 @@ export function firstSeen(figure: Pick<LegendsRecord, 'provenance' | 'refreshedA
   return earliest ?? figure.refreshedAt;
 }
 
+/**
+ * The first `limit` figures in the given order, without sorting them all: a
+ * New tab shows a dozen of twenty thousand.
+ */
+function firstInOrder<T>(values: Iterable<T>, limit: number, compare: Comparison<T>): T[] {
+  const kept: T[] = [];
+  if (limit <= 0) return kept;
+  for (const value of values) {
+    if (kept.length === limit && compare(value, kept[kept.length - 1]!) >= 0) continue;
+    // Insert after every kept value that does not come after it, so equal values keep their order.
+    let at = kept.length;
+    while (at > 0 && compare(value, kept[at - 1]!) < 0) at -= 1;
+    kept.splice(at, 0, value);
+    if (kept.length > limit) kept.pop();
+  }
+  return kept;
+}
+
+interface Seen {
+  figure: LegendsRecord;
+  at: string | null;
+}
+
+const newestFirst: Comparison<Seen> = (a, b) => {
+  if (a.at !== b.at) {
+    if (a.at === null) return 1;
+    if (b.at === null) return -1;
+    return a.at < b.at ? 1 : -1;
+  }
+  return byName(a.figure, b.figure);
+};
+
 export function recentFigures(figures: readonly LegendsRecord[], limit: number): LegendsRecord[] {
-  const seen = new Map<LegendsRecord, string | null>();
-  for (const figure of figures) seen.set(figure, firstSeen(figure));
-  return [...figures]
-    .sort((a, b) => {
-      const x = seen.get(a) ?? null;
-      const y = seen.get(b) ?? null;
-      if (x !== y) {
-        if (x === null) return 1;
-        if (y === null) return -1;
-        return x < y ? 1 : -1;
-      }
-      return byName(a, b);
-    })
-    .slice(0, limit);
+  const seen = figures.map((figure): Seen => ({ figure, at: firstSeen(figure) }));
+  return firstInOrder(seen, limit, newestFirst).map((entry) => entry.figure);
 }
 
 const RELEASE_ORDER: Readonly<Partial<Record<LegendsRecord['releaseStatus'], number>>> = { preorder: 0, 'coming-soon': 1 };
@@ -239,4 +259,27 @@ export function upcomingFigures(figures: readonly LegendsRecord[], limit: number
       ),
     )
     .slice(0, limit);
+}
+
+export type ViewCounts = Record<LegendsViewId, number>;
+
+/** All figures, and per status view the figures marked so; a status of an id outside the catalogue counts nowhere. */
+export function viewCounts(figures: readonly LegendsRecord[], statuses: ReadonlyMap<string, StoredStatus>): ViewCounts {
+  const counts: ViewCounts = { all: figures.length, owned: 0, wanted: 0, ordered: 0, considering: 0 };
+  for (const figure of figures) {
+    const status = statuses.get(figure.id);
+    if (status !== undefined && status !== 'unmarked') counts[status] += 1;
+  }
+  return counts;
+}
+
+export function figuresInView(figures: readonly LegendsRecord[], statuses: ReadonlyMap<string, StoredStatus>, view: LegendsViewId): readonly LegendsRecord[] {
+  return view === 'all' ? figures : figures.filter((figure) => (statuses.get(figure.id) ?? 'unmarked') === view);
+}
+
+/** Build id to build name, then each figure's id to its name; a figure's name wins where the ids agree. */
+export function namesByIdOf(buildNames: ReadonlyMap<string, string>, figures: readonly LegendsRecord[]): Map<string, string> {
+  const names = new Map(buildNames);
+  for (const figure of figures) names.set(figure.id, figure.name);
+  return names;
 }

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, renderHook } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
+import { listCollectionRows } from '../../core/collection/collectionState';
 import { legendsRecord } from '../../../test/support/catalogueRecords';
 import { useLegendsCollection } from './useLegendsCollection';
 import { realWriter } from './testFixtures';
@@ -40,5 +41,23 @@ describe('useLegendsCollection', () => {
     expect(result.current.collection.statuses.size).toBe(0);
     rerender({ revision: 1 });
     expect(result.current.collection.statuses.get('legends:af411:2')).toBe('ordered');
+  });
+});
+
+describe('useLegendsCollection rows', () => {
+  it('keeps the rows equal to a fresh listing after writes in one step and after single writes', async () => {
+    const kit = await realWriter();
+    const { result } = renderHook(() => useLegendsCollection(kit.writer, items, 0, { clock: kit.log }));
+    const fresh = () => listCollectionRows(items, kit.writer.read());
+    act(() => result.current.setStatus('legends:af411:2', 'wanted'));
+    expect(result.current.records).toEqual(fresh());
+    act(() => {
+      result.current.setStatus('legends:af411:1', 'owned');
+      result.current.setNote('legends:af411:2', 'Boxed');
+    });
+    expect(result.current.records).toEqual(fresh());
+    act(() => result.current.setStatus('legends:af411:9', 'wanted'));
+    expect(result.current.records.map((row) => row.id)).toEqual(['legends:af411:1', 'legends:af411:2', 'legends:af411:9']);
+    expect(result.current.records).toEqual(fresh());
   });
 });

@@ -79,6 +79,45 @@ export function applyWritten(
   return next;
 }
 
+const rowIndexes = new WeakMap<readonly CollectionRow<LegendsRecord>[], Map<string, number>>();
+
+function indexOfRows(rows: readonly CollectionRow<LegendsRecord>[]): Map<string, number> {
+  let index = rowIndexes.get(rows);
+  if (!index) {
+    index = new Map(rows.map((row, position) => [row.id, position]));
+    rowIndexes.set(rows, index);
+  }
+  return index;
+}
+
+/**
+ * The rows with only the written ids brought up to date, or null when one of
+ * them has no row yet (a new row changes the order, so the list is made anew).
+ */
+export function patchRows(
+  rows: readonly CollectionRow<LegendsRecord>[],
+  state: Pick<CollectionState, 'statuses' | 'notes'>,
+  changedIds: ReadonlySet<string>,
+): CollectionRow<LegendsRecord>[] | null {
+  const index = indexOfRows(rows);
+  const next = [...rows];
+  for (const id of changedIds) {
+    const position = index.get(id);
+    if (position === undefined) return null;
+    const row = next[position]!;
+    next[position] = { ...row, status: state.statuses.get(id) ?? 'unmarked', note: state.notes.get(id) ?? '' };
+  }
+  rowIndexes.set(next, index);
+  return next;
+}
+
+/** The item ids whose status or note the events change. */
+function rowSubjects(events: readonly CollectionEvent[]): Set<string> {
+  const ids = new Set<string>();
+  for (const event of events) if (event.kind === 'status' || event.kind === 'note') ids.add(event.itemId);
+  return ids;
+}
+
 export interface LegendsCollection {
   collection: CollectionState;
   records: CollectionRow<LegendsRecord>[];
@@ -97,6 +136,9 @@ interface Snapshot {
   state: CollectionState;
   /** The log's next clock when the snapshot was true, or null when unknown. */
   nextClock: number | null;
+  /** For a snapshot made from the one before it by applying writes: that one, and the ids whose rows changed. */
+  base?: Snapshot;
+  changedIds?: ReadonlySet<string>;
 }
 
 export function useLegendsCollection(
@@ -138,7 +180,7 @@ export function useLegendsCollection(
         if (contiguous && clock.peekNextClock() === last.clock + 1) {
           const { itemIds: ids, knownIds: extra } = latestIds.current;
           const state = applyWritten(before.state, written, (id) => ids.has(id) || extra?.has(id) === true);
-          if (state) next = { state, nextClock: last.clock + 1 };
+          if (state) next = { state, nextClock: last.clock + 1, base: before, changedIds: rowSubjects(written) };
         }
       }
       next ??= readWhole();
@@ -148,7 +190,16 @@ export function useLegendsCollection(
     [clock, readWhole],
   );
 
-  const records = useMemo(() => listCollectionRows(items, snapshot.state), [items, snapshot.state.statuses, snapshot.state.notes]); // eslint-disable-line react-hooks/exhaustive-deps
+  // Rows are patched for the ids a write touched; anything else lists them anew, since the list is sorted.
+  // Two writes in one step redraw once, so a patch is only made over the rows of the very snapshot it was made from.
+  const previousRows = useRef<{ items: readonly LegendsRecord[]; snapshot: Snapshot; rows: CollectionRow<LegendsRecord>[] } | null>(null);
+  const records = useMemo(() => {
+    const previous = previousRows.current;
+    const patchable = previous !== null && previous.items === items && snapshot.base === previous.snapshot && snapshot.changedIds !== undefined;
+    const rows = (patchable ? patchRows(previous.rows, snapshot.state, snapshot.changedIds!) : null) ?? listCollectionRows(items, snapshot.state);
+    previousRows.current = { items, snapshot, rows };
+    return rows;
+  }, [items, snapshot]);
 
   return useMemo(
     () => ({
