@@ -245,8 +245,16 @@ describe('latest-event order', () => {
   ])('picks %s', (_case, events, latestId) => {
     log.importEvents(events);
     expect(log.latestEvents('status').get('i')?.id).toBe(latestId);
+    expect(log.latestEventOf('status', 'i')?.id).toBe(latestId);
     const validated = events.map((event) => log.readEvent(String(event.id))!);
     expect(latestByKey(validated.reverse(), (event: CollectionEvent) => event.kind).get('status')?.id).toBe(latestId);
+  });
+
+  it('answers one subject alone, of the kind asked, or nothing', () => {
+    log.importEvents([status('a', 'i', 'owned', 5), status('b', 'j', 'wanted', 9), { ...status('c', 'i', 'x', 7), kind: 'note', note: 'n' }]);
+    expect(log.latestEventOf('status', 'i')).toMatchObject({ id: 'a', status: 'owned', clock: 5 });
+    expect(log.latestEventOf('note', 'i')?.id).toBe('c');
+    expect(log.latestEventOf('status', 'missing')).toBeUndefined();
   });
 
   it('keeps the first of an exact tie', () => {

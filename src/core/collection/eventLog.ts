@@ -71,6 +71,8 @@ const PIECES_SQL = rankedBySecondSubject('$.piece');
 const PLANS_SQL = rankedBySecondSubject('$.donorId');
 const OF_KIND_SQL = `SELECT ${COLUMNS} FROM events WHERE kind = ?`;
 const BY_ID_SQL = `SELECT ${COLUMNS} FROM events WHERE id = ?`;
+// Served by the (kind, item_id, clock DESC, device DESC, id DESC) index: one row, however long the log.
+const LATEST_OF_SUBJECT_SQL = `SELECT ${COLUMNS} FROM events WHERE kind = ? AND item_id = ? ${RANK_ORDER} LIMIT 1`;
 
 function rowValues(event: CollectionEvent, payload = eventPayloadJson(event)): SqlValue[] {
   return [event.id, event.kind, eventSubject(event), event.clock, event.device, event.at, payload];
@@ -163,6 +165,12 @@ export class EventLog {
       latest.set(row.item_id, this.decodeAs(row, kind));
     }
     return latest;
+  }
+
+  /** The latest event of the kind for one stored subject id, in the order `latestEvents` ranks by. */
+  latestEventOf<K extends EventKind>(kind: K, subjectId: string): EventOfKind<K> | undefined {
+    const raw = this.engine.get(LATEST_OF_SUBJECT_SQL, [kind, subjectId]);
+    return raw === undefined ? undefined : this.decodeAs(checkEventRow(raw, `${kind} event of ${subjectId}`), kind);
   }
 
   currentStatuses(): Map<string, StoredStatus> {
