@@ -1,18 +1,8 @@
 import { AccountService, type SecretStore } from '../../../src/cloud/accountService';
+import { memorySecrets } from './memorySecrets';
 import { createSyncTransport } from '../../../src/cloud/transport';
 import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { startCloudStandIn, type CloudStandIn, type StandInOptions } from './server';
-
-/** A secret store held in a map, as a shell's would be. */
-export function memorySecrets(): SecretStore & { values: Map<string, string> } {
-  const values = new Map<string, string>();
-  return {
-    values,
-    load: async (name) => values.get(name) ?? null,
-    save: async (name, value) => void values.set(name, value),
-    clear: async (name) => void values.delete(name),
-  };
-}
 
 /** An account service of a desktop shell talking to the stand-in. */
 export function standInAccount(cloud: CloudStandIn, secrets: SecretStore = memorySecrets()): AccountService {
