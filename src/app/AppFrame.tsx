@@ -1,5 +1,8 @@
 import { useCallback, useRef, useState } from 'react';
 import { AccountProvider } from '../cloud/AccountProvider';
+import { AccountSection } from '../cloud/AccountSection';
+import { CollectionSyncProvider } from '../cloud/CollectionSyncProvider';
+import { ProfileProvider } from '../cloud/ProfileProvider';
 import { MODULE_NAMES, type ModuleId } from '../core/modules';
 import { FrontDoor } from '../rooms/FrontDoor';
 import { HOME_ROUTE, type Route } from '../rooms/routes';
@@ -13,7 +16,7 @@ import { useFrontDoorSummary } from '../rooms/useFrontDoorSummary';
 import { Banner } from '../ui/Banner';
 import { Button } from '../ui/Button';
 import { CLOSE_PRIORITY, useOverlayClose } from '../ui/closeStack';
-import { ChevronLeftIcon } from '../ui/icons';
+import { AccountIcon, ChevronLeftIcon } from '../ui/icons';
 import { canLeaveAll } from '../ui/leaveGuards';
 import { ToastProvider } from '../ui/ToastProvider';
 import { useToast } from '../ui/toast';
@@ -21,6 +24,7 @@ import './AppFrame.css';
 
 export const FRAME_TEXTS = {
   frontDoor: 'Front door',
+  account: 'Account',
   openingTitle: (name: string) => `Opening ${name}`,
   openingBody: 'A room checks its own sources as it opens. Your existing catalogue stays on screen while that runs.',
   stillOpening: (name: string) => `The kivvet is still opening its database. ${name} will appear here as soon as it has.`,
@@ -33,7 +37,11 @@ export function AppFrame() {
     <ToastProvider>
       <RuntimeProvider>
         <AccountProvider>
-          <Frame />
+          <ProfileProvider>
+            <CollectionSyncProvider>
+              <Frame />
+            </CollectionSyncProvider>
+          </ProfileProvider>
         </AccountProvider>
       </RuntimeProvider>
     </ToastProvider>
@@ -79,8 +87,26 @@ function Frame() {
           </div>
           <RoomScreen module={route.module} onHome={goHome} />
         </>
+      ) : route.name === 'settings' && route.section === 'account' ? (
+        <>
+          <div className="tk-frame__bar">
+            <Button variant="ghost" size="sm" iconStart={<ChevronLeftIcon size={18} />} onClick={goHome}>
+              {FRAME_TEXTS.frontDoor}
+            </Button>
+          </div>
+          <div className="tk-frame__pane">
+            <AccountSection />
+          </div>
+        </>
       ) : (
-        <FrontDoor state={summary} onOpenRoom={openRoom} onRetryRoom={retryRoom} visibleModules={visibility.visible} />
+        <>
+          <div className="tk-frame__bar">
+            <Button variant="ghost" size="sm" iconStart={<AccountIcon size={18} />} onClick={() => navigate({ name: 'settings', section: 'account' })}>
+              {FRAME_TEXTS.account}
+            </Button>
+          </div>
+          <FrontDoor state={summary} onOpenRoom={openRoom} onRetryRoom={retryRoom} visibleModules={visibility.visible} />
+        </>
       )}
     </main>
   );
