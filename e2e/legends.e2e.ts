@@ -127,6 +127,15 @@ describe.each(VIEWPORTS)('Legends room at $width×$height', (viewport) => {
     await page.getByRole('button', { name: 'Explore Legends' }).click();
     await findFigure(page, 'Storm');
     expect(await cell(page, 'Storm').locator('article').getAttribute('data-status')).toBe('owned');
+    // A narrow cell shows the status chip; a list row, 552 px wide or more, shows the status control in its place.
+    expect(await cell(page, 'Storm').locator('.lg-card__chip').isVisible()).toBe(true);
+    expect(await cell(page, 'Storm').locator('.lg-card__control').isVisible()).toBe(false);
+    if (viewport.name === 'desktop') {
+      await page.getByRole('group', { name: 'Layout' }).getByRole('button', { name: 'List' }).click();
+      await cell(page, 'Storm').locator('.lg-card__control').waitFor();
+      expect(await cell(page, 'Storm').locator('.lg-card__chip').isVisible()).toBe(false);
+      await saveScreenshot(page, `legends-list-${viewport.name}`);
+    }
     await eachTab(page, viewport, 'filled');
     expect(errors).toEqual([]);
   });

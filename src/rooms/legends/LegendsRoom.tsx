@@ -1,49 +1,29 @@
 import { useCallback, useMemo, useState } from 'react';
-import { MODULE_NAMES } from '../../core/modules';
-import { Banner } from '../../ui/Banner';
-import { SaveFlushContext } from '../../ui/detailEditing';
-import { errorText } from '../diagnostics';
-import { RoomFrame } from '../RoomFrame';
+import { useCollectionSync } from '../../cloud/syncState';
+import { RoomFrame, RoomOpenFailure } from '../RoomFrame';
 import type { Room } from '../roomRegistry';
 import { useRuntime } from '../RuntimeProvider';
 import { useCatalogueAvailability } from '../useCatalogueAvailability';
+import { useOpenedRoom } from '../useOpenedRoom';
 import { LegendsRoomView } from './LegendsRoomView';
-
-export const LEGENDS_ROOM_TEXTS = {
-  notOpened: `${MODULE_NAMES.legends} could not be opened`,
-} as const;
-
-type Opened = { room: Room<'legends'> } | { error: string };
 
 /** The Legends room screen: its room opened once per runtime, its checks, and the view inside the room frame. */
 export function LegendsRoom({ onHome }: { onHome?: () => void }) {
-  const runtime = useRuntime();
-  const opened = useMemo<Opened>(() => {
-    try {
-      return { room: runtime.rooms.open('legends') };
-    } catch (error) {
-      return { error: errorText(error) };
-    }
-  }, [runtime]);
-  const flush = useCallback(() => runtime.flush({ requireSaved: true }), [runtime]);
-
-  if ('error' in opened) {
-    return (
-      <RoomFrame module="legends" onHome={onHome}>
-        <Banner title={LEGENDS_ROOM_TEXTS.notOpened} body={opened.error} />
-      </RoomFrame>
-    );
-  }
+  const opened = useOpenedRoom('legends');
   return (
-    <SaveFlushContext.Provider value={flush}>
-      <RoomFrame module="legends">
-        <OpenLegendsRoom room={opened.room} clock={runtime.log} onHome={onHome} />
-      </RoomFrame>
-    </SaveFlushContext.Provider>
+    <RoomFrame module="legends">
+      {'room' in opened ? (
+        <OpenLegendsRoom room={opened.room} onHome={onHome} />
+      ) : (
+        <RoomOpenFailure module="legends" message={opened.error} onHome={onHome} />
+      )}
+    </RoomFrame>
   );
 }
 
-function OpenLegendsRoom({ room, clock, onHome }: { room: Room<'legends'>; clock: { peekNextClock(): number }; onHome?: () => void }) {
+function OpenLegendsRoom({ room, onHome }: { room: Room<'legends'>; onHome?: () => void }) {
+  const runtime = useRuntime();
+  const { revision } = useCollectionSync();
   const [version, setVersion] = useState(0);
   const redraw = useCallback(() => setVersion((value) => value + 1), []);
   const { availability, refreshing, actions } = useCatalogueAvailability(room, redraw);
@@ -55,12 +35,12 @@ function OpenLegendsRoom({ room, clock, onHome }: { room: Room<'legends'>; clock
       items={items}
       bafBuilds={bafBuilds}
       collection={room.collection}
-      collectionRevision={0}
+      collectionRevision={revision}
       availability={availability}
       refreshing={refreshing}
       actions={actions}
       onHome={onHome}
-      clock={clock}
+      clock={runtime.log}
     />
   );
 }
