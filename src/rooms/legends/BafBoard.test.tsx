@@ -22,7 +22,7 @@ const abe = mapping('legends:b:2', 'Abe', [['Torso', ['legends:d:3']]]);
 function renderBoard(
   builds: BafMapping[],
   statuses: Array<[string, StoredStatus]> = [],
-  answers: Array<[string, string, boolean]> = [],
+  answers: ReadonlyArray<readonly [string, string, boolean]> = [],
   plans: Array<[string, string, boolean]> = [],
 ) {
   const state = { statuses: new Map(statuses), notes: new Map<string, string>() };
@@ -65,7 +65,7 @@ describe('BafBoard', () => {
     ['"Not got" on a piece answered not collected clears the answer', [['legends:b:1', 'arm', false]], 'Arm', 'Not got', null],
     ['"Got it" on a missing piece answers it', [], 'Leg', 'Got it', true],
   ] as const)('%s', (_case, answers, piece, button, sent) => {
-    const { onPieceChange } = renderBoard([zed], [['legends:d:1', 'owned']], [...answers]);
+    const { onPieceChange } = renderBoard([zed], [['legends:d:1', 'owned']], answers);
     fireEvent.click(screen.getByRole('button', { name: 'Zed' }));
     fireEvent.click(answerGroup(piece).getByRole('button', { name: button }));
     expect(onPieceChange).toHaveBeenCalledWith('legends:b:1', piece, sent);
