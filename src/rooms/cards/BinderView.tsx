@@ -5,13 +5,13 @@ import { useElementWidth } from '../../ui/catalogueLayout';
 import { PhotoViewer } from '../../ui/PhotoViewer';
 import { Select } from '../../ui/Select';
 import { StatusControl } from '../../ui/StatusControl';
-import { binderPageCount, binderSpread, binderStripBands, clampBinderPage, nextGapPage, pageFills, POCKET_COLUMNS, POCKETS_PER_PAGE, stripMarkerOffset, type TurnDirection } from './binderPages';
+import { binderPageCount, binderSpread, clampBinderPage, nextGapPage, pageFills, POCKET_COLUMNS, POCKETS_PER_PAGE, type TurnDirection } from './binderPages';
 import { BinderPocket } from './BinderPocket';
 import { cardPhotoSources } from './CardDetail';
 import { cardCountText, measuredUnit, plural, type CardSet } from './cardSets';
 import type { CardUserData, StatusSource } from './cardUserData';
 import { PrintedNumber } from './PrintedNumber';
-import { SetFacts } from './SetsList';
+import { SetFacts, SetStrip } from './SetsList';
 
 /** From this stage width the binder shows two pages side by side. */
 export const TWO_PAGE_WIDTH = 680;
@@ -20,8 +20,6 @@ export const BINDER_TEXTS = {
   empty: 'No sets to put in a binder yet. One appears once the catalogue holds a card from it.',
   set: 'Set',
   setOption: (set: CardSet) => `${set.setName} (${set.measuredOwned}/${set.measuredTotal})`,
-  stripLabel: (set: CardSet, pages: number) =>
-    `${set.setName}: ${set.measuredOwned} of ${set.measuredTotal} ${measuredUnit(set)} owned, across ${pages} binder ${plural(pages, 'page')}`,
   figure: (set: CardSet) =>
     `${set.measuredOwned} of ${set.measuredTotal} ${measuredUnit(set)} · ${set.percent}%${set.missingTotal === 0 ? ' · nothing missing' : ` · ${set.missingTotal} missing`}`,
   stripNote: (full: number, pages: number) => `${full} of ${pages} ${plural(pages, 'page')} full`,
@@ -153,17 +151,7 @@ export function BinderView({ sets, setId, onSelectSet, deps, userData }: BinderV
           options={sets.map((entry) => ({ value: entry.setId, label: BINDER_TEXTS.setOption(entry) }))}
           onChange={(event) => onSelectSet(event.currentTarget.value)}
         />
-        <div
-          className="tk-cards-strip tk-binder__strip"
-          role="progressbar"
-          aria-valuemin={0}
-          aria-valuemax={100}
-          aria-valuenow={set.percent}
-          aria-label={BINDER_TEXTS.stripLabel(set, count)}
-          style={{ backgroundImage: binderStripBands(fills) }}
-        >
-          <span className="tk-binder__marker" style={{ insetInlineStart: stripMarkerOffset(first, count) }} />
-        </div>
+        <SetStrip set={set} fills={fills} markerPage={first} className="tk-binder__strip" />
         <p className="tk-binder__figure">{BINDER_TEXTS.figure(set)}</p>
         <p className="tk-binder__strip-note">{BINDER_TEXTS.stripNote(full, count)}</p>
       </header>

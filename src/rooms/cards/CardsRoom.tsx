@@ -1,18 +1,15 @@
-import { useCallback, useEffect, useMemo, useReducer } from 'react';
-import { MODULE_NAMES } from '../../core/modules';
-import { Banner } from '../../ui/Banner';
-import { SaveFlushContext } from '../../ui/detailEditing';
-import { errorText } from '../diagnostics';
+import { useEffect, useReducer } from 'react';
+import { useCollectionSync } from '../../cloud/syncState';
 import type { Room } from '../roomRegistry';
-import { RoomFrame } from '../RoomFrame';
+import { RoomFrame, RoomOpenFailure } from '../RoomFrame';
 import type { AppRuntime } from '../runtime';
 import { useRuntime } from '../RuntimeProvider';
 import { useCatalogueAvailability } from '../useCatalogueAvailability';
+import { useOpenedRoom } from '../useOpenedRoom';
 import { createCardUserData, type CardUserData } from './cardUserData';
 import { CardsRoomView } from './CardsRoomView';
 
 export const CARDS_REFRESHING_LABEL = 'Checking for new releases…';
-export const CARDS_HOST_TEXTS = { notOpened: `${MODULE_NAMES.cards} could not be opened` } as const;
 
 interface Redrawable {
   data: CardUserData;
@@ -35,35 +32,26 @@ function userDataOf(runtime: AppRuntime): Redrawable {
 
 export interface CardsRoomProps {
   onHome?: () => void;
-  /** Grows whenever a cloud copy was merged into this device; the marks are read again then. */
-  collectionRevision?: number;
 }
 
-type Opened = { room: Room<'cards'> } | { error: string };
-
 /** The Cards room screen: its room, its user data and its catalogue checks, around the room's view. */
-export function CardsRoom({ onHome, collectionRevision = 0 }: CardsRoomProps) {
-  const runtime = useRuntime();
-  const opened = useMemo<Opened>(() => {
-    try {
-      return { room: runtime.rooms.open('cards') };
-    } catch (error) {
-      return { error: errorText(error) };
-    }
-  }, [runtime]);
+export function CardsRoom({ onHome }: CardsRoomProps) {
+  const opened = useOpenedRoom('cards');
   return (
     <RoomFrame module="cards">
       {'room' in opened ? (
-        <OpenedCardsRoom room={opened.room} onHome={onHome} collectionRevision={collectionRevision} />
+        <OpenedCardsRoom room={opened.room} onHome={onHome} />
       ) : (
-        <Banner title={CARDS_HOST_TEXTS.notOpened} body={opened.error} />
+        <RoomOpenFailure module="cards" message={opened.error} onHome={onHome} />
       )}
     </RoomFrame>
   );
 }
 
-function OpenedCardsRoom({ room, onHome, collectionRevision }: { room: Room<'cards'>; onHome?: () => void; collectionRevision: number }) {
+function OpenedCardsRoom({ room, onHome }: { room: Room<'cards'>; onHome?: () => void }) {
   const runtime = useRuntime();
+  // Grows whenever a cloud copy was merged into this device; the marks are read again then.
+  const { revision: collectionRevision } = useCollectionSync();
   const [, redraw] = useReducer((count: number) => count + 1, 0);
   const holder = userDataOf(runtime);
   const { availability, refreshing, actions } = useCatalogueAvailability(room, redraw);
@@ -79,19 +67,15 @@ function OpenedCardsRoom({ room, onHome, collectionRevision }: { room: Room<'car
     holder.data.reread();
   }, [holder, collectionRevision]);
 
-  const flush = useCallback(() => runtime.flush({ requireSaved: true }), [runtime]);
-
   return (
-    <SaveFlushContext.Provider value={flush}>
-      <CardsRoomView
-        items={room.items}
-        userData={holder.data}
-        availability={availability}
-        refreshing={refreshing}
-        refreshingLabel={CARDS_REFRESHING_LABEL}
-        actions={actions}
-        onHome={onHome}
-      />
-    </SaveFlushContext.Provider>
+    <CardsRoomView
+      items={room.items}
+      userData={holder.data}
+      availability={availability}
+      refreshing={refreshing}
+      refreshingLabel={CARDS_REFRESHING_LABEL}
+      actions={actions}
+      onHome={onHome}
+    />
   );
 }

@@ -3,7 +3,7 @@ import type { CardsRecord } from '../../catalogue/store/records';
 import type { StoredStatus } from '../../core/collection/events';
 import { Button } from '../../ui/Button';
 import { StatusChip } from '../../ui/StatusChip';
-import { binderStripBands, pageFills } from './binderPages';
+import { binderStripBands, pageFills, stripMarkerOffset, type PageFill } from './binderPages';
 import type { StatusSource } from './cardUserData';
 import { cardCountText, measuredUnit, missingCardsOf, plural, setCompletionNote, setFigureText, type CardSet } from './cardSets';
 import { PrintedNumber } from './PrintedNumber';
@@ -17,8 +17,6 @@ export const SETS_TEXTS = {
   noSeries: 'Series not recorded',
   noRelease: 'Release date not recorded',
   inCatalogue: (count: number) => `${cardCountText(count)} in the catalogue`,
-  stripLabel: (set: CardSet, pages: number) =>
-    `${set.setName}: ${set.measuredOwned} of ${set.measuredTotal} ${measuredUnit(set)} owned, across ${pages} binder ${plural(pages, 'page')}`,
   pages: (pages: number) => `${pages} ${plural(pages, 'page')}`,
   full: (count: number) => `${count} full`,
   partFilled: (count: number) => `${count} part-filled`,
@@ -53,6 +51,27 @@ export function SetFacts({ set, count }: { set: Pick<CardSet, 'seriesName' | 're
       <Separator />
       <span>{count}</span>
     </p>
+  );
+}
+
+export function stripLabel(set: CardSet, pages: number): string {
+  return `${set.setName}: ${set.measuredOwned} of ${set.measuredTotal} ${measuredUnit(set)} owned, across ${pages} binder ${plural(pages, 'page')}`;
+}
+
+/** The set's progress drawn as one band per binder page; the binder adds a marker at its first shown page. */
+export function SetStrip({ set, fills, markerPage, className }: { set: CardSet; fills: readonly PageFill[]; markerPage?: number; className?: string }) {
+  return (
+    <div
+      className={className ? `tk-cards-strip ${className}` : 'tk-cards-strip'}
+      role="progressbar"
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={set.percent}
+      aria-label={stripLabel(set, fills.length)}
+      style={{ backgroundImage: binderStripBands(fills) }}
+    >
+      {markerPage !== undefined && <span className="tk-binder__marker" style={{ insetInlineStart: stripMarkerOffset(markerPage, fills.length) }} />}
+    </div>
   );
 }
 
@@ -112,15 +131,7 @@ export function SetRow({ set, deps, expanded, onToggle, onOpenBinder }: SetRowPr
     <li className="tk-cards-set" data-complete={set.complete ? 'true' : undefined}>
       <h3 className="tk-cards-set__name">{set.setName}</h3>
       <SetFacts set={set} count={SETS_TEXTS.inCatalogue(set.totalCards)} />
-      <div
-        className="tk-cards-strip"
-        role="progressbar"
-        aria-valuemin={0}
-        aria-valuemax={100}
-        aria-valuenow={set.percent}
-        aria-label={SETS_TEXTS.stripLabel(set, fills.length)}
-        style={{ backgroundImage: binderStripBands(fills) }}
-      />
+      <SetStrip set={set} fills={fills} />
       <p className="tk-cards-set__figure">{setFigureText(set)}</p>
       <p className="tk-cards-set__pages">
         {SETS_TEXTS.pages(fills.length)}

@@ -64,8 +64,19 @@ export function latestReleaseDate(cards: readonly Pick<CardsRecord, 'releaseDate
   return latest;
 }
 
+// A set is sorted again at every mark; decoding each number once per record keeps that sort cheap.
+const printedNumbers = new WeakMap<CardsRecord, string>();
+function numberOf(card: CardsRecord): string {
+  let number = printedNumbers.get(card);
+  if (number === undefined) {
+    number = cardPrintedNumber(card);
+    printedNumbers.set(card, number);
+  }
+  return number;
+}
+
 export const compareInSet: Comparison<CardsRecord> = compareChain<CardsRecord>(
-  (a, b) => naturalCompare(cardPrintedNumber(a), cardPrintedNumber(b)),
+  (a, b) => naturalCompare(numberOf(a), numberOf(b)),
   (a, b) => compareText(a.name, b.name),
   (a, b) => compareText(a.id, b.id),
 );
