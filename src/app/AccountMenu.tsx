@@ -117,16 +117,20 @@ export function AccountMenu({ current, navigate }: AccountMenuProps) {
         ref={triggerRef}
         type="button"
         className="tk-account__trigger"
-        aria-label={ACCOUNT_MENU_TEXTS.trigger}
+        // Named first for what it opens, then by the name it shows, so the visible words are part of its name.
+        aria-labelledby={`${id}-trigger ${id}-name`}
         aria-haspopup="menu"
         aria-expanded={open}
         aria-controls={open ? menuId : undefined}
         onClick={() => setOpen((was) => !was)}
       >
+        <span className="tk-visually-hidden" id={`${id}-trigger`}>
+          {ACCOUNT_MENU_TEXTS.trigger}
+        </span>
         <span className="tk-account__avatar" aria-hidden="true">
           <AccountIcon size={20} />
         </span>
-        <span className="tk-account__name">{userId === null ? ACCOUNT_MENU_TEXTS.notSignedIn : ACCOUNT_MENU_TEXTS.myAccount}</span>
+        <span className="tk-account__name" id={`${id}-name`}>{userId === null ? ACCOUNT_MENU_TEXTS.notSignedIn : ACCOUNT_MENU_TEXTS.myAccount}</span>
         <ChevronDownIcon size={16} className="tk-account__chevron" />
       </button>
       {open && (
@@ -148,20 +152,14 @@ export function AccountMenu({ current, navigate }: AccountMenuProps) {
                   tabIndex={-1}
                   className="tk-account-menu__item"
                   aria-current={isCurrent ? 'page' : undefined}
-                  aria-labelledby={`${id}-${entry.section}`}
-                  aria-describedby={`${id}-${entry.section}-hint`}
                   onClick={() => choose(entry.section)}
                 >
                   <span className="tk-account-menu__icon" aria-hidden="true">
                     {entry.icon}
                   </span>
                   <span className="tk-account-menu__text">
-                    <span className="tk-account-menu__item-label" id={`${id}-${entry.section}`}>
-                      {entry.label}
-                    </span>
-                    <span className="tk-account-menu__hint" id={`${id}-${entry.section}-hint`}>
-                      {entry.hint(browserFallback)}
-                    </span>
+                    <span className="tk-account-menu__item-label">{entry.label}</span>
+                    <span className="tk-account-menu__hint">{entry.hint(browserFallback)}</span>
                   </span>
                 </button>
               );

@@ -182,7 +182,7 @@ describe('AccountMenu', () => {
         <button type="button">after</button>
       </>,
     );
-    const trigger = screen.getByRole('button', { name: 'Account and settings' });
+    const trigger = screen.getByRole('button', { name: /^Account and settings/ });
     return { navigate, trigger };
   }
   const items = () => screen.getAllByRole('menuitem');
@@ -205,7 +205,7 @@ describe('AccountMenu', () => {
     expect(press('ArrowDown')).toBe(true);
     expect(document.activeElement).toBe(items()[0]);
     press('End');
-    expect(document.activeElement?.textContent).toContain('Diagnostics & about');
+    expect(document.activeElement?.textContent).toMatch(/^Diagnostics & about/);
     press('Home');
     expect(document.activeElement).toBe(items()[0]);
     expect(menu.contains(document.activeElement)).toBe(true);
@@ -237,13 +237,13 @@ describe('AccountMenu', () => {
   it('marks the section shown, and an entry closes the menu and opens its section', () => {
     const { navigate, trigger } = drawMenu(settings('backup'));
     fireEvent.click(trigger);
-    expect(items().map((item) => [item.getAttribute('aria-label') ?? item.querySelector('[id]')!.textContent, item.getAttribute('aria-current')])).toEqual([
+    expect(items().map((item) => [item.querySelector('.tk-account-menu__item-label')!.textContent, item.getAttribute('aria-current')])).toEqual([
       ['Appearance', null],
       ['Account settings', null],
       ['Backup & restore', 'page'],
       ['Diagnostics & about', null],
     ]);
-    fireEvent.click(screen.getByRole('menuitem', { name: 'Diagnostics & about' }));
+    fireEvent.click(screen.getByRole('menuitem', { name: /^Diagnostics & about/ }));
     expect(navigate.mock.calls).toEqual([[settings('diagnostics')]]);
     expect(screen.queryByRole('menu')).toBeNull();
   });
@@ -252,9 +252,8 @@ describe('AccountMenu', () => {
     const { trigger } = drawMenu();
     fireEvent.click(trigger);
     expect(screen.getByText(ACCOUNT_MENU_TEXTS.browserNote)).toBeTruthy();
-    expect(screen.getByRole('menuitem', { name: 'Account settings' }).getAttribute('aria-describedby')).toBeTruthy();
-    expect(screen.getByText('Unavailable in the browser build')).toBeTruthy();
-    expect(trigger.textContent).toBe('Not signed in');
+    expect(screen.getByRole('menuitem', { name: 'Account settings Unavailable in the browser build' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Account and settings Not signed in' })).toBe(trigger);
   });
 
   it.each([
