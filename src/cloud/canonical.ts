@@ -54,6 +54,42 @@ function canonicalJson(value: unknown): string {
   return JSON.stringify(value) ?? 'null';
 }
 
+// Names an object lists first whatever their insertion order, so a sorted copy cannot order them.
+const INDEX_NAME = /^(?:0|[1-9][0-9]{0,9})$/;
+const UNORDERABLE = Symbol('unorderable');
+
+/**
+ * A copy with members inserted in code-unit order, which the engine's own
+ * serialiser then keeps; UNORDERABLE when an index-like name anywhere would
+ * be moved to the front.
+ */
+function orderedCopy(value: unknown): unknown {
+  if (Array.isArray(value)) {
+    const copy: unknown[] = new Array(value.length);
+    for (let index = 0; index < value.length; index += 1) {
+      const element = orderedCopy(value[index]);
+      if (element === UNORDERABLE) return UNORDERABLE;
+      copy[index] = element;
+    }
+    return copy;
+  }
+  if (!isRecord(value) || typeof (value as { toJSON?: unknown }).toJSON === 'function') return value;
+  const copy: Record<string, unknown> = {};
+  for (const name of Object.keys(value).sort(byCodeUnit)) {
+    if (INDEX_NAME.test(name)) return UNORDERABLE;
+    const member = orderedCopy(value[name]);
+    if (member === UNORDERABLE) return UNORDERABLE;
+    if (name === '__proto__') Object.defineProperty(copy, name, { value: member, enumerable: true, writable: true, configurable: true });
+    else copy[name] = member;
+  }
+  return copy;
+}
+
+function entryText(entry: unknown): string {
+  const copy = orderedCopy(entry);
+  return copy === UNORDERABLE ? canonicalJson(entry) : (JSON.stringify(copy) ?? 'null');
+}
+
 function keyOf(entry: unknown, member: 'id' | 'hash'): string {
   return isRecord(entry) ? String(entry[member]) : String(entry);
 }
@@ -74,9 +110,9 @@ export function canonicalCollectionContent(document: Pick<BackupDocument, 'secti
   }
   const list = (entries: Map<string, unknown>): string => {
     const ids = [...entries.keys()].sort(byCodeUnit);
-    let text = '[';
-    for (let index = 0; index < ids.length; index += 1) text += (index > 0 ? ',' : '') + canonicalJson(entries.get(ids[index]!));
-    return `${text}]`;
+    const texts: string[] = new Array(ids.length);
+    for (let index = 0; index < ids.length; index += 1) texts[index] = entryText(entries.get(ids[index]!));
+    return `[${texts.join(',')}]`;
   };
   return `{"events":${list(events)},"photoAssets":${list(photos)}}`;
 }
