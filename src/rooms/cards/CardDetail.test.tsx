@@ -87,6 +87,18 @@ describe('CardDetail', () => {
   });
 });
 
+describe('a write the log refuses', () => {
+  it('reaches the panel as a failed save with Retry save, storing and announcing nothing', async () => {
+    const { data } = open(cardsRecord({ ...CARD, id: 'cards:tcgdex:no spaces allowed' }));
+    await act(async () => {
+      fireEvent.click(within(screen.getByRole('group', { name: 'Status for this card' })).getByRole('button', { name: 'Owned' }));
+    });
+    expect(screen.getByRole('button', { name: 'Retry save' })).toBeTruthy();
+    expect(screen.getByRole('alert').textContent).toMatch(/^Could not finish saving/);
+    expect([log.highestClock(), data().version, data().statusOf('cards:tcgdex:no spaces allowed')]).toEqual([null, 0, 'unmarked']);
+  });
+});
+
 describe('CardNoteEditor', () => {
   it('saves a preset at once and takes it away again', async () => {
     const { data } = open();
