@@ -70,6 +70,30 @@ describe('LegendsRoomView', () => {
     unregister();
   });
 
+  it('counts each view, titles the view button and marks the current row of the drawer', async () => {
+    await renderView(({ writer }) => {
+      writer.setStatus(DONOR, 'owned');
+      writer.setStatus('legends:af411:2', 'wanted');
+      writer.setStatus('legends:af411:404', 'wanted');
+    });
+    const button = screen.getByRole('button', { name: /My Kivvet/ });
+    expect(button.getAttribute('title')).toBe('Showing All figures, 3 in this view');
+    expect(button.getAttribute('aria-haspopup')).toBe('dialog');
+    fireEvent.click(button);
+    expect(button.getAttribute('aria-expanded')).toBe('true');
+    const rows = within(screen.getByRole('dialog', { name: 'My Kivvet — Legends' })).getAllByRole('button').filter((row) => row.classList.contains('lg-nav__row'));
+    expect(rows.map((row) => [row.dataset.view, row.querySelector('.lg-nav__count')?.textContent, row.querySelector<HTMLElement>('.lg-nav__bar')?.style.getPropertyValue('--lg-nav-fill')])).toEqual([
+      ['all', '3', '100%'],
+      ['owned', '1', `${(1 / 3) * 100}%`],
+      ['wanted', '1', `${(1 / 3) * 100}%`],
+      ['ordered', '0', '0%'],
+      ['considering', '0', '0%'],
+    ]);
+    expect(rows[0]!.getAttribute('aria-current')).toBe('true');
+    fireEvent.click(rows[1]!);
+    expect(screen.getByRole('button', { name: /My Kivvet/ }).getAttribute('title')).toBe('Showing Owned, 1 in this view');
+  });
+
   it('shows the vacant view for an empty status view, and "Show every figure" goes back without asking', async () => {
     await renderView();
     fireEvent.click(screen.getByRole('button', { name: /My Kivvet/ }));
