@@ -6,7 +6,7 @@ import { EventLog } from '../src/core/collection/eventLog';
 import type { CollectionEvent, StoredStatus } from '../src/core/collection/events';
 import { CollectionWriter } from '../src/core/collection/writer';
 import { waveProgress } from '../src/rooms/legends/figureTexts';
-import { applyWritten, patchRows } from '../src/rooms/legends/useLegendsCollection';
+import { patchRows, snapshotAfter, type Snapshot } from '../src/rooms/legends/useLegendsCollection';
 import { openTestDatabase } from '../test/support/database';
 import { ignoreStyleImports } from './support/ignoreStyles';
 import { againstBaseline, median, medianTime, ms, ratioOf, time, verdict } from './support/timing';
@@ -132,24 +132,23 @@ export async function run(): Promise<void> {
   const derivation = medianTime(ROUNDS, derive);
 
   // One status change as the room makes it: the write, the re-read of what changed, and what depends on statuses.
-  let snapshot = state;
-  let rows = listCollectionRows(items, snapshot);
-  let nextClock = log.peekNextClock();
   const known = new Set([...items.map((item) => item.id), ...buildNames.keys()]);
+  const isKnown = (id: string) => known.has(id);
+  const whole = (source: { log: EventLog; writer: CollectionWriter }) => (): Snapshot => ({ nextClock: source.log.peekNextClock(), state: source.writer.read() });
+  let snapshot: Snapshot = { state, nextClock: log.peekNextClock() };
+  let rows = listCollectionRows(items, state);
   let round = 0;
   const change = () => {
     round += 1;
     const event = writer.setStatus(figureId((round * 104_729) % FIGURES), STATUSES[round % 4]!);
-    const moved = event.clock !== nextClock || log.peekNextClock() !== event.clock + 1;
-    const applied = moved ? null : applyWritten(snapshot, [event], (id) => known.has(id));
-    snapshot = applied ?? writer.read();
-    nextClock = event.clock + 1;
-    rows = (applied ? patchRows(rows, snapshot, new Set([event.kind === 'status' ? event.itemId : ''])) : null) ?? listCollectionRows(items, snapshot);
-    computeBafProgress(items, builds, rows, snapshot.pieces, snapshot.plans);
-    viewCounts(items, snapshot.statuses);
-    waveProgress(items, snapshot.statuses);
-    figuresInView(items, snapshot.statuses, 'owned');
-    legendsSorts(snapshot.statuses);
+    const next = snapshotAfter(snapshot, [event], log, isKnown, whole({ log, writer }));
+    rows = (next.base === snapshot && next.changedIds ? patchRows(rows, next.state, next.changedIds) : null) ?? listCollectionRows(items, next.state);
+    snapshot = next;
+    computeBafProgress(items, builds, rows, snapshot.state.pieces, snapshot.state.plans);
+    viewCounts(items, snapshot.state.statuses);
+    waveProgress(items, snapshot.state.statuses);
+    figuresInView(items, snapshot.state.statuses, 'owned');
+    legendsSorts(snapshot.state.statuses);
   };
   const statusChange = medianTime(ROUNDS, change);
 
@@ -162,17 +161,15 @@ export async function run(): Promise<void> {
 
   // The re-read after a write in a long history: what changed since the clock last seen, against a whole status read.
   const large = await writerWith(LARGE_LOG);
-  let largeState = large.writer.read();
+  let largeSnapshot: Snapshot = whole(large)();
   const wholeRead = medianTime(Math.min(ROUNDS, 5), () => large.log.currentStatuses());
   const rereads: number[] = [];
   for (let n = 0; n < ROUNDS; n += 1) {
     const event = large.writer.setStatus(figureId(n), 'owned');
-    const [applied, took] = time(() => {
-      const moved = large.log.peekNextClock() !== event.clock + 1;
-      return moved ? null : applyWritten(largeState, [event], (id) => known.has(id));
-    });
-    if (!applied) throw new Error('The re-read fell back to a whole read.');
-    largeState = applied;
+    const before = largeSnapshot;
+    const [next, took] = time(() => snapshotAfter(before, [event], large.log, isKnown, whole(large)));
+    if (next.base !== before) throw new Error('The re-read fell back to a whole read.');
+    largeSnapshot = next;
     rereads.push(took);
   }
   const reread = median(rereads);

@@ -118,6 +118,29 @@ function rowSubjects(events: readonly CollectionEvent[]): Set<string> {
   return ids;
 }
 
+/**
+ * The snapshot after a write: the written events applied to the one before
+ * when they directly follow it and nothing else was appended, else a whole read.
+ */
+export function snapshotAfter(
+  before: Snapshot,
+  written: readonly CollectionEvent[] | undefined,
+  clock: ClockSource | undefined,
+  isKnown: (id: string) => boolean,
+  readWhole: () => Snapshot,
+): Snapshot {
+  if (clock && written && written.length > 0 && before.nextClock !== null) {
+    const first = before.nextClock;
+    const last = written[written.length - 1]!;
+    const contiguous = written.every((event, index) => event.clock === first + index);
+    if (contiguous && clock.peekNextClock() === last.clock + 1) {
+      const state = applyWritten(before.state, written, isKnown);
+      if (state) return { state, nextClock: last.clock + 1, base: before, changedIds: rowSubjects(written) };
+    }
+  }
+  return readWhole();
+}
+
 export interface LegendsCollection {
   collection: CollectionState;
   records: CollectionRow<LegendsRecord>[];
@@ -132,7 +155,7 @@ export interface LegendsCollection {
   latest(): CollectionState;
 }
 
-interface Snapshot {
+export interface Snapshot {
   state: CollectionState;
   /** The log's next clock when the snapshot was true, or null when unknown. */
   nextClock: number | null;
@@ -172,25 +195,14 @@ export function useLegendsCollection(
 
   const refresh = useCallback(
     (written?: readonly CollectionEvent[]) => {
-      const before = current.current;
-      let next: Snapshot | null = null;
-      if (clock && written && written.length > 0 && before.nextClock !== null) {
-        const last = written[written.length - 1]!;
-        const contiguous = written[0]!.clock === before.nextClock && written.every((event, index) => event.clock === before.nextClock! + index);
-        if (contiguous && clock.peekNextClock() === last.clock + 1) {
-          const { itemIds: ids, knownIds: extra } = latestIds.current;
-          const state = applyWritten(before.state, written, (id) => ids.has(id) || extra?.has(id) === true);
-          if (state) next = { state, nextClock: last.clock + 1, base: before, changedIds: rowSubjects(written) };
-        }
-      }
-      next ??= readWhole();
+      const { itemIds: ids, knownIds: extra } = latestIds.current;
+      const next = snapshotAfter(current.current, written, clock, (id) => ids.has(id) || extra?.has(id) === true, readWhole);
       current.current = next;
       setSnapshot(next);
     },
     [clock, readWhole],
   );
 
-  // Rows are patched for the ids a write touched; anything else lists them anew, since the list is sorted.
   // Two writes in one step redraw once, so a patch is only made over the rows of the very snapshot it was made from.
   const previousRows = useRef<{ items: readonly LegendsRecord[]; snapshot: Snapshot; rows: CollectionRow<LegendsRecord>[] } | null>(null);
   const records = useMemo(() => {
