@@ -164,6 +164,16 @@ describe.each(VIEWPORTS)('Cards room at $width×$height', (viewport) => {
     await page.getByRole('button', { name: 'Show all cards' }).click();
     await page.getByText('204 cards', { exact: true }).first().waitFor();
 
+    // Only a list row on a wide screen carries the quick status control.
+    const quick = page.getByRole('group', { name: 'Collection status for Butterfree V', exact: true });
+    expect(await quick.isVisible()).toBe(false);
+    if (viewport.name === 'desktop') {
+      await page.getByRole('button', { name: 'List' }).click();
+      await quick.waitFor();
+      await page.getByRole('button', { name: 'Grid' }).click();
+      await quick.waitFor({ state: 'hidden' });
+    }
+
     // Tab keys move between the views.
     await tab(page, 'Catalogue').focus();
     await page.keyboard.press('ArrowRight');

@@ -20,9 +20,9 @@ export interface CardTileProps {
 }
 
 /**
- * The quick status control shows only in a cell at least 560 px wide; the
- * stylesheet decides that with a container query on the tile, so no tile
- * measures itself.
+ * The quick status control shows only in a cell at least 560 px wide, which
+ * only a list row on a wide screen is; the stylesheet asks the results list,
+ * so no tile measures itself.
  */
 export function CardTile({ card, context }: CardTileProps) {
   const art = cardGridArt(card);
