@@ -121,6 +121,8 @@ describe.each(VIEWPORTS)('Legends room at $width×$height', (viewport) => {
     await page.getByRole('button', { name: 'Edit purchase details' }).click();
     await page.getByText('Paid £12.50 at Forbidden Planet.').waitFor();
     if (viewport.name === 'phone') expect(await page.getByRole('dialog', { name: 'Storm' }).isVisible()).toBe(true);
+    await expectNoSeriousViolations(page);
+    await saveScreenshot(page, `legends-detail-${viewport.name}`);
     await closeDetail(page);
 
     await page.getByRole('button', { name: 'Front door' }).click();
