@@ -233,7 +233,19 @@ describe.each(VIEWPORTS)('Cards room at $width×$height', (viewport) => {
     const firstShown = pages === 2 ? 5 : 3;
     expect((await folios(page))[0]).toMatch(new RegExp(`^Page ${firstShown}·`));
     expect(await focusedName(page)).toMatch(new RegExp(`^Darkness card ${(firstShown - 1) * 9 + 1},`));
-    await page.getByRole('combobox', { name: 'Go to page' }).selectOption({ label: 'Page 1 of 23' });
+    const goTo = page.getByRole('combobox', { name: 'Go to page' });
+    if (pages === 2) {
+      // A choice inside a two-page spread snaps back to its first page; a narrower stage shows one page from there.
+      await goTo.selectOption({ label: 'Page 4 of 23' });
+      expect((await folios(page)).map((folio) => folio.split('·')[0])).toEqual(['Page 3', 'Page 4']);
+      await page.setViewportSize({ width: 700, height: viewport.height });
+      await page.waitForFunction(() => document.querySelector('.tk-binder__spread')?.getAttribute('data-pages') === '1');
+      expect((await folios(page)).map((folio) => folio.split('·')[0])).toEqual(['Page 3']);
+      await page.setViewportSize({ width: viewport.width, height: viewport.height });
+      await page.waitForFunction(() => document.querySelector('.tk-binder__spread')?.getAttribute('data-pages') === '2');
+      expect((await folios(page)).map((folio) => folio.split('·')[0])).toEqual(['Page 3', 'Page 4']);
+    }
+    await goTo.selectOption({ label: 'Page 1 of 23' });
 
     // A long press opens the photograph; a press that wanders 11 px selects the pocket instead.
     await pressAndHold(page, pocket(page, 'Butterfree V'), 900);
