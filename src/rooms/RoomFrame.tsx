@@ -1,11 +1,15 @@
 import type { ReactNode } from 'react';
-import type { ModuleId } from '../core/modules';
+import { MODULE_NAMES, type ModuleId } from '../core/modules';
+import { Banner } from '../ui/Banner';
 import { Button } from '../ui/Button';
 import { CardsIcon, ChevronLeftIcon, LegendsIcon, PopsIcon } from '../ui/icons';
 import { ROOM_DESCRIPTORS } from './roomRegistry';
 import './RoomFrame.css';
 
-export const ROOM_FRAME_TEXTS = { frontDoor: 'Front door' } as const;
+export const ROOM_FRAME_TEXTS = {
+  frontDoor: 'Front door',
+  notOpened: (module: ModuleId) => `${MODULE_NAMES[module]} could not be opened`,
+} as const;
 
 const ROOM_ICONS = { legends: LegendsIcon, pops: PopsIcon, cards: CardsIcon } as const;
 
@@ -36,6 +40,21 @@ export function RoomFrame({ module, onHome, children }: RoomFrameProps) {
         </header>
       )}
       {children}
+    </div>
+  );
+}
+
+export interface RoomOpenFailureProps {
+  module: ModuleId;
+  message: string;
+  onHome?: () => void;
+}
+
+/** What a room screen draws in its frame when its room could not be opened; the way home is always at hand. */
+export function RoomOpenFailure({ module, message, onHome }: RoomOpenFailureProps) {
+  return (
+    <div className="tk-room-surface__failure">
+      <Banner title={ROOM_FRAME_TEXTS.notOpened(module)} body={message} onRetry={onHome} retryLabel={ROOM_FRAME_TEXTS.frontDoor} />
     </div>
   );
 }

@@ -1,53 +1,39 @@
 import { useCallback, useMemo, useState } from 'react';
 import type { PopsRecord } from '../../catalogue/store/records';
+import { useCollectionSync } from '../../cloud/syncState';
 import type { StoredStatus } from '../../core/collection/events';
-import { MODULE_NAMES } from '../../core/modules';
 import { randomUuid } from '../../core/random';
-import { Banner } from '../../ui/Banner';
-import { SaveFlushContext } from '../../ui/detailEditing';
 import type { PurchaseRecord } from '../../ui/money';
-import { errorText } from '../diagnostics';
 import type { Room } from '../roomRegistry';
-import { RoomFrame } from '../RoomFrame';
+import { RoomFrame, RoomOpenFailure } from '../RoomFrame';
 import { useRuntime } from '../RuntimeProvider';
 import { useCatalogueAvailability } from '../useCatalogueAvailability';
+import { useOpenedRoom } from '../useOpenedRoom';
 import { popVariantNoteEvent, splitPopNotes, type PopVariantId } from './popVariants';
 import { PopsRoomView } from './PopsRoomView';
-
-export const POPS_HOST_TEXTS = {
-  notOpened: `${MODULE_NAMES.pops} could not be opened`,
-} as const;
 
 export interface PopsRoomProps {
   onHome?: () => void;
 }
 
-type Opened = { room: Room<'pops'> } | { error: string };
-
 /** The Pops room screen: opens the room once per runtime and hands its data and writes to the view. */
 export function PopsRoom({ onHome }: PopsRoomProps) {
-  const runtime = useRuntime();
-  const opened = useMemo<Opened>(() => {
-    try {
-      return { room: runtime.rooms.open('pops') };
-    } catch (error) {
-      return { error: errorText(error) };
-    }
-  }, [runtime]);
+  const opened = useOpenedRoom('pops');
   return (
     <RoomFrame module="pops" onHome={onHome}>
-      {'room' in opened ? <OpenedPopsRoom room={opened.room} /> : <Banner title={POPS_HOST_TEXTS.notOpened} body={opened.error} />}
+      {'room' in opened ? <OpenedPopsRoom room={opened.room} /> : <RoomOpenFailure module="pops" message={opened.error} onHome={onHome} />}
     </RoomFrame>
   );
 }
 
 function OpenedPopsRoom({ room }: { room: Room<'pops'> }) {
   const runtime = useRuntime();
+  const { revision } = useCollectionSync();
   const [version, setVersion] = useState(0);
   const raise = useCallback(() => setVersion((value) => value + 1), []);
   const { availability, refreshing, actions } = useCatalogueAvailability(room, raise);
 
-  // Read again after every write here and every check that ran.
+  // Read again after every write here, every check that ran and every merged cloud copy.
   const collection = useMemo(() => {
     const split = splitPopNotes(runtime.log.noteHistory());
     return {
@@ -55,9 +41,10 @@ function OpenedPopsRoom({ room }: { room: Room<'pops'> }) {
       variantNotes: split.variants,
       purchases: room.purchases(),
       statuses: runtime.log.currentStatuses(),
-      photos: room.collection.read().photos,
     };
-  }, [runtime, room, version]); // eslint-disable-line react-hooks/exhaustive-deps
+  }, [runtime, room, version, revision]); // eslint-disable-line react-hooks/exhaustive-deps
+  // A photo lands after its asynchronous preparation, so it is taken at every drawing rather than with the writes.
+  const photos = room.collection.read().photos;
   // The room replaces its list whole at every read, so its identity says when it changed.
   const items = room.items;
 
@@ -99,28 +86,24 @@ function OpenedPopsRoom({ room }: { room: Room<'pops'> }) {
     [room, raise],
   );
   const photoData = useCallback((hash: string) => room.collection.photoData(hash), [room]);
-  const flush = useCallback(() => runtime.flush({ requireSaved: true }), [runtime]);
-
   return (
-    <SaveFlushContext.Provider value={flush}>
-      <PopsRoomView
-        items={items}
-        notes={collection.notes}
-        variantNotes={collection.variantNotes}
-        purchases={collection.purchases}
-        availability={availability}
-        refreshing={refreshing}
-        statusOf={statusOf}
-        onStatusChange={onStatusChange}
-        onNoteChange={onNoteChange}
-        onPurchaseChange={onPurchaseChange}
-        onConfirmVariants={onConfirmVariants}
-        photos={collection.photos}
-        photoData={photoData}
-        onPhoto={onPhoto}
-        onResetPhoto={onResetPhoto}
-        actions={actions}
-      />
-    </SaveFlushContext.Provider>
+    <PopsRoomView
+      items={items}
+      notes={collection.notes}
+      variantNotes={collection.variantNotes}
+      purchases={collection.purchases}
+      availability={availability}
+      refreshing={refreshing}
+      statusOf={statusOf}
+      onStatusChange={onStatusChange}
+      onNoteChange={onNoteChange}
+      onPurchaseChange={onPurchaseChange}
+      onConfirmVariants={onConfirmVariants}
+      photos={photos}
+      photoData={photoData}
+      onPhoto={onPhoto}
+      onResetPhoto={onResetPhoto}
+      actions={actions}
+    />
   );
 }

@@ -1,0 +1,194 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { useState } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CatalogueStore } from '../catalogue/store/store';
+import type { CatalogueRecord } from '../catalogue/store/records';
+import { EventLog } from '../core/collection/eventLog';
+import type { StoredStatus } from '../core/collection/events';
+import { CollectionWriter } from '../core/collection/writer';
+import type { SqliteImageEngine } from '../core/storage/sqliteImageEngine';
+import type { ToastRequest } from '../ui/toast';
+import { legendsRecord, popsRecord } from '../../test/support/catalogueRecords';
+import { storeRecords } from '../../test/support/catalogueRoom';
+import { openTestDatabase } from '../../test/support/database';
+import { givenElementSizes } from '../../test/support/domSizes';
+import { closedAfterEach } from '../../test/support/runtimes';
+import { recordingToasts, runtimeTree } from '../../test/support/runtimeTree';
+import { createStatusFollowUp, ROOM_HOST_TEXTS, RoomHost, UNDO_TOAST_MS } from './RoomHost';
+import type { AppRuntime } from './runtime';
+import { useRuntimeContext } from './RuntimeProvider';
+
+const FIGURE = legendsRecord({ id: 'legends:af411:1', name: 'Blade' });
+const BUILD = legendsRecord({ id: 'legends:af411:2', name: 'Totally Awesome Hulk', kind: 'build-a-figure' });
+const DONOR = legendsRecord({ id: 'legends:af411:3', name: 'Morbius', bafDonorFor: ['legends:af411:2'] });
+const ITEMS: readonly CatalogueRecord[] = [FIGURE, BUILD, DONOR];
+
+describe('the status follow-up over a real event log', () => {
+  let engine: SqliteImageEngine;
+  let log: EventLog;
+  let writer: CollectionWriter;
+  let toasts: ReturnType<typeof recordingToasts>;
+  let flush: ReturnType<typeof vi.fn<() => Promise<void>>>;
+
+  beforeEach(async () => {
+    engine = await openTestDatabase();
+    log = new EventLog(engine);
+    writer = new CollectionWriter({ log, device: 'device-a', decodeJpeg: null });
+    toasts = recordingToasts();
+    flush = vi.fn(async () => undefined);
+  });
+  afterEach(() => engine.close());
+
+  const statusCount = () => Number(engine.get("SELECT COUNT(*) AS n FROM events WHERE kind = 'status'")?.n);
+
+  /** Marks the item as a detail panel does: the call, the write, then the step; `between` runs after the write. */
+  function mark(itemId: string, previous: StoredStatus, next: StoredStatus, between: () => void = () => undefined) {
+    if (previous !== 'unmarked') writer.setStatus(itemId, previous);
+    const followUp = createStatusFollowUp({ log, items: () => ITEMS, flush, toast: toasts.api });
+    const step = followUp(itemId, previous, next, async () => void writer.setStatus(itemId, previous));
+    writer.setStatus(itemId, next);
+    between();
+    step?.();
+    return { step, toast: toasts.pushed.at(-1) };
+  }
+
+  it.each<[string, string, StoredStatus, StoredStatus, string, boolean]>([
+    ['wanted from unmarked', FIGURE.id, 'unmarked', 'wanted', 'Added to Wanted', true],
+    ['ordered from owned', FIGURE.id, 'owned', 'ordered', 'Added to On the Way', true],
+    ['considering', FIGURE.id, 'wanted', 'considering', 'Added to Considering', true],
+    ['a Build-A-Figure from owned', BUILD.id, 'owned', 'wanted', 'Added to Wanted', false],
+    ['a donor figure from owned', DONOR.id, 'owned', 'wanted', 'Added to Wanted', false],
+    ['a Build-A-Figure from unmarked', BUILD.id, 'unmarked', 'wanted', 'Added to Wanted', true],
+    ['a donor figure from considering', DONOR.id, 'considering', 'ordered', 'Added to On the Way', true],
+  ])('%s', (_case, itemId, previous, next, title, offered) => {
+    const { toast } = mark(itemId, previous, next);
+    expect(toast).toMatchObject({ tone: 'success', title, durationMs: UNDO_TOAST_MS });
+    expect(toast?.action?.label === ROOM_HOST_TEXTS.undo).toBe(offered);
+  });
+
+  it.each<[string, () => void]>([
+    ['a note', () => void writer.setNote(FIGURE.id, 'Box worn')],
+    ['another item marked', () => void writer.setStatus('legends:af411:9', 'owned')],
+  ])('withholds Undo when %s was appended before the toast', (_case, between) => {
+    const { toast } = mark(FIGURE.id, 'unmarked', 'wanted', between);
+    expect(toast?.title).toBe('Added to Wanted');
+    expect(toast?.action).toBeUndefined();
+  });
+
+  it('shows nothing when the newest status is not the one just chosen', () => {
+    mark(FIGURE.id, 'unmarked', 'wanted', () => void writer.setStatus(FIGURE.id, 'owned'));
+    expect(toasts.pushed).toEqual([]);
+  });
+
+  it.each<StoredStatus>(['owned', 'unmarked'])('offers no follow-up for %s', (next) => {
+    const followUp = createStatusFollowUp({ log, items: () => ITEMS, flush, toast: toasts.api });
+    expect(followUp(FIGURE.id, 'wanted', next, async () => undefined)).toBeUndefined();
+  });
+
+  it('Undo restores the previous status as a new event, saves, and a second press answers the newer change', async () => {
+    const { toast } = mark(FIGURE.id, 'owned', 'wanted');
+    expect(await toast!.action!.run()).toBe(true);
+    expect(log.currentStatuses().get(FIGURE.id)).toBe('owned');
+    expect(flush).toHaveBeenCalledTimes(1);
+    expect(toasts.pushed.at(-1)).toMatchObject({ tone: 'success', title: 'Previous status restored' });
+    expect(await toast!.action!.run()).toBe(true);
+    expect(toasts.pushed.at(-1)).toMatchObject({ tone: 'info', title: 'Not undone — this item has a newer change' });
+    expect(statusCount()).toBe(3);
+  });
+
+  it('Undo after the item changed writes nothing', async () => {
+    const { toast } = mark(FIGURE.id, 'unmarked', 'wanted');
+    writer.setStatus(FIGURE.id, 'ordered');
+    expect(await toast!.action!.run()).toBe(true);
+    expect(toasts.pushed.at(-1)?.title).toBe('Not undone — this item has a newer change');
+    expect(log.currentStatuses().get(FIGURE.id)).toBe('ordered');
+    expect(statusCount()).toBe(2);
+  });
+
+  it('a failed save keeps the Undo toast with a sticky failure; the next press saves without a second event', async () => {
+    flush.mockRejectedValueOnce(new Error('The image could not be saved.'));
+    const { toast } = mark(FIGURE.id, 'owned', 'wanted');
+    expect(await toast!.action!.run()).toBe(false);
+    expect(toasts.pushed.at(-1)).toEqual<ToastRequest>({
+      tone: 'danger',
+      title: 'Undo could not finish saving',
+      body: 'Your history is intact. Try Undo again.',
+      durationMs: 0,
+    });
+    expect(await toast!.action!.run()).toBe(true);
+    expect(toasts.pushed.at(-1)?.title).toBe('Previous status restored');
+    expect(statusCount()).toBe(3);
+    expect(flush).toHaveBeenCalledTimes(2);
+  });
+
+  it('shows nothing without a toast queue', () => {
+    const followUp = createStatusFollowUp({ log, items: () => ITEMS, flush, toast: null });
+    expect(followUp(FIGURE.id, 'unmarked', 'wanted', async () => undefined)).toBeUndefined();
+  });
+});
+
+describe('RoomHost over a real runtime', () => {
+  givenElementSizes();
+  afterEach(cleanup);
+
+  const open = closedAfterEach();
+  const GROOT = popsRecord({ id: 'pops:pop-figures:7', name: 'Groot', popNumber: '7' });
+
+  async function renderHost(onHome = vi.fn(), prepare: (runtime: AppRuntime) => void = () => undefined) {
+    const engine = await open.database();
+    storeRecords(new CatalogueStore(engine), [GROOT]);
+    const toasts = recordingToasts();
+    let runtime: AppRuntime | undefined;
+    let revisit: () => void = () => undefined;
+    function Probe() {
+      const [visit, setVisit] = useState(0);
+      revisit = () => setVisit((count) => count + 1);
+      const state = useRuntimeContext();
+      if (state.status !== 'ready' || !state.runtime) return null;
+      if (runtime === undefined) {
+        runtime = state.runtime;
+        prepare(runtime);
+      }
+      return <RoomHost key={visit} module="pops" onHome={onHome} />;
+    }
+    const Tree = runtimeTree({ engine, adaptersFor: () => [] }, toasts);
+    render(
+      <Tree>
+        <Probe />
+      </Tree>,
+    );
+    await waitFor(() => expect(runtime).toBeDefined());
+    return { runtime: runtime!, toasts, onHome, revisit: () => act(() => revisit()) };
+  }
+
+  it('a marking from the detail panel is saved, then followed by the Undo toast that restores it', async () => {
+    const { runtime, toasts } = await renderHost();
+    const heading = await screen.findByRole('heading', { level: 3, name: 'Groot' });
+    fireEvent.click(heading.closest('.pops-card') as HTMLElement);
+    const control = await screen.findByRole('group', { name: /^Status for/ });
+    await act(async () => fireEvent.click(within(control).getByRole('button', { name: /Wanted/ })));
+    await waitFor(() => expect(toasts.pushed.map((toast) => toast.title)).toContain('Added to Wanted'));
+    expect(runtime.log.currentStatuses().get(GROOT.id)).toBe('wanted');
+    const undo = toasts.pushed.find((toast) => toast.title === 'Added to Wanted')!.action!;
+    await act(async () => expect(await undo.run()).toBe(true));
+    expect(runtime.log.currentStatuses().get(GROOT.id)).toBe('unmarked');
+    expect(toasts.pushed.at(-1)?.title).toBe('Previous status restored');
+  });
+
+  it('a room that cannot be opened says so in its frame with the way home, and the next visit tries again', async () => {
+    const onHome = vi.fn();
+    const { runtime, revisit } = await renderHost(onHome, (ready) => {
+      expect(ready.visibility.setVisible('pops', false)).toMatchObject({ ok: true });
+    });
+    const banner = await screen.findByRole('alert');
+    expect(within(banner).getByText('Funko Pops could not be opened')).toBeTruthy();
+    expect(banner.closest('.tk-room-surface')?.getAttribute('data-module')).toBe('pops');
+    fireEvent.click(within(banner).getByRole('button', { name: 'Front door' }));
+    expect(onHome).toHaveBeenCalledTimes(1);
+    runtime.visibility.setVisible('pops', true);
+    revisit();
+    expect(await screen.findByRole('heading', { level: 3, name: 'Groot' })).toBeTruthy();
+    expect(screen.queryByText('Funko Pops could not be opened')).toBeNull();
+  });
+});
