@@ -1,16 +1,14 @@
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useRef, useState, type ReactNode } from 'react';
 import { AccountProvider } from '../cloud/AccountProvider';
 import { AccountSection } from '../cloud/AccountSection';
 import { CollectionSyncProvider } from '../cloud/CollectionSyncProvider';
 import { ProfileProvider } from '../cloud/ProfileProvider';
 import { MODULE_NAMES, type ModuleId } from '../core/modules';
+import { AlertsScreen } from '../rooms/AlertsScreen';
 import { FrontDoor } from '../rooms/FrontDoor';
+import { RoomHost } from '../rooms/RoomHost';
 import { HOME_ROUTE, type Route } from '../rooms/routes';
 import { RuntimeProvider, useRuntimeContext } from '../rooms/RuntimeProvider';
-import { CardsRoom } from '../rooms/cards/CardsRoom';
-import { LegendsRoom } from '../rooms/legends/LegendsRoom';
-import { PopsRoom } from '../rooms/pops/PopsRoom';
-import { StandInRoom } from '../rooms/StandInRoom';
 import { useAreaVisibility, useVisibleRouteGuard } from '../rooms/useAreaVisibility';
 import { useFrontDoorSummary } from '../rooms/useFrontDoorSummary';
 import { Banner } from '../ui/Banner';
@@ -29,6 +27,7 @@ export const FRAME_TEXTS = {
   openingBody: 'A room checks its own sources as it opens. Your existing catalogue stays on screen while that runs.',
   stillOpening: (name: string) => `The kivvet is still opening its database. ${name} will appear here as soon as it has.`,
   notOpened: (name: string) => `${name} could not be opened`,
+  alertsName: 'The price alerts',
 } as const;
 
 /** The page until the full shell arrives: the front door and the rooms behind it. */
@@ -68,6 +67,7 @@ function Frame() {
   const summary = useFrontDoorSummary(returns);
   const { visibility } = useAreaVisibility();
   const openRoom = useCallback((module: ModuleId) => navigate({ name: 'room', module }), [navigate]);
+  const openAlerts = useCallback(() => navigate({ name: 'alerts' }), [navigate]);
   const retryRoom = useCallback(
     (module: ModuleId) => {
       toast.push({ tone: 'info', title: FRAME_TEXTS.openingTitle(MODULE_NAMES[module]), body: FRAME_TEXTS.openingBody });
@@ -113,13 +113,17 @@ function Frame() {
 }
 
 function RoomScreen({ module, onHome }: { module: ModuleId; onHome: () => void }) {
+  return (
+    <ReadyScreen name={MODULE_NAMES[module]}>
+      <RoomHost key={module} module={module} onHome={onHome} />
+    </ReadyScreen>
+  );
+}
+
+/** A screen that needs the runtime, drawn once it is ready; the runtime's other states are said here. */
+function ReadyScreen({ name, children }: { name: string; children: ReactNode }) {
   const { status, error } = useRuntimeContext();
-  const name = MODULE_NAMES[module];
-  if (status === 'ready' && module === 'pops') return <PopsRoom onHome={onHome} />;
-  // The frame's own bar leads home, so the room draws no second way back.
-  if (status === 'ready' && module === 'legends') return <LegendsRoom />;
-  if (status === 'ready' && module === 'cards') return <CardsRoom onHome={onHome} />;
-  if (status === 'ready') return <StandInRoom key={module} module={module} />;
+  if (status === 'ready') return <>{children}</>;
   if (status === 'failed') return <Banner title={FRAME_TEXTS.notOpened(name)} body={error?.message} />;
   return <p role="status">{FRAME_TEXTS.stillOpening(name)}</p>;
 }

@@ -4,10 +4,15 @@ import { Dialog } from '../ui/Dialog';
 import { BrandMark } from './BrandMark';
 import { CREDITS, FRONT_DOOR_TEXTS } from './frontDoorTexts';
 
-export function CreditsLink() {
+export function CreditsLink({ onOpenAlerts }: { onOpenAlerts?: () => void }) {
   const [open, setOpen] = useState(false);
   return (
     <footer className="tk-front__footer">
+      {onOpenAlerts && (
+        <Button variant="secondary" size="sm" onClick={onOpenAlerts}>
+          {FRONT_DOOR_TEXTS.priceAlerts}
+        </Button>
+      )}
       <Button variant="ghost" size="sm" onClick={() => setOpen(true)}>
         {FRONT_DOOR_TEXTS.credits}
       </Button>

@@ -15,9 +15,11 @@ export interface FrontDoorProps {
   /** Epoch milliseconds that relative times are measured from; the time of drawing by default. */
   now?: number;
   visibleModules?: readonly ModuleId[];
+  /** Given, the footer offers the price alerts beside the credits. */
+  onOpenAlerts?: () => void;
 }
 
-export function FrontDoor({ state, onOpenRoom, onRetryRoom, now, visibleModules = ROOM_ORDER }: FrontDoorProps) {
+export function FrontDoor({ state, onOpenRoom, onRetryRoom, now, visibleModules = ROOM_ORDER, onOpenAlerts }: FrontDoorProps) {
   // Room order, whatever order the rooms were handed over in.
   const rooms = ROOM_ORDER.filter((module) => visibleModules.includes(module));
   const loading = state.summary === null && state.status === 'loading';
@@ -63,7 +65,7 @@ export function FrontDoor({ state, onOpenRoom, onRetryRoom, now, visibleModules 
           ),
         )}
       </div>
-      <CreditsLink />
+      <CreditsLink onOpenAlerts={onOpenAlerts} />
     </div>
   );
 }

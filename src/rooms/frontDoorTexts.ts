@@ -52,6 +52,7 @@ export const FRONT_DOOR_TEXTS = {
   captionFilled: 'From your saved catalogue',
   captionEmpty: 'Your collection starts here',
   credits: 'Credits',
+  priceAlerts: 'Price alerts',
   creditsTitle: 'The people behind the Kivvet',
   creditsAbout:
     'Tarrowick Kivvet brings your figures, Pops and cards together: a display shelf, a wall of vinyl and a binder, with your collection saved on your device.',
