@@ -5,7 +5,7 @@ import { FUNKO_FIXTURE_CONFIG, numberedSitemap, ok, productUrl, sitemapUrl } fro
 import { parseFranchiseIndex, parseFranchisePage } from '../src/catalogue/sources/popFigures';
 import { createShopifyStoreAdapter } from '../src/catalogue/sources/shopifyStore';
 import { STORE_FIXTURE_CONFIG, storePage, storePageUrl } from '../src/catalogue/sources/shopifyStore/fixtures';
-import { LINEAR_DOUBLING, againstBaseline, median, ratioOf, time, timeAsync, verdict } from './support/timing';
+import { LINEAR_DOUBLING, againstBaseline, ratioOf, settle, time, timeAsync, verdict } from './support/timing';
 
 /**
  * The Funko web shop's sitemap and JSON-LD readers on hostile pages of 2, 4
@@ -16,7 +16,8 @@ import { LINEAR_DOUBLING, againstBaseline, median, ratioOf, time, timeAsync, ver
  */
 
 const SIZES_MB = [2, 4, 8];
-const ROUNDS = 3;
+const ROUNDS = 5;
+const QUICKEST_JUDGED_MS = 1;
 const PAGE_URL = 'https://www.actionfigure411.test/marvel/marvel-legends.php';
 /** Neither Funko reader may cost more per MB than the slowest other reader. */
 const READER_TARGET_RATIO = 1;
@@ -54,17 +55,31 @@ const OTHER_READERS: ReadonlyArray<readonly [string, (text: string) => unknown]>
   ['actionfigure411 BAF wave', answering((text) => parseBafWavePage(text, PAGE_URL))],
 ];
 
-/** Each reader's cost per MB on each hostile page of each size, the median of the rounds. */
-function perMegabyte(readers: typeof OTHER_READERS, pages: ReadonlyArray<{ label: string; megabytes: number; text: string }>): Map<string, Map<string, number>> {
-  const costs = new Map<string, Map<string, number>>();
-  for (const [name, read] of readers) {
-    const byPage = new Map<string, number>();
-    for (const page of pages) {
-      read(page.text);
-      byPage.set(`${page.label} ${page.megabytes} MB`, median(Array.from({ length: ROUNDS }, () => time(() => read(page.text))[1])) / page.megabytes);
+/**
+ * Each reader's cost per MB on each hostile page of each size, the best of
+ * the rounds. Every round times every reader once, so that a change in the
+ * machine's load falls on all of them alike, and the best round is the one
+ * least disturbed by it and by collecting what an earlier reader left.
+ */
+function perMegabyte(
+  readers: ReadonlyArray<readonly [string, (text: string) => unknown]>,
+  pages: ReadonlyArray<{ label: string; megabytes: number; text: string }>,
+): Map<string, Map<string, number>> {
+  const times = new Map<string, number[]>();
+  const key = (reader: string, page: { label: string; megabytes: number }) => `${reader}\u0000${page.label} ${page.megabytes} MB`;
+  // Every reader meets every page once before the clock runs, so no round pays for compiling a path the first pages never took.
+  for (const [, read] of readers) for (const page of pages) read(page.text);
+  for (let round = 0; round < ROUNDS; round += 1) {
+    for (const [name, read] of readers) {
+      for (const page of pages) {
+        const entry = key(name, page);
+        settle();
+        times.set(entry, [...(times.get(entry) ?? []), time(() => read(page.text))[1] / page.megabytes]);
+      }
     }
-    costs.set(name, byPage);
   }
+  const costs = new Map<string, Map<string, number>>();
+  for (const [name] of readers) costs.set(name, new Map(pages.map((page) => [`${page.label} ${page.megabytes} MB`, Math.min(...(times.get(key(name, page)) ?? [0]))])));
   return costs;
 }
 
@@ -73,8 +88,10 @@ const worst = (byPage: ReadonlyMap<string, number>): [string, number] =>
 
 function hostileScans(): void {
   const pages = HOSTILE_PAGES.flatMap(([label, build]) => SIZES_MB.map((megabytes) => ({ label, megabytes, text: build(megabytes) })));
-  const funko = perMegabyte(FUNKO_READERS, pages);
-  const others = perMegabyte(OTHER_READERS, pages);
+  const all = perMegabyte([...FUNKO_READERS, ...OTHER_READERS], pages);
+  const pick = (readers: typeof OTHER_READERS) => new Map(readers.map(([name]) => [name, all.get(name) ?? new Map<string, number>()]));
+  const funko = pick(FUNKO_READERS);
+  const others = pick(OTHER_READERS);
   let slowest: [string, string, number] = ['', '', 0];
   for (const [name, byPage] of others) {
     const [page, cost] = worst(byPage);
@@ -89,9 +106,11 @@ function hostileScans(): void {
       const costs = SIZES_MB.map((megabytes) => (byPage.get(`${label} ${megabytes} MB`) ?? 0) * megabytes);
       const growth = costs.slice(1).map((cost, index) => ratioOf(cost, costs[index]!));
       const linear = growth.every((ratio) => ratio <= LINEAR_DOUBLING);
+      // A reader that passes over the page in a millisecond or less is timed by the clock's grain as much as by its work.
+      const judged = (costs[0] ?? 0) >= QUICKEST_JUDGED_MS ? `linear at most ${LINEAR_DOUBLING}: ${verdict(linear)}` : 'too quick to judge';
       console.log(
         `  ${label}: ${costs.map((cost, index) => `${SIZES_MB[index]} MB ${cost.toFixed(1)} ms`).join(', ')}; ` +
-          `per doubling ${growth.map((ratio) => ratio.toFixed(2)).join(', ')} (linear at most ${LINEAR_DOUBLING}: ${verdict(linear)})`,
+          `per doubling ${growth.map((ratio) => ratio.toFixed(2)).join(', ')} (${judged})`,
       );
     }
   }

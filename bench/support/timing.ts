@@ -1,3 +1,6 @@
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+
 /** The middle value of the sorted figures (the upper middle for an even count). */
 export const median = (values: readonly number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
 
@@ -43,4 +46,16 @@ export const LINEAR_DOUBLING = 2.3;
 export function doublingRatio(once: number, twice: number): string {
   const ratio = ratioOf(twice, once);
   return `${ratio.toFixed(2)}× when doubled (linear at most ${LINEAR_DOUBLING}×: ${verdict(ratio <= LINEAR_DOUBLING)})`;
+}
+
+// The collector, reachable without a flag on the command line: V8 exposes it to contexts made after the flag is set.
+setFlagsFromString('--expose-gc');
+const collect = runInNewContext('gc') as (() => void) | undefined;
+
+/**
+ * Collects what earlier work left behind, so that a measurement that follows
+ * a reader producing hundreds of thousands of objects does not pay for them.
+ */
+export function settle(): void {
+  collect?.();
 }

@@ -30,32 +30,38 @@ export function hasElement(text: string, name: string): boolean {
   return openTagPattern(name).test(text);
 }
 
-interface Found {
-  at: number;
-  length: number;
+/** A forward search through one text, remembered between calls. */
+interface Search {
+  /** Where the next match at or after `from` starts, or -1 when there is none. */
+  next(from: number): number;
+  /** Just after the match `next` answered last. */
+  end(): number;
 }
 
 /**
  * The next match of `pattern` at or after `from`, remembered: once a search
  * found nothing, nothing is found again, and a match still ahead of `from`
  * is reused instead of searched for twice. The patterns here hold one "<",
- * where they start, so the match's end tells its start without the match
- * array that `exec` would build for each of many thousand elements.
+ * where they start, so the match's end tells its start, and a sitemap of
+ * many thousand elements is read without an object for each match.
  */
-function forwardSearch(text: string, pattern: RegExp): (from: number) => Found | null {
-  let known: Found | null | undefined;
-  return (from) => {
-    if (known === null) return null;
-    if (known !== undefined && known.at >= from) return known;
-    pattern.lastIndex = from;
-    if (!pattern.test(text)) {
-      known = null;
-      return null;
-    }
-    const end = pattern.lastIndex;
-    const at = text.lastIndexOf('<', end - 1);
-    known = { at, length: end - at };
-    return known;
+function forwardSearch(text: string, pattern: RegExp): Search {
+  // -2 before the first search, -1 once nothing is left.
+  let at = -2;
+  let end = 0;
+  return {
+    next(from) {
+      if (at === -1 || at >= from) return at;
+      pattern.lastIndex = from;
+      if (!pattern.test(text)) {
+        at = -1;
+        return -1;
+      }
+      end = pattern.lastIndex;
+      at = text.lastIndexOf('<', end - 1);
+      return at;
+    },
+    end: () => end,
   };
 }
 
@@ -69,17 +75,25 @@ export interface ElementSpan {
 /**
  * The spans of the elements named `name`, one per call in page order, then
  * null. An element left unclosed ends where the next one of the same name
- * opens, so one missing end tag does not swallow the rest of the page.
+ * opens, so one missing end tag does not swallow the rest of the page. The
+ * answer is one object, filled again by each call: read it before the next.
  */
-export function elementSpans(text: string, name: string): () => ElementSpan | null {
-  const nextOpen = forwardSearch(text, openTagPattern(name));
-  const nextClose = forwardSearch(text, closeTagPattern(name));
+export function elementSpans(text: string, name: string): () => Readonly<ElementSpan> | null {
+  const opens = forwardSearch(text, openTagPattern(name));
+  const closes = forwardSearch(text, closeTagPattern(name));
+  const span: ElementSpan = { tagStart: 0, contentStart: 0, contentEnd: 0 };
+  const answer = (tagStart: number, contentStart: number, contentEnd: number): ElementSpan => {
+    span.tagStart = tagStart;
+    span.contentStart = contentStart;
+    span.contentEnd = contentEnd;
+    return span;
+  };
   let position = 0;
   let done = false;
   return () => {
-    const open = done ? null : nextOpen(position);
-    if (!open) return null;
-    const tagEnd = text.indexOf('>', open.at);
+    const open = done ? -1 : opens.next(position);
+    if (open < 0) return null;
+    const tagEnd = text.indexOf('>', open);
     // No ">" after this tag means none after any later one either.
     if (tagEnd < 0) {
       done = true;
@@ -88,14 +102,15 @@ export function elementSpans(text: string, name: string): () => ElementSpan | nu
     const contentStart = tagEnd + 1;
     if (text.charCodeAt(tagEnd - 1) === 0x2f) {
       position = contentStart;
-      return { tagStart: open.at, contentStart, contentEnd: contentStart };
+      return answer(open, contentStart, contentStart);
     }
-    const close = nextClose(contentStart);
-    const following = nextOpen(contentStart);
-    const closeAt = close ? close.at : text.length;
-    const contentEnd = following && following.at < closeAt ? following.at : closeAt;
-    position = contentEnd === closeAt && close ? close.at + close.length : contentEnd;
-    return { tagStart: open.at, contentStart, contentEnd };
+    const close = closes.next(contentStart);
+    const closeEnd = closes.end();
+    const following = opens.next(contentStart);
+    const closeAt = close >= 0 ? close : text.length;
+    const contentEnd = following >= 0 && following < closeAt ? following : closeAt;
+    position = contentEnd === closeAt && close >= 0 ? closeEnd : contentEnd;
+    return answer(open, contentStart, contentEnd);
   };
 }
 
@@ -118,22 +133,22 @@ export function* elementsNamed(text: string, name: string): Generator<MarkupElem
  * a "<" or at the end of the text, and "<" only ever begins a match.
  */
 export function firstContentReader(text: string, name: string): (start: number, end: number) => string | null {
-  const nextOpen = forwardSearch(text, openTagPattern(name));
-  const nextClose = forwardSearch(text, closeTagPattern(name));
+  const opens = forwardSearch(text, openTagPattern(name));
+  const closes = forwardSearch(text, closeTagPattern(name));
   let tagEnd = -1;
   return (start, end) => {
-    const open = nextOpen(start);
-    if (!open || open.at >= end) return null;
-    if (tagEnd < open.at && tagEnd !== text.length) tagEnd = text.indexOf('>', open.at);
+    const open = opens.next(start);
+    if (open < 0 || open >= end) return null;
+    if (tagEnd < open && tagEnd !== text.length) tagEnd = text.indexOf('>', open);
     // Once no ">" is left, the end of the text stands for it: beyond every span.
     if (tagEnd < 0) tagEnd = text.length;
     if (tagEnd >= end) return null;
     const contentStart = tagEnd + 1;
     if (text.charCodeAt(tagEnd - 1) === 0x2f) return '';
-    const close = nextClose(contentStart);
-    const closeAt = close && close.at < end ? close.at : end;
-    const following = nextOpen(contentStart);
-    return text.slice(contentStart, following && following.at < closeAt ? following.at : closeAt);
+    const close = closes.next(contentStart);
+    const closeAt = close >= 0 && close < end ? close : end;
+    const following = opens.next(contentStart);
+    return text.slice(contentStart, following >= 0 && following < closeAt ? following : closeAt);
   };
 }
 

@@ -73,6 +73,15 @@ describe('parseProductSitemap', () => {
   });
 
   it.each([
+    ['the same host again', ['https://shop.test/a', 'https://shop.test?b', 'https://shop.test'], ['https://shop.test/a', 'https://shop.test?b', 'https://shop.test']],
+    ['a longer host that ends in a number', ['https://shop.test/a', 'https://shop.test.1/b'], ['https://shop.test/a']],
+    ['a longer host in punycode', ['https://shop.test/a', 'https://shop.testxn--/b', 'https://shop.test.xn--a/c'], ['https://shop.test/a', 'https://shop.testxn--/b']],
+  ])('judges each address on its own after %s', (_, locs, kept) => {
+    const text = `<urlset>${locs.map((loc) => `<url><loc>${loc}</loc></url>`).join('')}</urlset>`;
+    expect(parseProductSitemap(text, 'en-GB').map((entry) => entry.loc)).toEqual(kept);
+  });
+
+  it.each([
     ['unclosed url elements', `<urlset>${'<url><loc>https://x.test/pop-a/12.html'.repeat(100_000)}`, 100_000],
     ['opening tags without an end', `<urlset>${'<url '.repeat(800_000)}`, 0],
   ])('answers promptly for megabytes of %s', (_, hostile, entries) => {

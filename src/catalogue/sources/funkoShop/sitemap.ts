@@ -43,24 +43,43 @@ const isPunycodeLabel = (text: string, at: number): boolean =>
  * number would be read as an IPv4 address), then the end or a path, query
  * or fragment, which never fail to parse. A sitemap of 200,000 addresses
  * is checked this way without building an address object for each; anything
- * else goes to the full parser.
+ * else goes to the full parser. Answers where the host ends, or -1.
  */
-function isPlainHttpsAddress(loc: string): boolean {
-  if (!loc.startsWith(HTTPS_PREFIX)) return false;
+function plainHttpsHostEnd(loc: string): number {
+  if (!loc.startsWith(HTTPS_PREFIX)) return -1;
   let labelStart = HTTPS_PREFIX.length;
   for (let index = labelStart; ; index += 1) {
     const code = index < loc.length ? loc.charCodeAt(index) : -1;
     const hostEnds = code === -1 || endsHost(code);
     if (hostEnds || code === 0x2e) {
-      if (index === labelStart) return false;
-      if (isPunycodeLabel(loc, labelStart)) return false;
-      if (hostEnds) return isLetter(loc.charCodeAt(labelStart));
+      if (index === labelStart) return -1;
+      if (isPunycodeLabel(loc, labelStart)) return -1;
+      if (hostEnds) return isLetter(loc.charCodeAt(labelStart)) ? index : -1;
       labelStart = index + 1;
-    } else if (!isLabelCharacter(code)) return false;
+    } else if (!isLabelCharacter(code)) return -1;
   }
 }
 
-const isHttpsAddress = (loc: string): boolean => isPlainHttpsAddress(loc) || httpsUrlOrNull(loc) !== null;
+/**
+ * The https test of a sitemap's addresses. A sitemap names one host over and
+ * over, so the last plain "https://host" found is remembered: an address
+ * that starts with it and ends its host right there is plain as well.
+ */
+function httpsAddressTest(): (loc: string) => boolean {
+  let knownPrefix = '';
+  return (loc) => {
+    if (knownPrefix !== '' && loc.startsWith(knownPrefix)) {
+      const next = loc.length === knownPrefix.length ? -1 : loc.charCodeAt(knownPrefix.length);
+      if (next === -1 || endsHost(next)) return true;
+    }
+    const hostEnd = plainHttpsHostEnd(loc);
+    if (hostEnd >= 0) {
+      knownPrefix = loc.slice(0, hostEnd);
+      return true;
+    }
+    return httpsUrlOrNull(loc) !== null;
+  };
+}
 
 /** The entries of one product sitemap; an answer that is no product sitemap fails with a plain error. */
 export function parseProductSitemap(text: string, locale: string): SitemapEntry[] {
@@ -72,6 +91,7 @@ export function parseProductSitemap(text: string, locale: string): SitemapEntry[
   const locOf = firstContentReader(text, 'loc');
   const lastmodOf = firstContentReader(text, 'lastmod');
   const nextUrl = elementSpans(text, 'url');
+  const isHttpsAddress = httpsAddressTest();
   for (let url = nextUrl(); url !== null; url = nextUrl()) {
     counted += 1;
     const loc = decodeHtmlEntities(locOf(url.contentStart, url.contentEnd) ?? '').trim();
