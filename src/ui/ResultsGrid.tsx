@@ -1,5 +1,5 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type MouseEvent, type ReactNode } from 'react';
+import { useCallback, useDeferredValue, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type MouseEvent, type ReactNode } from 'react';
 import type { StoredStatus } from '../core/collection/events';
 import type { CatalogueView } from './catalogueBrowserState';
 import type { BrowserLayout } from './catalogueLayout';
@@ -87,6 +87,8 @@ export function ResultsGrid<T>(props: ResultsGridProps<T>) {
 
   const estimate = layout.rowHeight;
   const virtualizer = useVirtualizer({
+    // React 19 refuses a synchronous flush from inside its own lifecycle; a scroll's new rows are drawn in the next task.
+    useFlushSync: false,
     count: rowCount,
     getScrollElement: () => containerRef.current,
     estimateSize: () => estimate,
@@ -156,8 +158,19 @@ export function ResultsGrid<T>(props: ResultsGridProps<T>) {
     focusCell(target);
   };
 
-  const virtualRows = virtualizer.getVirtualItems();
+  // The rows in view are drawn at once; the overscan rows around them follow in a deferred pass, so a long
+  // jump paints what the user sees first.
+  const visible = virtualizer.range;
+  const visibleKey = visible ? `${visible.startIndex}:${visible.endIndex}` : '';
+  const settledKey = useDeferredValue(visibleKey);
+  const withOverscan = settledKey === visibleKey;
   const activeRow = Math.floor(activeIndex / columns);
+  const allRows = virtualizer.getVirtualItems();
+  // The active cell's row stays too: dropping it for a moment would take the focus away with it.
+  const virtualRows =
+    withOverscan || !visible
+      ? allRows
+      : allRows.filter((row) => row.index === activeRow || (row.index >= visible.startIndex && row.index <= visible.endIndex));
   const activeDrawn = items.length > 0 && virtualRows.some((row) => row.index === activeRow);
 
   return (
