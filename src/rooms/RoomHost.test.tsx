@@ -11,6 +11,7 @@ import type { SqliteImageEngine } from '../core/storage/sqliteImageEngine';
 import type { ToastRequest } from '../ui/toast';
 import { legendsRecord, popsRecord } from '../../test/support/catalogueRecords';
 import { storeRecords } from '../../test/support/catalogueRoom';
+import { failedResult, fakeAdapter, type FakeAdapter } from '../../test/support/fakeAdapters';
 import { openTestDatabase } from '../../test/support/database';
 import { givenElementSizes } from '../../test/support/domSizes';
 import { closedAfterEach } from '../../test/support/runtimes';
@@ -135,9 +136,9 @@ describe('RoomHost over a real runtime', () => {
   const open = closedAfterEach();
   const GROOT = popsRecord({ id: 'pops:pop-figures:7', name: 'Groot', popNumber: '7' });
 
-  async function renderHost(onHome = vi.fn(), prepare: (runtime: AppRuntime) => void = () => undefined) {
+  async function renderHost(onHome = vi.fn(), prepare: (runtime: AppRuntime) => void = () => undefined, options: { records?: CatalogueRecord[]; adapters?: FakeAdapter[] } = {}) {
     const engine = await open.database();
-    storeRecords(new CatalogueStore(engine), [GROOT]);
+    storeRecords(new CatalogueStore(engine), options.records ?? [GROOT]);
     const toasts = recordingToasts();
     let runtime: AppRuntime | undefined;
     let revisit: () => void = () => undefined;
@@ -152,7 +153,7 @@ describe('RoomHost over a real runtime', () => {
       }
       return <RoomHost key={visit} module="pops" onHome={onHome} />;
     }
-    const Tree = runtimeTree({ engine, adaptersFor: () => [] }, toasts);
+    const Tree = runtimeTree({ engine, adaptersFor: (module) => (module === 'pops' ? (options.adapters ?? []) : []) }, toasts);
     render(
       <Tree>
         <Probe />
@@ -190,5 +191,29 @@ describe('RoomHost over a real runtime', () => {
     revisit();
     expect(await screen.findByRole('heading', { level: 3, name: 'Groot' })).toBeTruthy();
     expect(screen.queryByText('Funko Pops could not be opened')).toBeNull();
+  });
+
+  it('an empty room: the build shows loading with the checking line, and a failing source leaves the reason in the empty state', async () => {
+    const answers: Array<() => void> = [];
+    const adapter = fakeAdapter(
+      'pop-figures',
+      (context) => new Promise((resolve) => answers.push(() => resolve(failedResult(context, 'pop-figures', 'network')))),
+      { module: 'pops', displayName: 'Pop Figures' },
+    );
+    await renderHost(vi.fn(), () => undefined, { records: [], adapters: [adapter] });
+    await waitFor(() => expect(answers).toHaveLength(1));
+    expect(screen.getByText(/^Checking .* for changes/)).toBeTruthy();
+    const build = screen.getByRole('button', { name: 'Build the catalogue' }) as HTMLButtonElement;
+    expect(build.disabled).toBe(true);
+    expect(build.getAttribute('aria-busy')).toBe('true');
+    await act(async () => answers[0]!());
+    await waitFor(() => expect(screen.getByText('Pop Figures is not answering')).toBeTruthy());
+    expect(screen.queryByText(/^Checking .* for changes/)).toBeNull();
+    const again = screen.getByRole('button', { name: 'Build the catalogue' }) as HTMLButtonElement;
+    expect(again.disabled).toBe(false);
+    fireEvent.click(again);
+    await waitFor(() => expect(answers).toHaveLength(2));
+    expect(screen.queryByText('Pop Figures is not answering')).toBeNull();
+    await act(async () => answers[1]!());
   });
 });

@@ -1,7 +1,9 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { RefreshResult } from '../catalogue/refresh/runner';
+import type { EmptyCatalogueNotice } from '../ui/CatalogueBrowser';
 import type { BrowserActions, CatalogueAvailability } from '../ui/catalogueBrowserState';
 import { summarizeProblem } from './frontDoorSummary';
+import { providerProblemText } from './frontDoorTexts';
 import type { Room } from './roomRegistry';
 
 export const CHECK_FAILED_MESSAGE = 'The catalogue could not be checked.';
@@ -16,9 +18,22 @@ export function roomAvailability(room: AvailabilityRoom, carryOnOffline: boolean
   return 'provider-unavailable';
 }
 
+/**
+ * Why an empty room is still empty: without it a first build that failed
+ * would leave the very same empty state, and "Build the catalogue" would look
+ * ignored. Nothing while the room has records or a check runs.
+ */
+export function emptyRoomNotice(room: AvailabilityRoom, refreshing: boolean): EmptyCatalogueNotice | null {
+  if (!room.loaded || room.items.length > 0 || refreshing) return null;
+  const problem = summarizeProblem(room.health());
+  return problem === null ? null : { title: `${problem.label} is not answering`, body: providerProblemText(problem) };
+}
+
 export interface CatalogueAvailabilityState {
   availability: CatalogueAvailability;
   refreshing: boolean;
+  /** For the empty state of a room left empty by a failing source. */
+  emptyNotice: EmptyCatalogueNotice | null;
   actions: Required<Pick<BrowserActions, 'onBuildCatalogue' | 'onRetryProvider' | 'onCarryOnOffline'>>;
 }
 
@@ -65,5 +80,5 @@ export function useCatalogueAvailability(room: CheckingRoom, onRan: () => void):
   const carryOn = useCallback(() => setOffline(true), []);
   const actions = useMemo(() => ({ onBuildCatalogue: manual, onRetryProvider: manual, onCarryOnOffline: carryOn }), [manual, carryOn]);
 
-  return { availability: roomAvailability(room, offline), refreshing, actions };
+  return { availability: roomAvailability(room, offline), refreshing, actions, emptyNotice: emptyRoomNotice(room, refreshing) };
 }

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { StoredStatus } from '../core/collection/events';
 import type { ModuleId } from '../core/modules';
 import { Banner } from './Banner';
@@ -49,6 +49,13 @@ export const BROWSER_TEXTS = {
   statusFor: (subject: string | undefined) => `Status for ${subject ? `this ${subject}` : 'this item'}`,
   details: 'Details',
 } as const;
+
+/** Why an empty room is still empty after its last check (a source that did not answer); given by the room screen. */
+export interface EmptyCatalogueNotice {
+  title: string;
+  body: string;
+}
+export const EmptyCatalogueNoticeContext = createContext<EmptyCatalogueNotice | null>(null);
 
 export interface DetailRenderContext<T> {
   status: StoredStatus;
@@ -112,6 +119,7 @@ export function CatalogueBrowser<T>(props: CatalogueBrowserProps<T>) {
   const getItemId = props.getItemId ?? (defaultItemId as (item: T) => string);
   const subjectPlural = props.subjectPlural ?? (subjectSingular ? `${subjectSingular}s` : 'items');
 
+  const emptyNotice = useContext(EmptyCatalogueNoticeContext);
   const state = useCatalogueBrowserState({
     items,
     filters,
@@ -201,10 +209,13 @@ export function CatalogueBrowser<T>(props: CatalogueBrowserProps<T>) {
   if (availability === 'loading' && items.length === 0) {
     results = <CatalogueSkeleton columns={layout.columns} rowHeight={state.view === 'list' ? LIST_ROW_HEIGHT : layout.rowHeight} label={roomLabel} />;
   } else if (state.empty) {
+    const building = state.empty.variant === 'catalogue-uninitialised';
     results = (
       <EmptyState
         variant={state.empty.variant}
         subject={state.empty.subject}
+        actionLoading={building && refreshing}
+        notice={building && !refreshing && emptyNotice ? <Banner severity="warning" title={emptyNotice.title} body={emptyNotice.body} /> : undefined}
         {...emptyStateActions(state.empty, {
           ...actions,
           clearSearch: state.clearSearch,
@@ -243,7 +254,7 @@ export function CatalogueBrowser<T>(props: CatalogueBrowserProps<T>) {
           onDismiss={actions.onCarryOnOffline}
         />
       )}
-      {refreshing && items.length > 0 && (
+      {refreshing && (
         <p className="tk-cat__refreshing" role="status">
           <Spinner size={14} />
           {props.refreshingLabel ?? BROWSER_TEXTS.checking(roomLabel)}

@@ -1,4 +1,4 @@
-import type { ReactElement } from 'react';
+import type { ReactElement, ReactNode } from 'react';
 import { Button } from './Button';
 import { classNames } from './classNames';
 import { CloudOffIcon, FilterIcon, PlusIcon, SearchIcon, TrayIcon } from './icons';
@@ -82,6 +82,10 @@ export interface EmptyStateProps {
   onSecondaryAction?: () => void;
   flush?: boolean;
   accent?: boolean;
+  /** The primary action is under way: its button shows loading and takes no presses. */
+  actionLoading?: boolean;
+  /** Drawn between the body and the actions, such as why the last attempt left the state as it is. */
+  notice?: ReactNode;
 }
 
 export function EmptyState({
@@ -95,6 +99,8 @@ export function EmptyState({
   onSecondaryAction,
   flush = false,
   accent = false,
+  actionLoading = false,
+  notice,
 }: EmptyStateProps) {
   const texts = EMPTY_STATES[variant];
   const primaryLabel = actionLabel ?? texts.action;
@@ -109,10 +115,11 @@ export function EmptyState({
       </span>
       <p className="tk-empty__title">{title ?? fillSubject(texts.title, subject)}</p>
       <p className="tk-empty__body">{body ?? fillSubject(texts.body, subject)}</p>
+      {notice}
       {(primary || secondary) && (
         <div className="tk-empty__actions">
           {primary && (
-            <Button variant="primary" onClick={primary.run}>
+            <Button variant="primary" onClick={primary.run} loading={actionLoading}>
               {primary.label}
             </Button>
           )}

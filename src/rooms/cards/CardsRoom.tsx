@@ -1,6 +1,7 @@
 import { useEffect, useReducer } from 'react';
 import { useCollectionSync } from '../../cloud/syncState';
 import type { Room } from '../roomRegistry';
+import { EmptyCatalogueNoticeContext } from '../../ui/CatalogueBrowser';
 import { RoomFrame, RoomOpenFailure } from '../RoomFrame';
 import type { AppRuntime } from '../runtime';
 import { useRuntime } from '../RuntimeProvider';
@@ -54,7 +55,7 @@ function OpenedCardsRoom({ room, onHome }: { room: Room<'cards'>; onHome?: () =>
   const { revision: collectionRevision } = useCollectionSync();
   const [, redraw] = useReducer((count: number) => count + 1, 0);
   const holder = userDataOf(runtime);
-  const { availability, refreshing, actions } = useCatalogueAvailability(room, redraw);
+  const { availability, refreshing, actions, emptyNotice } = useCatalogueAvailability(room, redraw);
 
   useEffect(() => {
     holder.redraw = redraw;
@@ -68,14 +69,16 @@ function OpenedCardsRoom({ room, onHome }: { room: Room<'cards'>; onHome?: () =>
   }, [holder, collectionRevision]);
 
   return (
-    <CardsRoomView
-      items={room.items}
-      userData={holder.data}
-      availability={availability}
-      refreshing={refreshing}
-      refreshingLabel={CARDS_REFRESHING_LABEL}
-      actions={actions}
-      onHome={onHome}
-    />
+    <EmptyCatalogueNoticeContext.Provider value={emptyNotice}>
+      <CardsRoomView
+        items={room.items}
+        userData={holder.data}
+        availability={availability}
+        refreshing={refreshing}
+        refreshingLabel={CARDS_REFRESHING_LABEL}
+        actions={actions}
+        onHome={onHome}
+      />
+    </EmptyCatalogueNoticeContext.Provider>
   );
 }

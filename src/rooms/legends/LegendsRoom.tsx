@@ -1,5 +1,6 @@
 import { useCallback, useMemo, useState } from 'react';
 import { useCollectionSync } from '../../cloud/syncState';
+import { EmptyCatalogueNoticeContext } from '../../ui/CatalogueBrowser';
 import { RoomFrame, RoomOpenFailure } from '../RoomFrame';
 import type { Room } from '../roomRegistry';
 import { useRuntime } from '../RuntimeProvider';
@@ -26,21 +27,23 @@ function OpenLegendsRoom({ room, onHome }: { room: Room<'legends'>; onHome?: () 
   const { revision } = useCollectionSync();
   const [version, setVersion] = useState(0);
   const redraw = useCallback(() => setVersion((value) => value + 1), []);
-  const { availability, refreshing, actions } = useCatalogueAvailability(room, redraw);
+  const { availability, refreshing, actions, emptyNotice } = useCatalogueAvailability(room, redraw);
   // The room replaces its lists whole on every read, so taking them at each redraw is enough.
   const items = useMemo(() => room.items, [room, version]); // eslint-disable-line react-hooks/exhaustive-deps
   const bafBuilds = useMemo(() => room.bafBuilds, [room, version]); // eslint-disable-line react-hooks/exhaustive-deps
   return (
-    <LegendsRoomView
-      items={items}
-      bafBuilds={bafBuilds}
-      collection={room.collection}
-      collectionRevision={revision}
-      availability={availability}
-      refreshing={refreshing}
-      actions={actions}
-      onHome={onHome}
-      clock={runtime.log}
-    />
+    <EmptyCatalogueNoticeContext.Provider value={emptyNotice}>
+      <LegendsRoomView
+        items={items}
+        bafBuilds={bafBuilds}
+        collection={room.collection}
+        collectionRevision={revision}
+        availability={availability}
+        refreshing={refreshing}
+        actions={actions}
+        onHome={onHome}
+        clock={runtime.log}
+      />
+    </EmptyCatalogueNoticeContext.Provider>
   );
 }

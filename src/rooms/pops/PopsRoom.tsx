@@ -5,6 +5,7 @@ import type { StoredStatus } from '../../core/collection/events';
 import { randomUuid } from '../../core/random';
 import type { PurchaseRecord } from '../../ui/money';
 import type { Room } from '../roomRegistry';
+import { EmptyCatalogueNoticeContext } from '../../ui/CatalogueBrowser';
 import { RoomFrame, RoomOpenFailure } from '../RoomFrame';
 import { useRuntime } from '../RuntimeProvider';
 import { useCatalogueAvailability } from '../useCatalogueAvailability';
@@ -31,7 +32,7 @@ function OpenedPopsRoom({ room }: { room: Room<'pops'> }) {
   const { revision } = useCollectionSync();
   const [version, setVersion] = useState(0);
   const raise = useCallback(() => setVersion((value) => value + 1), []);
-  const { availability, refreshing, actions } = useCatalogueAvailability(room, raise);
+  const { availability, refreshing, actions, emptyNotice } = useCatalogueAvailability(room, raise);
 
   // Read again after every write here, every check that ran and every merged cloud copy.
   const collection = useMemo(() => {
@@ -87,23 +88,25 @@ function OpenedPopsRoom({ room }: { room: Room<'pops'> }) {
   );
   const photoData = useCallback((hash: string) => room.collection.photoData(hash), [room]);
   return (
-    <PopsRoomView
-      items={items}
-      notes={collection.notes}
-      variantNotes={collection.variantNotes}
-      purchases={collection.purchases}
-      availability={availability}
-      refreshing={refreshing}
-      statusOf={statusOf}
-      onStatusChange={onStatusChange}
-      onNoteChange={onNoteChange}
-      onPurchaseChange={onPurchaseChange}
-      onConfirmVariants={onConfirmVariants}
-      photos={photos}
-      photoData={photoData}
-      onPhoto={onPhoto}
-      onResetPhoto={onResetPhoto}
-      actions={actions}
-    />
+    <EmptyCatalogueNoticeContext.Provider value={emptyNotice}>
+      <PopsRoomView
+        items={items}
+        notes={collection.notes}
+        variantNotes={collection.variantNotes}
+        purchases={collection.purchases}
+        availability={availability}
+        refreshing={refreshing}
+        statusOf={statusOf}
+        onStatusChange={onStatusChange}
+        onNoteChange={onNoteChange}
+        onPurchaseChange={onPurchaseChange}
+        onConfirmVariants={onConfirmVariants}
+        photos={photos}
+        photoData={photoData}
+        onPhoto={onPhoto}
+        onResetPhoto={onResetPhoto}
+        actions={actions}
+      />
+    </EmptyCatalogueNoticeContext.Provider>
   );
 }
