@@ -30,13 +30,14 @@ const card = (number: number, overrides: Partial<CardsRecord> = {}) =>
 
 function Harness({ cards, marks }: { cards: CardsRecord[]; marks: [number, StoredStatus][] }) {
   const [, redraw] = useReducer((count: number) => count + 1, 0);
+  const [setId, setSetId] = useState<string | null>(null);
   const [data] = useState<CardUserData>(() => {
     const made = createCardUserData({ log, device: 'device-a', onChange: () => undefined });
     for (const [number, status] of marks) made.setStatus(`cards:tcgdex:s-${number}`, status);
     return createCardUserData({ log, device: 'device-a', onChange: redraw });
   });
   const sets = groupCardsBySet(cards, data);
-  return <BinderView sets={sets} setId={null} onSelectSet={() => undefined} deps={data} userData={data} />;
+  return <BinderView sets={sets} setId={setId} onSelectSet={setSetId} deps={data} userData={data} />;
 }
 
 const pocket = (name: RegExp) => screen.getByRole('button', { name }) as HTMLButtonElement;
@@ -132,6 +133,32 @@ describe('BinderView', () => {
     fireEvent.click(owned);
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(owned.getAttribute('aria-pressed')).toBe('true');
+  });
+
+  it('keeps its page and selection through a mark, and starts afresh for another set', () => {
+    const other = Array.from({ length: 3 }, (_, index) => card(index + 1, { id: `cards:tcgdex:t-${index + 1}`, setId: 't', setName: 'Tiny' }));
+    render(<Harness cards={[...cards, ...other]} marks={[]} />);
+    fireEvent.click(screen.getByRole('button', { name: 'Next page' }));
+    fireEvent.click(pocket(/^Card 12,/));
+    fireEvent.click(screen.getByRole('button', { name: 'Owned' }));
+    expect(folios()).toEqual(['Page 2·1 of 9 in']);
+    expect(pocket(/^Card 12,/).getAttribute('aria-pressed')).toBe('true');
+    expect(document.querySelector('.tk-binder__spread')!.getAttribute('data-direction')).toBe('next');
+    fireEvent.change(screen.getByRole('combobox', { name: 'Set' }), { target: { value: 't' } });
+    expect(folios()).toEqual(['Page 1·0 of 3 in']);
+    expect(document.querySelector('.tk-binder__spread')!.getAttribute('data-direction')).toBe('open');
+    expect(document.querySelector('.tk-binder__actions')!.getAttribute('data-empty')).toBe('true');
+    expect(screen.getAllByRole('option').map((option) => option.textContent).slice(0, 2)).toEqual(['Seven (1/25)', 'Tiny (0/3)']);
+  });
+
+  it('has one page for nine owned cards, with every turn disabled', () => {
+    const nine = cards.slice(0, 9);
+    render(<Harness cards={nine} marks={nine.map((_, index) => [index + 1, 'owned'] as [number, StoredStatus])} />);
+    const disabled = (name: string) => (screen.getByRole('button', { name }) as HTMLButtonElement).disabled;
+    expect([disabled('Previous page'), disabled('Next page'), disabled('Next gap')]).toEqual([true, true, true]);
+    expect(screen.getByText('1 of 1 page full')).toBeTruthy();
+    expect(screen.getByText('Nothing missing from this set.')).toBeTruthy();
+    expect(folios()).toEqual(['Page 1·9 of 9 in · full']);
   });
 
   it('shows its empty text without sets', () => {
