@@ -85,7 +85,7 @@ async function markOwned(page: Page, name: string): Promise<void> {
   await status.getByRole('button', { name: 'Owned', exact: true }).click();
   await page.getByRole('button', { name: 'Done' }).click();
   await status.waitFor({ state: 'detached' });
-  await page.getByRole('button', { name: 'Front door' }).click();
+  await page.locator('.tk-frame__bar').getByRole('button', { name: 'Front door' }).click();
 }
 
 async function ownedOnFrontDoor(page: Page): Promise<string | null> {
@@ -127,6 +127,8 @@ describe.each(VIEWPORTS)('two devices of one account at $width×$height', (viewp
 
     await tick(second.page);
     await until(async () => (await statusesIn(two)) === 2, 'the second device’s merge');
+    // The front door counts the merged mark at once, before any reopening.
+    await second.page.locator('article[data-room="legends"] .tk-room-card__owned', { hasText: '2 in your collection' }).waitFor({ timeout: 5000 });
 
     for (const { page } of [first, second]) {
       await page.reload();

@@ -3,6 +3,7 @@ import { AccountProvider } from '../cloud/AccountProvider';
 import { AccountSection } from '../cloud/AccountSection';
 import { CollectionSyncProvider } from '../cloud/CollectionSyncProvider';
 import { ProfileProvider } from '../cloud/ProfileProvider';
+import { useCollectionSync } from '../cloud/syncState';
 import { MODULE_NAMES, type ModuleId } from '../core/modules';
 import { AlertsScreen } from '../rooms/AlertsScreen';
 import { FrontDoor } from '../rooms/FrontDoor';
@@ -64,7 +65,9 @@ function Frame() {
   useVisibleRouteGuard(route, navigate);
   useOverlayClose({ active: route.name !== 'home', onClose: goHome, priority: CLOSE_PRIORITY.shellBack, escape: false });
 
-  const summary = useFrontDoorSummary(returns);
+  // A cloud copy merged in changes the counts as much as coming back from a room does.
+  const { revision } = useCollectionSync();
+  const summary = useFrontDoorSummary(returns + revision);
   const { visibility } = useAreaVisibility();
   const openRoom = useCallback((module: ModuleId) => navigate({ name: 'room', module }), [navigate]);
   const openAlerts = useCallback(() => navigate({ name: 'alerts' }), [navigate]);
