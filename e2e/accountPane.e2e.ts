@@ -53,6 +53,8 @@ describe.each(VIEWPORTS)('the Account pane at $width×$height', (viewport) => {
     await installCloudShell(page, device, cloud);
     const email = `new-${viewport.name}@example.com`;
     await openAccountPane(page);
+    await page.getByLabel('Email address').waitFor();
+    await checkScreen(page, `account-pane-form-${viewport.name}`);
 
     await page.getByRole('button', { name: 'Create a new account' }).click();
     await page.getByLabel('Email address').fill(email);
