@@ -3,26 +3,22 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { useReducer, useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CardsRecord } from '../../catalogue/store/records';
-import { EventLog } from '../../core/collection/eventLog';
+import type { EventLog } from '../../core/collection/eventLog';
 import type { StoredStatus } from '../../core/collection/events';
-import type { SqliteImageEngine } from '../../core/storage/sqliteImageEngine';
 import { cardsRecord } from '../../../test/support/catalogueRecords';
-import { openTestDatabase } from '../../../test/support/database';
 import { BinderView } from './BinderView';
 import { groupCardsBySet } from './cardSets';
 import { createCardUserData, type CardUserData } from './cardUserData';
+import { eachTestLog } from './testLog';
 
-let engine: SqliteImageEngine;
+const opened = eachTestLog();
 let log: EventLog;
-
-beforeEach(async () => {
-  engine = await openTestDatabase();
-  log = new EventLog(engine);
+beforeEach(() => {
+  log = opened.log();
 });
 afterEach(() => {
   cleanup();
   vi.useRealTimers();
-  engine.close();
 });
 
 const card = (number: number, overrides: Partial<CardsRecord> = {}) =>

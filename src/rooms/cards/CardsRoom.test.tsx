@@ -1,28 +1,17 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { CatalogueStore } from '../../catalogue/store/store';
 import type { AppRuntime } from '../runtime';
 import { useRuntimeContext } from '../RuntimeProvider';
 import { cardsRecord } from '../../../test/support/catalogueRecords';
 import { storeRecords } from '../../../test/support/catalogueRoom';
 import { closedAfterEach } from '../../../test/support/runtimes';
+import { givenElementSizes } from '../../../test/support/domSizes';
 import { runtimeTree } from '../../../test/support/runtimeTree';
 import { CardsRoom } from './CardsRoom';
 
-const sizes = { clientWidth: { get: () => 1200 }, clientHeight: { get: () => 800 } };
-const saved = new Map<string, PropertyDescriptor | undefined>();
-beforeAll(() => {
-  vi.stubGlobal('ResizeObserver', undefined);
-  for (const [name, descriptor] of Object.entries(sizes)) {
-    saved.set(name, Object.getOwnPropertyDescriptor(HTMLElement.prototype, name));
-    Object.defineProperty(HTMLElement.prototype, name, { configurable: true, ...descriptor });
-  }
-});
-afterAll(() => {
-  vi.unstubAllGlobals();
-  for (const [name, descriptor] of saved) if (descriptor) Object.defineProperty(HTMLElement.prototype, name, descriptor);
-});
+givenElementSizes();
 afterEach(cleanup);
 
 const open = closedAfterEach();

@@ -3,25 +3,19 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { useReducer, useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CardsRecord } from '../../catalogue/store/records';
-import { EventLog } from '../../core/collection/eventLog';
-import type { SqliteImageEngine } from '../../core/storage/sqliteImageEngine';
+import type { EventLog } from '../../core/collection/eventLog';
 import { registerLeaveGuard } from '../../ui/leaveGuards';
 import { cardsRecord } from '../../../test/support/catalogueRecords';
-import { openTestDatabase } from '../../../test/support/database';
 import { createCardUserData, type CardUserData } from './cardUserData';
 import { CardsRoomView } from './CardsRoomView';
+import { eachTestLog } from './testLog';
 
-let engine: SqliteImageEngine;
+const opened = eachTestLog();
 let log: EventLog;
-
-beforeEach(async () => {
-  engine = await openTestDatabase();
-  log = new EventLog(engine);
+beforeEach(() => {
+  log = opened.log();
 });
-afterEach(() => {
-  cleanup();
-  engine.close();
-});
+afterEach(cleanup);
 
 const card = (set: string, number: number): CardsRecord =>
   cardsRecord({ id: `cards:tcgdex:${set}-${number}`, setId: set, setName: set, printedNumber: String(number), printedTotal: 9, name: `${set} ${number}` });

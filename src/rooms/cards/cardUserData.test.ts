@@ -1,21 +1,17 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { EventLog } from '../../core/collection/eventLog';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { EventLog } from '../../core/collection/eventLog';
 import { EventValidationError } from '../../core/collection/events';
-import type { SqliteImageEngine } from '../../core/storage/sqliteImageEngine';
-import { openTestDatabase } from '../../../test/support/database';
 import { createCardUserData } from './cardUserData';
+import { eachTestLog } from './testLog';
 
 const DEVICE = 'device-cards-test';
 const CARD = 'cards:tcgdex:swsh3-1';
 
-let engine: SqliteImageEngine;
+const opened = eachTestLog();
 let log: EventLog;
-
-beforeEach(async () => {
-  engine = await openTestDatabase();
-  log = new EventLog(engine);
+beforeEach(() => {
+  log = opened.log();
 });
-afterEach(() => engine.close());
 
 function userData(onChange = vi.fn()) {
   return { data: createCardUserData({ log, device: DEVICE, onChange, now: () => new Date('2026-01-02T03:04:05.000Z') }), onChange };
