@@ -1,27 +1,15 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
+import { describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEFAULT_CLOUD_CONFIG } from '../src/cloud/config';
-import { startCloudStandIn, type CloudStandIn } from '../test/support/cloudStandIn/server';
+import { sharedStandIn } from '../test/support/cloudStandIn/devices';
 import { storedSessionText } from '../test/support/cloudStandIn/storedSession';
 import { browserJpeg, installCloudShell, newDevice } from './support/cloudShell';
 import { VIEWPORTS, saveScreenshot, screenSession, seriousViolations } from './support/screens';
 
 const baseUrl = inject('baseUrl');
 const session = screenSession();
-let cloud: CloudStandIn;
+const cloud = sharedStandIn({ publishableKeys: [DEFAULT_CLOUD_CONFIG.key] });
 const PASSWORD = 'correct horse battery';
-
-beforeAll(async () => {
-  cloud = await startCloudStandIn({ publishableKeys: [DEFAULT_CLOUD_CONFIG.key] });
-});
-
-afterAll(async () => {
-  await cloud?.close();
-});
-
-beforeEach(async () => {
-  await cloud.reset();
-});
 
 async function openAccountPane(page: Page): Promise<void> {
   await page.goto(baseUrl);

@@ -1,11 +1,11 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
+import { describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEFAULT_CLOUD_CONFIG, validateCloudConfig } from '../src/cloud/config';
 import { COLLECTION_BINDING_KEY } from '../src/cloud/syncController';
 import { setMeta } from '../src/core/storage/meta';
 import { SqliteImageEngine } from '../src/core/storage/sqliteImageEngine';
 import { legendsRecord } from '../test/support/catalogueRecords';
-import { startCloudStandIn, type CloudStandIn } from '../test/support/cloudStandIn/server';
+import { sharedStandIn } from '../test/support/cloudStandIn/devices';
 import { storedSessionText } from '../test/support/cloudStandIn/storedSession';
 import { installCloudShell, newDevice, type ShellDevice } from './support/cloudShell';
 import { buildImage, health } from './support/images';
@@ -13,21 +13,9 @@ import { VIEWPORTS, saveScreenshot, screenSession, seriousViolations } from './s
 
 const baseUrl = inject('baseUrl');
 const session = screenSession();
-let cloud: CloudStandIn;
+const cloud = sharedStandIn({ publishableKeys: [DEFAULT_CLOUD_CONFIG.key] });
 const PROJECT = validateCloudConfig(DEFAULT_CLOUD_CONFIG).url;
 const FIGURES = [legendsRecord({ id: 'legends:af411:912', name: 'Storm', images: [] }), legendsRecord({ id: 'legends:af411:913', name: 'Rogue', character: 'Rogue', images: [] })];
-
-beforeAll(async () => {
-  cloud = await startCloudStandIn({ publishableKeys: [DEFAULT_CLOUD_CONFIG.key] });
-});
-
-afterAll(async () => {
-  await cloud?.close();
-});
-
-beforeEach(async () => {
-  await cloud.reset();
-});
 
 /** An install connected earlier: the two figures in its catalogue, fresh checks of every source and an enabled binding. */
 async function connectedImage(userId: string): Promise<Buffer> {
