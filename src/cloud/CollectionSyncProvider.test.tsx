@@ -112,6 +112,17 @@ describe('the sync context', () => {
     expect(sent).toEqual([]);
   });
 
+  it('shows the masked state for the bound account once its user signs out, and stops offering sync', async () => {
+    const { transport } = await cloudWithHead();
+    const account = signedIn(USER);
+    const view = await mount({ account, binding: { version: 1, userId: USER, project: CONFIG.url, enabled: true }, transport });
+    await waitFor(() => expect(view.text()).toBe(`synced|true|true|1|${SYNC_MESSAGES.synced}`), { timeout: 5000 });
+    await act(async () => {
+      await account.signOut();
+    });
+    await waitFor(() => expect(view.text()).toBe(`disabled|false|false|1|${MASKED_SYNC_MESSAGE}`));
+  });
+
   it('syncs at once for the bound user, adds one to revision for the merge, and none for a sync that merged nothing', async () => {
     const { sent, transport } = await cloudWithHead();
     const view = await mount({ account: signedIn(USER), binding: { version: 1, userId: USER, project: CONFIG.url, enabled: true }, transport });
