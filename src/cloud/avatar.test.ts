@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { DecodedPicture } from '../ui/photoPreparation';
 import { AVATAR_MESSAGES, deleteAvatar, downloadAvatar, prepareAvatarPhoto, type AvatarPicturePlatform } from './avatar';
 import { ProfileClient } from './profileClient';
@@ -70,6 +70,10 @@ describe('preparing a profile photo', () => {
 });
 
 describe('avatar transfers', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
   function recording(answer: () => Response) {
     const seen: Array<{ url: string; init: RequestInit }> = [];
     const client = new ProfileClient({ url: 'https://kivvet-test.supabase.co', key: 'sb_publishable_test_key_for_the_client' }, async () => ({ ok: true, status: 200, body: '' }), async (url, init) => {
@@ -86,6 +90,25 @@ describe('avatar transfers', () => {
     expect(new Uint8Array(await picture.arrayBuffer())).toEqual(new Uint8Array([1, 2, 3]));
     expect(seen[0]!.url).toBe(`https://kivvet-test.supabase.co/storage/v1/object/authenticated/tk-avatars/${PATH}`);
     expect(seen[0]!.init).toMatchObject({ method: 'GET', redirect: 'error', credentials: 'omit', cache: 'no-store', headers: { apikey: 'sb_publishable_test_key_for_the_client', Authorization: 'Bearer token-1' } });
+  });
+
+  it('gives up on a transfer that has not answered after 20000 ms, aborting its request', async () => {
+    vi.useFakeTimers();
+    let aborted = false;
+    const client = new ProfileClient({ url: 'https://kivvet-test.supabase.co', key: 'sb_publishable_test_key_for_the_client' }, async () => ({ ok: true, status: 200, body: '' }), (_url, init) =>
+      new Promise<Response>((_resolve, reject) => {
+        init.signal!.addEventListener('abort', () => {
+          aborted = true;
+          reject(new DOMException('aborted', 'AbortError'));
+        });
+      }),
+    );
+    const download = downloadAvatar(client, session, PATH).then(() => 'answered', (error: Error) => error.message);
+    await vi.advanceTimersByTimeAsync(19999);
+    expect(aborted).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await download).toBe(AVATAR_MESSAGES.unavailable);
+    expect(aborted).toBe(true);
   });
 
   it('stops reading a download at once past 1048576 bytes and cancels the stream', async () => {
