@@ -1,0 +1,37 @@
+import { useState } from 'react';
+import { AccountProvider } from '../cloud/AccountProvider';
+import { getBridge } from '../cloud/bridgeAccess';
+import { CollectionSyncProvider } from '../cloud/CollectionSyncProvider';
+import { ProfileProvider } from '../cloud/ProfileProvider';
+import type { RuntimeOptions } from '../rooms/runtime';
+import { RuntimeProvider } from '../rooms/RuntimeProvider';
+import { ToastProvider } from '../ui/ToastProvider';
+import { AppShell } from './AppShell';
+import type { ThemeMode } from './theme';
+import { ThemeProvider } from './ThemeProvider';
+
+export interface AppProps {
+  initialThemeMode?: ThemeMode;
+  runtime?: RuntimeOptions;
+}
+
+/** The providers, outermost first, each relying on those outside it, around the shell. */
+export function App({ initialThemeMode = 'system', runtime }: AppProps) {
+  // The runtime opens over the page's one bridge, the same that the account and the theme speak to.
+  const [options] = useState<RuntimeOptions>(() => runtime ?? { bridge: getBridge() });
+  return (
+    <ThemeProvider initialMode={initialThemeMode}>
+      <ToastProvider>
+        <RuntimeProvider options={options}>
+          <AccountProvider>
+            <ProfileProvider>
+              <CollectionSyncProvider>
+                <AppShell />
+              </CollectionSyncProvider>
+            </ProfileProvider>
+          </AccountProvider>
+        </RuntimeProvider>
+      </ToastProvider>
+    </ThemeProvider>
+  );
+}

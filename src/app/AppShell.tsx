@@ -1,0 +1,173 @@
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useCollectionSync } from '../cloud/syncState';
+import { MODULE_NAMES, type ModuleId } from '../core/modules';
+import { AlertsScreen } from '../rooms/AlertsScreen';
+import { FrontDoor } from '../rooms/FrontDoor';
+import { RoomHost } from '../rooms/RoomHost';
+import { ROOM_DESCRIPTORS } from '../rooms/roomRegistry';
+import { useRuntimeContext } from '../rooms/RuntimeProvider';
+import { useAreaVisibility, useVisibleRouteGuard } from '../rooms/useAreaVisibility';
+import { useFrontDoorSummary } from '../rooms/useFrontDoorSummary';
+import { Banner } from '../ui/Banner';
+import { Button } from '../ui/Button';
+import { CLOSE_PRIORITY, useOverlayClose } from '../ui/closeStack';
+import { ChevronLeftIcon } from '../ui/icons';
+import { useToast } from '../ui/toast';
+import { Header } from './Header';
+import { NavigationRail } from './NavigationRail';
+import { HOME_ROUTE, routeKey, type Route, type SettingsSectionKey } from './routes';
+import { SettingsScreen } from './SettingsScreen';
+import { useShellNavigation, windowAddressBar, type AddressBar } from './shellNavigation';
+import { TabBar } from './TabBar';
+import type { UpdateCheckResult } from './updates/manifest';
+import { UpdateReminder } from './updates/UpdateReminder';
+import './chrome.css';
+import './AppShell.css';
+
+export const SHELL_TEXTS = {
+  skip: 'Skip to the main content',
+  openingTitle: (name: string) => `Opening ${name}`,
+  openingBody: 'A room checks its own sources as it opens. Your existing catalogue stays on screen while that runs.',
+  frontDoor: 'Front door',
+  notOpened: (name: string) => `${name} could not be opened`,
+  failedTitle: 'The kivvet could not open its database on this device',
+  failedBody:
+    'Nothing has been changed or lost — everything you have marked is still in the database file this app keeps for you. The other screens are unaffected, and the front door can still read your saved counts if the database opened and only a later step failed.',
+  retry: 'Try again',
+  stillOpening: (name: string) => `The kivvet is still opening its database. ${name} will appear here as soon as it has.`,
+} as const;
+
+export const MAIN_ID = 'tk-main';
+
+export interface RoomSurfaceProps {
+  module: ModuleId;
+  onHome: () => void;
+}
+
+/** A room route's screen: the room once the runtime is open, its opening or failure until then. */
+export function RoomSurface({ module, onHome }: RoomSurfaceProps) {
+  const { status, error, retry } = useRuntimeContext();
+  if (status === 'ready') return <RoomHost key={module} module={module} onHome={onHome} />;
+  const descriptor = ROOM_DESCRIPTORS[module];
+  const name = MODULE_NAMES[module];
+  return (
+    <div className="tk-room-surface tk-room-surface--waiting" data-module={module}>
+      <header className="tk-surface__head">
+        <Button variant="ghost" size="sm" className="tk-surface__home" iconStart={<ChevronLeftIcon size={18} />} onClick={onHome}>
+          {SHELL_TEXTS.frontDoor}
+        </Button>
+        <div className="tk-room-surface__titles">
+          <h1 className="tk-room-surface__name">{descriptor.name}</h1>
+          <p className="tk-room-surface__tagline tk-surface__tagline">{descriptor.tagline}</p>
+        </div>
+      </header>
+      <section className="tk-surface__panel" aria-labelledby={`tk-surface-${module}`}>
+        <h2 id={`tk-surface-${module}`} className="tk-surface__title">
+          {status === 'failed' ? SHELL_TEXTS.notOpened(name) : SHELL_TEXTS.openingTitle(name)}
+        </h2>
+        {status === 'failed' ? (
+          <Banner
+            title={SHELL_TEXTS.failedTitle}
+            body={SHELL_TEXTS.failedBody}
+            onRetry={retry}
+            retryLabel={SHELL_TEXTS.retry}
+            technical={error ? `${error.name}: ${error.message}` : undefined}
+          />
+        ) : (
+          <p role="status">{SHELL_TEXTS.stillOpening(name)}</p>
+        )}
+      </section>
+    </div>
+  );
+}
+
+export interface AppShellProps {
+  /** The page's address; the window's own unless a test hands in a stand-in (null keeps routes in memory). */
+  address?: AddressBar | null;
+  /** The build's base, under which every address lies. */
+  base?: string;
+}
+
+const pageAddress = (): AddressBar | null => (typeof window === 'undefined' ? null : windowAddressBar(window));
+
+export function AppShell({ address: given, base = import.meta.env.BASE_URL }: AppShellProps) {
+  const [address] = useState(() => (given === undefined ? pageAddress() : given));
+  const { visibility } = useAreaVisibility();
+  const isVisible = useCallback((module: ModuleId) => visibility.isVisible(module), [visibility]);
+  const navigation = useShellNavigation({ address, base, isVisible });
+  const { route, navigate, redirect, goBack, moved } = navigation;
+  const toast = useToast();
+  const { revision } = useCollectionSync();
+  const [collapsed, setCollapsed] = useState(false);
+  const [update, setUpdate] = useState<UpdateCheckResult | null>(null);
+  const [reloads, setReloads] = useState(0);
+  const main = useRef<HTMLElement>(null);
+  const key = routeKey(route);
+
+  // A room hidden before the first move is left in place of its address; later it is a move like any other.
+  const guardNavigate = useCallback((target: Route) => (moved() ? navigate(target) : redirect(target)), [moved, navigate, redirect]);
+  useVisibleRouteGuard(route, guardNavigate);
+  useOverlayClose({ active: route.name !== 'home', onClose: goBack, priority: CLOSE_PRIORITY.shellBack, escape: false });
+
+  const previousKey = useRef(key);
+  useLayoutEffect(() => {
+    if (previousKey.current === key) return;
+    const wasHome = previousKey.current === 'home';
+    previousKey.current = key;
+    if (key === 'home' && !wasHome) setReloads((count) => count + 1);
+    const area = main.current;
+    if (!area) return;
+    area.scrollTop = 0;
+    area.focus({ preventScroll: true });
+  }, [key]);
+
+  const summary = useFrontDoorSummary(reloads + revision);
+  const goHome = useCallback(() => navigate(HOME_ROUTE), [navigate]);
+  const openRoom = useCallback((module: ModuleId) => navigate({ name: 'room', module }), [navigate]);
+  const retryRoom = useCallback(
+    (module: ModuleId) => {
+      toast.push({ tone: 'info', title: SHELL_TEXTS.openingTitle(MODULE_NAMES[module]), body: SHELL_TEXTS.openingBody });
+      openRoom(module);
+    },
+    [toast, openRoom],
+  );
+  const openSection = useCallback((section: SettingsSectionKey) => navigate({ name: 'settings', section }), [navigate]);
+  const openUpdate = useCallback(
+    (result: UpdateCheckResult) => {
+      setUpdate(result);
+      navigate({ name: 'settings', section: 'updates' });
+    },
+    [navigate],
+  );
+  const toggleRail = useCallback(() => setCollapsed((value) => !value), []);
+
+  const screen = useMemo(() => {
+    switch (route.name) {
+      case 'home':
+        return <FrontDoor state={summary} visibleModules={visibility.visible} onOpenRoom={openRoom} onRetryRoom={retryRoom} />;
+      case 'alerts':
+        return <AlertsScreen onHome={goHome} />;
+      case 'room':
+        return <RoomSurface key={route.module} module={route.module} onHome={goHome} />;
+      case 'settings':
+        return <SettingsScreen section={route.section} initialUpdate={update} onSectionChange={openSection} onHome={goHome} />;
+    }
+  }, [route, summary, visibility, openRoom, retryRoom, goHome, update, openSection]);
+
+  return (
+    <div className="tk-app" data-route={key} data-rail-collapsed={collapsed ? 'true' : 'false'}>
+      <a className="tk-skip-link" href={`#${MAIN_ID}`}>
+        {SHELL_TEXTS.skip}
+      </a>
+      <Header current={route} navigate={navigate} />
+      <div className="tk-app__body">
+        <NavigationRail current={route} navigate={navigate} collapsed={collapsed} onToggle={toggleRail} />
+        <main id={MAIN_ID} ref={main} className="tk-app__main" tabIndex={-1}>
+          {screen}
+        </main>
+      </div>
+      <TabBar current={route} navigate={navigate} />
+      <UpdateReminder onUpdate={openUpdate} />
+    </div>
+  );
+}

@@ -1,0 +1,239 @@
+// @vitest-environment happy-dom
+import { act, renderHook } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { ModuleId } from '../core/modules';
+import { registerLeaveGuard } from '../ui/leaveGuards';
+import { HOME_ROUTE, routeKey, type Route } from './routes';
+import { backStep, navigationStep, pathOfRoute, routeFromPath, useShellNavigation, type AddressBar } from './shellNavigation';
+
+const LEGENDS: Route = { name: 'room', module: 'legends' };
+const POPS: Route = { name: 'room', module: 'pops' };
+const CARDS: Route = { name: 'room', module: 'cards' };
+const APPEARANCE: Route = { name: 'settings', section: 'appearance' };
+const SYNC: Route = { name: 'settings', section: 'sync' };
+const DIAGNOSTICS: Route = { name: 'settings', section: 'diagnostics' };
+const SUPPORT: Route = { name: 'settings', section: 'support' };
+
+/** The browser's list of entries for one tab, moved by back and forward as a user would. */
+function memoryAddress(start = '/') {
+  const entries = [{ path: start, index: 0 }];
+  let at = 0;
+  const listeners = new Set<(path: string, index: number) => void>();
+  const bar: AddressBar = {
+    path: () => entries[at]!.path,
+    index: () => entries[at]!.index,
+    push(path, index) {
+      entries.splice(at + 1);
+      entries.push({ path, index });
+      at += 1;
+    },
+    replace(path, index) {
+      entries[at] = { path, index };
+    },
+    go(delta) {
+      at += delta;
+      for (const listener of [...listeners]) listener(entries[at]!.path, entries[at]!.index);
+    },
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
+  return { bar, entries: () => entries.map((entry) => entry.path), at: () => at, back: () => bar.go(-1), forward: () => bar.go(1) };
+}
+
+const guards: Array<() => void> = [];
+afterEach(() => {
+  for (const remove of guards.splice(0)) remove();
+});
+
+/** A leave guard that refuses while `refusing` is set and counts how often it was asked. */
+function standInGuard() {
+  const guard = { refusing: false, asked: 0 };
+  guards.push(
+    registerLeaveGuard(() => {
+      guard.asked += 1;
+      return !guard.refusing;
+    }),
+  );
+  return guard;
+}
+
+function shell(options: { start?: string; hidden?: ModuleId[]; address?: boolean } = {}) {
+  const address = options.address === false ? null : memoryAddress(options.start);
+  const hidden = new Set(options.hidden ?? []);
+  const view = renderHook(() => useShellNavigation({ address: address?.bar ?? null, isVisible: (module) => !hidden.has(module) }));
+  const keys = () => ({ route: routeKey(view.result.current.route), history: view.result.current.history.map(routeKey) });
+  const go = (route: Route) => act(() => view.result.current.navigate(route));
+  const back = () => act(() => view.result.current.goBack());
+  return { view, address, hidden, keys, go, back };
+}
+
+describe('routes in the address', () => {
+  it.each<[string, Route | null]>([
+    ['/', HOME_ROUTE],
+    ['/alerts', { name: 'alerts' }],
+    ['/legends', LEGENDS],
+    ['/pops/', POPS],
+    ['/cards', CARDS],
+    ['/settings', APPEARANCE],
+    ['/settings/sync', SYNC],
+    ['/settings/nowhere', null],
+    ['/settings/sync/more', null],
+    ['/__proto__', null],
+    ['/constructor', null],
+    ['/somewhere', null],
+  ])('%s names %o', (path, route) => {
+    expect(routeFromPath(path)).toEqual(route);
+  });
+
+  it.each<Route>([HOME_ROUTE, { name: 'alerts' }, LEGENDS, POPS, CARDS, SYNC, DIAGNOSTICS])('round-trips %o, also under a base', (route) => {
+    expect(routeFromPath(pathOfRoute(route))).toEqual(route);
+    expect(routeFromPath(pathOfRoute(route, '/kivvet/'), '/kivvet/')).toEqual(route);
+    expect(pathOfRoute(route, '/kivvet')).toMatch(/^\/kivvet\//);
+  });
+
+  it('refuses an address outside the base', () => {
+    expect(routeFromPath('/legends', '/kivvet/')).toBeNull();
+    expect(routeFromPath('/kivvet', '/kivvet/')).toEqual(HOME_ROUTE);
+  });
+});
+
+describe('navigation steps', () => {
+  it('pushes, empties at home, and pops skipping hidden rooms without pushing', () => {
+    let state = navigationStep({ route: HOME_ROUTE, history: [] }, POPS);
+    state = navigationStep(state, APPEARANCE);
+    expect(state.history.map(routeKey)).toEqual(['home', 'room:pops']);
+    expect(navigationStep(state, APPEARANCE)).toBe(state);
+    expect(backStep(state, (module) => module !== 'pops')).toEqual({ route: HOME_ROUTE, history: [] });
+    expect(navigationStep(state, HOME_ROUTE).history).toEqual([]);
+  });
+});
+
+describe('useShellNavigation', () => {
+  it('does nothing for the route already shown and asks no leave guard', () => {
+    const guard = standInGuard();
+    const { go, keys } = shell();
+    go(HOME_ROUTE);
+    expect(guard.asked).toBe(0);
+    go(LEGENDS);
+    go(LEGENDS);
+    expect(guard.asked).toBe(1);
+    expect(keys()).toEqual({ route: 'room:legends', history: ['home'] });
+  });
+
+  it('Front door → Legends → Settings → back → back lands home, and a third back changes nothing', () => {
+    const { go, back, keys } = shell();
+    go(LEGENDS);
+    go(APPEARANCE);
+    back();
+    expect(keys().route).toBe('room:legends');
+    back();
+    expect(keys()).toEqual({ route: 'home', history: [] });
+    back();
+    expect(keys()).toEqual({ route: 'home', history: [] });
+  });
+
+  it('skips a room hidden since it was left', () => {
+    const { go, back, keys, hidden, view } = shell();
+    go(POPS);
+    go(APPEARANCE);
+    hidden.add('pops');
+    view.rerender();
+    back();
+    expect(keys()).toEqual({ route: 'home', history: [] });
+  });
+
+  it('keeps settings sections as separate places: Appearance → Sync → back is Appearance', () => {
+    const { go, back, keys } = shell();
+    go(APPEARANCE);
+    go(SYNC);
+    back();
+    expect(keys()).toEqual({ route: 'settings:appearance', history: ['home'] });
+    go(DIAGNOSTICS);
+    go(SUPPORT);
+    back();
+    expect(keys().route).toBe('settings:diagnostics');
+  });
+
+  it('empties the history on the way home, so a back from the next room returns home', () => {
+    const { go, back, keys } = shell();
+    go(LEGENDS);
+    go(SYNC);
+    go(CARDS);
+    go(HOME_ROUTE);
+    go(POPS);
+    back();
+    expect(keys()).toEqual({ route: 'home', history: [] });
+  });
+
+  it('a refusing leave guard keeps route, history and address for navigate and back alike', () => {
+    const guard = standInGuard();
+    const { go, back, keys, address } = shell();
+    go(LEGENDS);
+    go(SYNC);
+    const before = keys();
+    const entries = address!.entries();
+    guard.refusing = true;
+    go(HOME_ROUTE);
+    go(CARDS);
+    back();
+    expect(keys()).toEqual(before);
+    expect(address!.entries()).toEqual(entries);
+  });
+
+  it('mirrors every move in the address, a back replacing its own entry', () => {
+    const { go, back, address } = shell();
+    go(LEGENDS);
+    go(SYNC);
+    expect(address!.entries()).toEqual(['/', '/legends', '/settings/sync']);
+    back();
+    expect(address!.entries()[address!.at()]).toBe('/legends');
+  });
+
+  it('follows browser back and forward, popping the shell history on the way back', () => {
+    const { go, keys, address } = shell();
+    go(LEGENDS);
+    go(SYNC);
+    act(() => address!.back());
+    expect(keys()).toEqual({ route: 'room:legends', history: ['home'] });
+    act(() => address!.forward());
+    expect(keys()).toEqual({ route: 'settings:sync', history: ['home', 'room:legends'] });
+    act(() => address!.back());
+    act(() => address!.back());
+    expect(keys()).toEqual({ route: 'home', history: [] });
+  });
+
+  it('walks a refused browser back forward again, leaving screen and address as they were', () => {
+    const guard = standInGuard();
+    const { go, keys, address } = shell();
+    go(LEGENDS);
+    go(SYNC);
+    guard.refusing = true;
+    act(() => address!.back());
+    expect(keys()).toEqual({ route: 'settings:sync', history: ['home', 'room:legends'] });
+    expect(address!.entries()[address!.at()]).toBe('/settings/sync');
+    guard.refusing = false;
+    act(() => address!.back());
+    expect(keys().route).toBe('room:legends');
+  });
+
+  it.each<[string, string, string]>([
+    ['/settings/backup', 'settings:backup', '/settings/backup'],
+    ['/settings', 'settings:appearance', '/settings/appearance'],
+    ['/cards', 'room:cards', '/cards'],
+    ['/alerts', 'alerts', '/alerts'],
+    ['/not-a-place', 'home', '/'],
+  ])('a launch at %s starts at %s with the address %s', (start, route, path) => {
+    const { keys, address } = shell({ start });
+    expect(keys()).toEqual({ route, history: [] });
+    expect(address!.entries()).toEqual([path]);
+  });
+
+  it('keeps routes in memory where there is no address', () => {
+    const { go, back, keys } = shell({ address: false });
+    go(CARDS);
+    back();
+    expect(keys()).toEqual({ route: 'home', history: [] });
+  });
+});
