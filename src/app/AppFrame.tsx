@@ -83,13 +83,20 @@ function Frame() {
     <main className="tk-main">
       {route.name === 'room' ? (
         <>
-          <div className="tk-frame__bar">
-            <Button variant="ghost" size="sm" iconStart={<ChevronLeftIcon size={18} />} onClick={goHome}>
-              {FRAME_TEXTS.frontDoor}
-            </Button>
-          </div>
+          {/* The Pops view leaves its way home to the shell; the other rooms draw their own. */}
+          {route.module === 'pops' && (
+            <div className="tk-frame__bar">
+              <Button variant="ghost" size="sm" iconStart={<ChevronLeftIcon size={18} />} onClick={goHome}>
+                {FRAME_TEXTS.frontDoor}
+              </Button>
+            </div>
+          )}
           <RoomScreen module={route.module} onHome={goHome} />
         </>
+      ) : route.name === 'alerts' ? (
+        <ReadyScreen name={FRAME_TEXTS.alertsName}>
+          <AlertsScreen onHome={goHome} />
+        </ReadyScreen>
       ) : route.name === 'settings' && route.section === 'account' ? (
         <>
           <div className="tk-frame__bar">
@@ -108,7 +115,7 @@ function Frame() {
               {FRAME_TEXTS.account}
             </Button>
           </div>
-          <FrontDoor state={summary} onOpenRoom={openRoom} onRetryRoom={retryRoom} visibleModules={visibility.visible} />
+          <FrontDoor state={summary} onOpenRoom={openRoom} onRetryRoom={retryRoom} visibleModules={visibility.visible} onOpenAlerts={openAlerts} />
         </>
       )}
     </main>
