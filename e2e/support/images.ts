@@ -1,4 +1,6 @@
 import type { ProviderHealth } from '../../src/catalogue/adapter';
+import { PriceObservationStore } from '../../src/catalogue/prices/priceStore';
+import type { PriceObservation } from '../../src/catalogue/prices/prices';
 import type { CatalogueRecord } from '../../src/catalogue/store/records';
 import { CatalogueStore } from '../../src/catalogue/store/store';
 import { EventLog } from '../../src/core/collection/eventLog';
@@ -15,6 +17,8 @@ export interface ImageContents {
   health?: readonly ProviderHealth[];
   statuses?: ReadonlyArray<readonly [string, StoredStatus]>;
   hidden?: readonly ModuleId[];
+  /** Retailer price observations, as a Legends price pass would have stored them. */
+  prices?: readonly PriceObservation[];
 }
 
 /** A saved database image, made here the way the application would have saved it. */
@@ -34,6 +38,7 @@ export async function buildImage(contents: ImageContents): Promise<Buffer> {
   }
   const writer = new CollectionWriter({ log: new EventLog(engine), device, engine, decodeJpeg: null });
   for (const [id, status] of contents.statuses ?? []) writer.setStatus(id, status);
+  if (contents.prices) new PriceObservationStore(engine).applyObservations({ observations: [...contents.prices], repoint: [] });
   if (contents.hidden) setMeta(engine, MODULE_VISIBILITY_KEY, storedVisibilityText(createAreaVisibility(contents.hidden)));
   const bytes = Buffer.from(engine.exportBytes());
   engine.close();

@@ -3,7 +3,6 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import { useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PriceObservationStore } from '../catalogue/prices/priceStore';
-import { observationId, priceSources, type PriceObservation } from '../catalogue/prices/prices';
 import { CatalogueStore } from '../catalogue/store/store';
 import { EventLog } from '../core/collection/eventLog';
 import type { StoredStatus } from '../core/collection/events';
@@ -11,6 +10,7 @@ import { CollectionWriter } from '../core/collection/writer';
 import type { SqliteImageEngine } from '../core/storage/sqliteImageEngine';
 import { legendsRecord } from '../../test/support/catalogueRecords';
 import { storeRecords } from '../../test/support/catalogueRoom';
+import { PULSE, priceDrop } from '../../test/support/priceObservations';
 import { closedAfterEach } from '../../test/support/runtimes';
 import { runtimeTree } from '../../test/support/runtimeTree';
 import { AlertsScreen } from './AlertsScreen';
@@ -22,41 +22,10 @@ afterEach(cleanup);
 const open = closedAfterEach();
 
 const DAY = 86_400_000;
-const PULSE = priceSources()[0]!;
 const FIGURE = legendsRecord({ id: 'legends:af411:912', name: 'Nova' });
 
-function observation(itemId: string, priceMinor: number, daysAgo: number, overrides: Partial<PriceObservation> = {}): PriceObservation {
-  const observedAt = new Date(Date.now() - daysAgo * DAY).toISOString();
-  const base = {
-    module: 'legends' as const,
-    itemId,
-    observedItemId: itemId,
-    sourceId: PULSE.sourceId,
-    sourceIdentity: PULSE.sourceIdentity,
-    sourceRecordId: `pulse-${itemId}`,
-    variantId: null,
-    listingUrl: null,
-    currency: 'GBP',
-    currencyBasis: 'storefront' as const,
-    priceMinor,
-    compareAtMinor: null,
-    availability: 'in-stock' as PriceObservation['availability'],
-    usablePrice: true,
-    purchasable: true,
-    rejectReason: null,
-    observedAt,
-    checkedAt: observedAt,
-    ...overrides,
-  };
-  return { ...base, id: observationId(base) };
-}
-
-/** A drop from 2500 to 2000 pence for the item, the later price `daysAgo` old. */
 function dropOf(engine: SqliteImageEngine, itemId: string, daysAgo = 1): void {
-  new PriceObservationStore(engine).applyObservations({
-    observations: [observation(itemId, 2500, daysAgo + 1), observation(itemId, 2000, daysAgo)],
-    repoint: [],
-  });
+  new PriceObservationStore(engine).applyObservations({ observations: priceDrop(itemId, daysAgo), repoint: [] });
 }
 
 async function renderScreen(prepare: (engine: SqliteImageEngine) => void = () => undefined, onHome?: () => void) {
