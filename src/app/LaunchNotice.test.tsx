@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { useEffect } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CLOSE_PRIORITY, NATIVE_BACK_EVENT, useOverlayClose } from '../ui/closeStack';
-import { LAUNCH_NOTICE_TEXTS, LaunchNotice } from './LaunchNotice';
+import { LAUNCH_NOTICE_TEXTS, LaunchNotice, type LaunchNoticeConfig } from './LaunchNotice';
 import { EARLY_ACCESS_NOTICE, SUPPORT_EMAIL } from './routes';
 
 afterEach(cleanup);
@@ -15,7 +15,7 @@ function Application({ mounted, back }: { mounted: () => void; back: () => void 
   return <p>The application</p>;
 }
 
-function launch(notice = EARLY_ACCESS_NOTICE) {
+function launch(notice: LaunchNoticeConfig = EARLY_ACCESS_NOTICE) {
   const mounted = vi.fn();
   const back = vi.fn();
   const view = render(

@@ -12,10 +12,17 @@ export const LAUNCH_NOTICE_TEXTS = {
   findAgain: 'You can find these details again in Settings → Support.',
 } as const;
 
+export interface LaunchNoticeConfig {
+  enabled: boolean;
+  title: string;
+  message: string;
+  acknowledgement: string;
+}
+
 export interface LaunchNoticeProps {
   children?: ReactNode;
   /** The notice's configuration; a test hands in its own. */
-  notice?: Pick<typeof EARLY_ACCESS_NOTICE, 'enabled' | 'title' | 'message' | 'acknowledgement'>;
+  notice?: LaunchNoticeConfig;
 }
 
 // Back and Escape are taken and do nothing: only the button lets the application in.
@@ -32,7 +39,7 @@ export function LaunchNotice({ children, notice = EARLY_ACCESS_NOTICE }: LaunchN
   return <Notice notice={notice} onAcknowledge={() => setAcknowledged(true)} />;
 }
 
-function Notice({ notice, onAcknowledge }: { notice: NonNullable<LaunchNoticeProps['notice']>; onAcknowledge: () => void }) {
+function Notice({ notice, onAcknowledge }: { notice: LaunchNoticeConfig; onAcknowledge: () => void }) {
   const id = useId();
   const panel = useRef<HTMLDivElement>(null);
   useOverlayClose({ active: true, onClose: swallow, priority: CLOSE_PRIORITY.launchNotice });

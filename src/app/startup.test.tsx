@@ -2,7 +2,7 @@
 import { act } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { EARLY_ACCESS_NOTICE } from './routes';
-import { initialThemeMode, missingRootMessage, startApplication } from './startup';
+import { initialThemeMode, missingRootMessage, startApplication, type ThemeEnvironment } from './startup';
 import { THEME_MODE_KEY, type MediaQueryFacility, type ThemeMode } from './theme';
 
 afterEach(() => {
@@ -16,7 +16,7 @@ const refusing = { getItem: () => { throw new Error('Storage is switched off.');
 const media: MediaQueryFacility = () => ({ matches: false });
 
 describe('initialThemeMode', () => {
-  it.each<[string, Parameters<typeof initialThemeMode>[0]['storage'], MediaQueryFacility | undefined, ThemeMode]>([
+  it.each<[string, ThemeEnvironment['storage'], MediaQueryFacility | undefined, ThemeMode]>([
     ['a stored explicit mode', storing('oak'), media, 'oak'],
     ['a stored system mode', storing('system'), undefined, 'system'],
     ['nothing stored, media queries answered', storing(null), media, 'system'],
