@@ -83,14 +83,12 @@ function Frame() {
     <main className="tk-main">
       {route.name === 'room' ? (
         <>
-          {/* The Pops view leaves its way home to the shell; the other rooms draw their own. */}
-          {route.module === 'pops' && (
-            <div className="tk-frame__bar">
-              <Button variant="ghost" size="sm" iconStart={<ChevronLeftIcon size={18} />} onClick={goHome}>
-                {FRAME_TEXTS.frontDoor}
-              </Button>
-            </div>
-          )}
+          {/* The Pops view leaves its way home to the shell; the Legends and Cards views draw their own, except on small screens. */}
+          <div className="tk-frame__bar" data-own-home={route.module === 'pops' ? undefined : ''}>
+            <Button variant="ghost" size="sm" iconStart={<ChevronLeftIcon size={18} />} onClick={goHome}>
+              {FRAME_TEXTS.frontDoor}
+            </Button>
+          </div>
           <RoomScreen module={route.module} onHome={goHome} />
         </>
       ) : route.name === 'alerts' ? (
