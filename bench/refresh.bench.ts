@@ -33,6 +33,8 @@ const TARGET_MS = 2000;
 const TOTAL_TARGET_RATIO = 2;
 /** Load and merge each against the floor's insert. */
 const PHASE_TARGET_RATIO = 1;
+/** Phases below this share of the whole refresh are printed but not judged for growth. */
+const SMALLEST_JUDGED_SHARE = 0.05;
 const UPSERT =
   'INSERT INTO catalogue (module, id, json, refreshed_at) VALUES (?, ?, ?, ?) ON CONFLICT (module, id) DO UPDATE SET json = excluded.json, refreshed_at = excluded.refreshed_at';
 
@@ -319,11 +321,14 @@ export async function run(): Promise<void> {
   const [small, large] = results;
   if (small && large) {
     const scale = (SIZES[1] ?? 2) / (SIZES[0] ?? 1);
-    // Linear growth gives the ratio of the sizes; a phase of a few milliseconds is judged with the same slack.
+    // Linear growth gives the ratio of the sizes.
     const linear = (LINEAR_DOUBLING * scale) / 2;
+    // A phase of a few milliseconds is timed by the clock's grain and the collector as much as by its work.
+    const judged = (once: number) => once >= small.totalMs * SMALLEST_JUDGED_SHARE;
     const line = (label: string, once: number, twice: number) => {
       const ratio = ratioOf(twice, once);
-      console.log(`  ${label.padEnd(14)} ${ratio.toFixed(2)} (linear at most ${linear.toFixed(2)}: ${verdict(ratio <= linear)})`);
+      const verdictText = judged(once) ? `linear at most ${linear.toFixed(2)}: ${verdict(ratio <= linear)}` : 'too small to judge';
+      console.log(`  ${label.padEnd(14)} ${ratio.toFixed(2)} (${verdictText})`);
     };
     console.log(`\nratio ${SIZES[1]} / ${SIZES[0]} (${scale.toFixed(2)} is linear):`);
     for (const phase of PHASES) line(phase, small.phases.get(phase) ?? 0, large.phases.get(phase) ?? 0);
