@@ -1,7 +1,8 @@
-import { useCallback, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { PopsRecord } from '../../catalogue/store/records';
 import { useCollectionSync } from '../../cloud/syncState';
-import type { StoredStatus } from '../../core/collection/events';
+import type { EventLog } from '../../core/collection/eventLog';
+import type { PurchaseEvent, StatusEvent, StoredStatus } from '../../core/collection/events';
 import { randomUuid } from '../../core/random';
 import type { PurchaseRecord } from '../../ui/money';
 import type { Room } from '../roomRegistry';
@@ -27,25 +28,61 @@ export function PopsRoom({ onHome }: PopsRoomProps) {
   );
 }
 
+/** What the Pops view is handed of the collection, with the log's next clock at the moment it was true. */
+export interface PopsCollection {
+  notes: ReturnType<typeof splitPopNotes>['notes'];
+  variantNotes: ReturnType<typeof splitPopNotes>['variants'];
+  purchases: Map<string, PurchaseEvent>;
+  statuses: Map<string, StoredStatus>;
+  nextClock: number;
+}
+
+type PopsLog = Pick<EventLog, 'peekNextClock' | 'noteHistory' | 'currentStatuses'>;
+
+export function readPopsCollection(log: PopsLog, room: Pick<Room<'pops'>, 'purchases'>): PopsCollection {
+  const nextClock = log.peekNextClock();
+  const split = splitPopNotes(log.noteHistory());
+  return { notes: split.notes, variantNotes: split.variants, purchases: room.purchases(), statuses: log.currentStatuses(), nextClock };
+}
+
+/**
+ * The collection after a status this screen just wrote. When the status is
+ * the very next event after the collection was read, and nothing followed it,
+ * only that one status changed, so a marking stays instant however long the
+ * history grows; anything else reads the collection anew.
+ */
+export function popsCollectionAfterStatus(before: PopsCollection, event: StatusEvent, log: PopsLog, room: Pick<Room<'pops'>, 'purchases'>): PopsCollection {
+  if (event.clock !== before.nextClock || log.peekNextClock() !== event.clock + 1) return readPopsCollection(log, room);
+  const statuses = new Map(before.statuses);
+  statuses.set(event.itemId, event.status);
+  return { ...before, statuses, nextClock: event.clock + 1 };
+}
+
+/** A personal photo lands after its asynchronous preparation, so the photos are taken at every drawing, and only they are read. */
+function currentPhotos(log: Pick<EventLog, 'latestEvents'>): Map<string, string | null> {
+  const photos = new Map<string, string | null>();
+  for (const [itemId, event] of log.latestEvents('photo')) photos.set(itemId, event.hash);
+  return photos;
+}
+
 function OpenedPopsRoom({ room }: { room: Room<'pops'> }) {
   const runtime = useRuntime();
   const { revision } = useCollectionSync();
-  const [version, setVersion] = useState(0);
-  const raise = useCallback(() => setVersion((value) => value + 1), []);
+  const [collection, setCollection] = useState(() => readPopsCollection(runtime.log, room));
+  const latest = useRef(collection);
+  latest.current = collection;
+  // Read again after every write here, every check that ran and every merged cloud copy.
+  const raise = useCallback(() => {
+    latest.current = readPopsCollection(runtime.log, room);
+    setCollection(latest.current);
+  }, [runtime, room]);
+  const firstRevision = useRef(revision);
+  useEffect(() => {
+    if (revision !== firstRevision.current) raise();
+  }, [revision, raise]);
   const { availability, refreshing, actions, emptyNotice } = useCatalogueAvailability(room, raise);
 
-  // Read again after every write here, every check that ran and every merged cloud copy.
-  const collection = useMemo(() => {
-    const split = splitPopNotes(runtime.log.noteHistory());
-    return {
-      notes: split.notes,
-      variantNotes: split.variants,
-      purchases: room.purchases(),
-      statuses: runtime.log.currentStatuses(),
-    };
-  }, [runtime, room, version, revision]); // eslint-disable-line react-hooks/exhaustive-deps
-  // A photo lands after its asynchronous preparation, so it is taken at every drawing rather than with the writes.
-  const photos = room.collection.read().photos;
+  const photos = currentPhotos(runtime.log);
   // The room replaces its list whole at every read, so its identity says when it changed.
   const items = room.items;
 
@@ -59,7 +96,14 @@ function OpenedPopsRoom({ room }: { room: Room<'pops'> }) {
       },
     [raise],
   );
-  const onStatusChange = useMemo(() => written((pop: PopsRecord, status: StoredStatus) => room.collection.setStatus(pop.id, status)), [written, room]);
+  const onStatusChange = useCallback(
+    (pop: PopsRecord, status: StoredStatus) => {
+      const event = room.collection.setStatus(pop.id, status);
+      latest.current = popsCollectionAfterStatus(latest.current, event, runtime.log, room);
+      setCollection(latest.current);
+    },
+    [runtime, room],
+  );
   const onNoteChange = useMemo(() => written((pop: PopsRecord, text: string) => room.collection.setNote(pop.id, text)), [written, room]);
   const onPurchaseChange = useMemo(
     () => written((pop: PopsRecord, purchase: PurchaseRecord) => room.collection.setPurchase(pop.id, purchase)),
