@@ -10,7 +10,7 @@ import { AccountService } from './accountService';
 import { BADGE_STUDIO_TEXTS } from './BadgeStudio';
 import { PROFILE_EDITOR_TEXTS, ProfileEditor } from './ProfileEditor';
 import { ProfileClient } from './profileClient';
-import { ProfileProvider } from './ProfileProvider';
+import { EMPTY_PROFILE_STATE, ProfileProvider, useProfile } from './ProfileProvider';
 import { serializeSession, SESSION_SECRET_NAME } from './session';
 import type { SyncTransport, SyncTransportRequest } from './transport';
 
@@ -306,5 +306,25 @@ describe('the held badges', () => {
     expect(labels('compact')).toEqual(['First']);
     expect(labels('full')).toEqual(['First', 'Later']);
     expect(screen.getByTestId('compact').querySelector('.tk-account-badges--compact')).not.toBeNull();
+  });
+});
+
+describe('the profile offered', () => {
+  function Offered() {
+    const { client: _client, reload: _reload, save: _save, ...state } = useProfile();
+    return <p data-testid="profile">{JSON.stringify(state)}</p>;
+  }
+
+  it('is the signed-in user’s, and empty the moment that user signs out', async () => {
+    const row = { user_id: USER, display_name: 'Ann', avatar_path: null, updated_at: AT };
+    const { send } = transport((request) => (request.url.includes('/tk_profiles?') ? { status: 200, body: [row] } : undefined), profileRoutes());
+    const account = signedInAccount(send);
+    render(tree(account, new ProfileClient(CONFIG, send), <Offered />));
+    await settle();
+    expect(JSON.parse(screen.getByTestId('profile').textContent!)).toMatchObject({ userId: USER, ready: true, profile: { displayName: 'Ann' } });
+    await act(async () => {
+      await account.signOut();
+    });
+    expect(JSON.parse(screen.getByTestId('profile').textContent!)).toEqual(EMPTY_PROFILE_STATE);
   });
 });
