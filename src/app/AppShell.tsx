@@ -35,9 +35,24 @@ export const SHELL_TEXTS = {
     'Nothing has been changed or lost — everything you have marked is still in the database file this app keeps for you. The other screens are unaffected, and the front door can still read your saved counts if the database opened and only a later step failed.',
   retry: 'Try again',
   stillOpening: (name: string) => `The kivvet is still opening its database. ${name} will appear here as soon as it has.`,
+  alertsName: 'The price alerts',
 } as const;
 
 export const MAIN_ID = 'tk-main';
+
+/** A runtime that failed to start, with its retry and the technical line. */
+function RuntimeFailure() {
+  const { error, retry } = useRuntimeContext();
+  return (
+    <Banner
+      title={SHELL_TEXTS.failedTitle}
+      body={SHELL_TEXTS.failedBody}
+      onRetry={retry}
+      retryLabel={SHELL_TEXTS.retry}
+      technical={error ? `${error.name}: ${error.message}` : undefined}
+    />
+  );
+}
 
 export interface RoomSurfaceProps {
   module: ModuleId;
@@ -46,7 +61,7 @@ export interface RoomSurfaceProps {
 
 /** A room route's screen: the room once the runtime is open, its opening or failure until then. */
 export function RoomSurface({ module, onHome }: RoomSurfaceProps) {
-  const { status, error, retry } = useRuntimeContext();
+  const { status } = useRuntimeContext();
   if (status === 'ready') return <RoomHost key={module} module={module} onHome={onHome} />;
   const descriptor = ROOM_DESCRIPTORS[module];
   const name = MODULE_NAMES[module];
@@ -66,18 +81,27 @@ export function RoomSurface({ module, onHome }: RoomSurfaceProps) {
           {status === 'failed' ? SHELL_TEXTS.notOpened(name) : SHELL_TEXTS.openingTitle(name)}
         </h2>
         {status === 'failed' ? (
-          <Banner
-            title={SHELL_TEXTS.failedTitle}
-            body={SHELL_TEXTS.failedBody}
-            onRetry={retry}
-            retryLabel={SHELL_TEXTS.retry}
-            technical={error ? `${error.name}: ${error.message}` : undefined}
-          />
+          <RuntimeFailure />
         ) : (
           <p role="status">{SHELL_TEXTS.stillOpening(name)}</p>
         )}
       </section>
     </div>
+  );
+}
+
+/** The price alerts read the collection, so they wait for the runtime; its other states are said here. */
+function AlertsSurface({ onHome }: { onHome: () => void }) {
+  const { status } = useRuntimeContext();
+  if (status === 'ready') return <AlertsScreen onHome={onHome} />;
+  return (
+    <section className="tk-surface__panel" aria-label={SHELL_TEXTS.alertsName}>
+      {status === 'failed' ? (
+        <RuntimeFailure />
+      ) : (
+        <p role="status">{SHELL_TEXTS.stillOpening(SHELL_TEXTS.alertsName)}</p>
+      )}
+    </section>
   );
 }
 
@@ -146,7 +170,7 @@ export function AppShell({ address: given, base = import.meta.env.BASE_URL }: Ap
       case 'home':
         return <FrontDoor state={summary} visibleModules={visibility.visible} onOpenRoom={openRoom} onRetryRoom={retryRoom} />;
       case 'alerts':
-        return <AlertsScreen onHome={goHome} />;
+        return <AlertsSurface onHome={goHome} />;
       case 'room':
         return <RoomSurface key={route.module} module={route.module} onHome={goHome} />;
       case 'settings':
