@@ -19,6 +19,17 @@ import { AccountIcon, ChevronLeftIcon } from '../ui/icons';
 import { canLeaveAll } from '../ui/leaveGuards';
 import { ToastProvider } from '../ui/ToastProvider';
 import { useToast } from '../ui/toast';
+import { AppearanceSettings } from './AppearanceSettings';
+import { AreaSettings } from './AreaSettings';
+import { DataSettings } from './DataSettings';
+import { DiagnosticsSettings } from './DiagnosticsSettings';
+import { Header } from './Header';
+import { NavigationRail } from './NavigationRail';
+import { SETTINGS_SECTIONS, SETTINGS_SECTION_LABELS, routeKey, type SettingsSectionKey } from './routes';
+import { SettingsSection } from './SettingsSection';
+import { TabBar } from './TabBar';
+import { readThemeMode } from './theme';
+import { ThemeProvider } from './ThemeProvider';
 import './AppFrame.css';
 
 export const FRAME_TEXTS = {
@@ -29,22 +40,26 @@ export const FRAME_TEXTS = {
   stillOpening: (name: string) => `The kivvet is still opening its database. ${name} will appear here as soon as it has.`,
   notOpened: (name: string) => `${name} could not be opened`,
   alertsName: 'The price alerts',
+  settingsSections: 'Settings sections',
+  sectionLater: 'This part of Settings arrives with the full settings screen.',
 } as const;
 
 /** The page until the full shell arrives: the front door and the rooms behind it. */
 export function AppFrame() {
   return (
-    <ToastProvider>
-      <RuntimeProvider>
-        <AccountProvider>
-          <ProfileProvider>
-            <CollectionSyncProvider>
-              <Frame />
-            </CollectionSyncProvider>
-          </ProfileProvider>
-        </AccountProvider>
-      </RuntimeProvider>
-    </ToastProvider>
+    <ThemeProvider initialMode={readThemeMode() ?? 'system'}>
+      <ToastProvider>
+        <RuntimeProvider>
+          <AccountProvider>
+            <ProfileProvider>
+              <CollectionSyncProvider>
+                <Frame />
+              </CollectionSyncProvider>
+            </ProfileProvider>
+          </AccountProvider>
+        </RuntimeProvider>
+      </ToastProvider>
+    </ThemeProvider>
   );
 }
 
@@ -54,7 +69,12 @@ function Frame() {
   const current = useRef(route);
   const toast = useToast();
 
+  const [railCollapsed, setRailCollapsed] = useState(false);
+  const toggleRail = useCallback(() => setRailCollapsed((was) => !was), []);
+
   const navigate = useCallback((next: Route) => {
+    // The chrome offers the place already shown too; going there again asks no guard and changes nothing.
+    if (routeKey(next) === routeKey(current.current)) return;
     if (!canLeaveAll()) return;
     if (current.current.name !== 'home' && next.name === 'home') setReturns((count) => count + 1);
     current.current = next;
@@ -80,43 +100,67 @@ function Frame() {
   );
 
   return (
-    <main className="tk-main">
-      {route.name === 'room' ? (
-        <>
-          {/* The Pops view leaves its way home to the shell; the Legends and Cards views draw their own, except on small screens. */}
-          <div className="tk-frame__bar" data-own-home={route.module === 'pops' ? undefined : ''}>
-            <Button variant="ghost" size="sm" iconStart={<ChevronLeftIcon size={18} />} onClick={goHome}>
-              {FRAME_TEXTS.frontDoor}
-            </Button>
-          </div>
-          <RoomScreen module={route.module} onHome={goHome} />
-        </>
-      ) : route.name === 'alerts' ? (
-        <ReadyScreen name={FRAME_TEXTS.alertsName}>
-          <AlertsScreen onHome={goHome} />
-        </ReadyScreen>
-      ) : route.name === 'settings' && route.section === 'account' ? (
-        <>
-          <div className="tk-frame__bar">
-            <Button variant="ghost" size="sm" iconStart={<ChevronLeftIcon size={18} />} onClick={goHome}>
-              {FRAME_TEXTS.frontDoor}
-            </Button>
-          </div>
-          <div className="tk-frame__pane">
-            <AccountSection />
-          </div>
-        </>
-      ) : (
-        <>
-          <div className="tk-frame__bar">
-            <Button variant="ghost" size="sm" iconStart={<AccountIcon size={18} />} onClick={() => navigate({ name: 'settings', section: 'account' })}>
-              {FRAME_TEXTS.account}
-            </Button>
-          </div>
-          <FrontDoor state={summary} onOpenRoom={openRoom} onRetryRoom={retryRoom} visibleModules={visibility.visible} onOpenAlerts={openAlerts} />
-        </>
-      )}
-    </main>
+    <div className="tk-app" data-route={routeKey(route)} data-rail-collapsed={railCollapsed ? 'true' : 'false'}>
+      <Header current={route} navigate={navigate} />
+      <div className="tk-app__body">
+        <NavigationRail current={route} navigate={navigate} collapsed={railCollapsed} onToggle={toggleRail} />
+        <main className="tk-main tk-app__main" id="tk-main" tabIndex={-1}>
+          {route.name === 'room' ? (
+            <>
+              {/* The Pops view leaves its way home to the shell; the Legends and Cards views draw their own, except on small screens. */}
+              <div className="tk-frame__bar" data-own-home={route.module === 'pops' ? undefined : ''}>
+                <Button variant="ghost" size="sm" iconStart={<ChevronLeftIcon size={18} />} onClick={goHome}>
+                  {FRAME_TEXTS.frontDoor}
+                </Button>
+              </div>
+              <RoomScreen module={route.module} onHome={goHome} />
+            </>
+          ) : route.name === 'alerts' ? (
+            <ReadyScreen name={FRAME_TEXTS.alertsName}>
+              <AlertsScreen onHome={goHome} />
+            </ReadyScreen>
+          ) : route.name === 'settings' && route.section === 'account' ? (
+            <>
+              <div className="tk-frame__bar">
+                <Button variant="ghost" size="sm" iconStart={<ChevronLeftIcon size={18} />} onClick={goHome}>
+                  {FRAME_TEXTS.frontDoor}
+                </Button>
+              </div>
+              <div className="tk-frame__pane">
+                <AccountSection />
+              </div>
+            </>
+          ) : route.name === 'settings' ? (
+            <div className="tk-settings__frame">
+              <nav className="tk-settings__nav" aria-label={FRAME_TEXTS.settingsSections}>
+                {SETTINGS_SECTIONS.map((section) => (
+                  <button
+                    key={section}
+                    type="button"
+                    className="tk-settings__nav-item"
+                    aria-current={section === route.section ? 'page' : undefined}
+                    onClick={() => navigate({ name: 'settings', section })}
+                  >
+                    {SETTINGS_SECTION_LABELS[section]}
+                  </button>
+                ))}
+              </nav>
+              <SettingsPane key={route.section} section={route.section} navigate={navigate} />
+            </div>
+          ) : (
+            <>
+              <div className="tk-frame__bar">
+                <Button variant="ghost" size="sm" iconStart={<AccountIcon size={18} />} onClick={() => navigate({ name: 'settings', section: 'account' })}>
+                  {FRAME_TEXTS.account}
+                </Button>
+              </div>
+              <FrontDoor state={summary} onOpenRoom={openRoom} onRetryRoom={retryRoom} visibleModules={visibility.visible} onOpenAlerts={openAlerts} />
+            </>
+          )}
+        </main>
+      </div>
+      <TabBar current={route} navigate={navigate} />
+    </div>
   );
 }
 
@@ -134,4 +178,26 @@ function ReadyScreen({ name, children }: { name: string; children: ReactNode }) 
   if (status === 'ready') return <>{children}</>;
   if (status === 'failed') return <Banner title={FRAME_TEXTS.notOpened(name)} body={error?.message} />;
   return <p role="status">{FRAME_TEXTS.stillOpening(name)}</p>;
+}
+
+/** The section's pane, until the settings screen takes this place. */
+function SettingsPane({ section, navigate }: { section: SettingsSectionKey; navigate: (route: Route) => void }) {
+  switch (section) {
+    case 'appearance':
+      return <AppearanceSettings />;
+    case 'areas':
+      return <AreaSettings />;
+    case 'data':
+      return <DataSettings />;
+    case 'diagnostics':
+      return <DiagnosticsSettings onSupport={() => navigate({ name: 'settings', section: 'support' })} />;
+    default:
+      return (
+        <div className="tk-settings__pane">
+          <SettingsSection title={SETTINGS_SECTION_LABELS[section]}>
+            <p>{FRAME_TEXTS.sectionLater}</p>
+          </SettingsSection>
+        </div>
+      );
+  }
 }
