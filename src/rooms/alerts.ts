@@ -15,7 +15,8 @@ export const ALERT_TEXTS = {
 } as const;
 
 const WATCHED = new Set(['wanted', 'considering']);
-const NAME_SQL = "SELECT json FROM catalogue WHERE module = 'legends' AND id = $id";
+// One statement for every id, bound as one JSON list.
+const RECORDS_SQL = "SELECT id, json FROM catalogue WHERE module = 'legends' AND id IN (SELECT value FROM json_each($ids))";
 
 export interface AlertEntry {
   alert: PriceAlert;
@@ -31,17 +32,25 @@ export function readAlertEntries(engine: StorageEngine, log: Pick<EventLog, 'cur
   for (const [itemId, status] of log.currentStatuses()) if (WATCHED.has(status)) watched.push(itemId);
   const alerts = detectPriceDropsForItems(new PriceObservationStore(engine), watched);
   const seen = log.currentPriceAlertsSeen();
-  const names = new Map<string, string>();
-  for (const alert of alerts) if (!names.has(alert.itemId)) names.set(alert.itemId, storedName(engine, alert.itemId) ?? alert.itemId);
+  const names = storedNames(engine, new Set(alerts.map((alert) => alert.itemId)));
   return alerts.map((alert) => {
     const key = priceAlertKey(alert);
     return { alert, key, name: names.get(alert.itemId) ?? alert.itemId, seen: seen.has(key) };
   });
 }
 
-function storedName(engine: StorageEngine, itemId: string): string | null {
-  const text = engine.get(NAME_SQL, { $id: itemId })?.json;
-  if (typeof text !== 'string') return null;
+function storedNames(engine: StorageEngine, itemIds: ReadonlySet<string>): Map<string, string> {
+  const names = new Map<string, string>();
+  if (itemIds.size === 0) return names;
+  for (const row of engine.all(RECORDS_SQL, { $ids: JSON.stringify([...itemIds]) })) {
+    const name = typeof row.id === 'string' && typeof row.json === 'string' ? nameOf(row.json) : null;
+    if (name !== null) names.set(row.id as string, name);
+  }
+  return names;
+}
+
+/** A record's text `name`; a record that is no JSON object, or has no such name, has none. */
+function nameOf(text: string): string | null {
   try {
     const record: unknown = JSON.parse(text);
     if (typeof record !== 'object' || record === null || Array.isArray(record)) return null;
