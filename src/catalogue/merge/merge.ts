@@ -521,19 +521,13 @@ function restatedFields(present: CatalogueRecord, record: CatalogueRecord, room:
   const named = contributedFieldsOf(loneEntry(present) as Fields);
   const stored = present as Fields;
   const rules = fieldRulesFor(room);
-  // Lists and merged values read only the records, in merge order: both weigh
-  // the same and share their id, so the stored record stays first.
   let weighed: Weighed[] | undefined;
-  const merging = (): Weighed[] => [
-    { record: stored, id: present.id, authority: 0, entries: [] },
-    { record: record as Fields, id: record.id, authority: 0, entries: [] },
-  ];
   let unchanged = true;
   for (let place = 0; place < rules.length; place += 1) {
     const rule = rules[place] as FieldRule;
     const { field } = rule;
     if (rule.merge || rule.union) {
-      formField(rule, place, (weighed ??= merging()), { target, pickedFrom: [] });
+      formField(rule, place, (weighed ??= restatingPair(present, record)), { target, pickedFrom: [] });
       // A list formed again from two equal lists is one of them unless it dropped or reordered something.
       if (target[field] !== stored[field] && target[field] !== (record as Fields)[field]) unchanged = false;
       continue;
@@ -555,6 +549,18 @@ function restatedFields(present: CatalogueRecord, record: CatalogueRecord, room:
  * record, nothing in them changed.
  */
 const RESTATED = new WeakMap<object, CatalogueRecord>();
+
+/**
+ * A restating pair as lists and merged values read it: only the records, in
+ * merge order. Both weigh the same and share their id, so the stored record
+ * stays first.
+ */
+function restatingPair(present: CatalogueRecord, record: CatalogueRecord): Weighed[] {
+  return [
+    { record: present as Fields, id: present.id, authority: 0, entries: [] },
+    { record: record as Fields, id: record.id, authority: 0, entries: [] },
+  ];
+}
 
 /** Stored records first in their order, then new ids in candidate order; a repeated id is merged into the record already there. */
 export function mergeById(
