@@ -1,3 +1,4 @@
+import type { ProviderHealth } from '../src/catalogue/adapter';
 import { PriceObservationStore } from '../src/catalogue/prices/priceStore';
 import { detectPriceDropsForItems } from '../src/catalogue/prices/prices';
 import type { CatalogueRecord } from '../src/catalogue/store/records';
@@ -33,10 +34,10 @@ const WATCHED = 2_000;
 const OBSERVATIONS = 12;
 const ALERTS_TARGET = 1.3;
 const AT = '2026-09-12T17:13:28.487Z';
-const HEALTH = [
+const HEALTH: ProviderHealth[] = [
   {
     sourceId: 'bench',
-    module: 'legends' as ModuleId,
+    module: 'legends',
     displayName: 'Bench',
     lastAttemptAt: AT,
     lastSuccessAt: AT,
