@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import { mkdirSync } from 'node:fs';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { launchBrowser, screenshotOnFailure } from './browser';
 
@@ -81,9 +81,16 @@ export async function serveImage(page: Page, bytes: Buffer): Promise<void> {
   await page.route(`**${IMAGE_ADDRESS}`, (route) => route.fulfill({ status: 200, contentType: 'application/octet-stream', body: bytes }));
 }
 
+/** What else a screen's context may set: colour scheme, time zone, permissions. */
+export type ScreenContextOptions = Omit<BrowserContextOptions, 'viewport'>;
+
 /** A page in a context of its own (the accessibility pass needs one), sized to the viewport, collecting its errors. */
-export async function openScreen(browser: Browser, viewport: { width: number; height: number }): Promise<{ page: Page; errors: string[] }> {
-  const context = await browser.newContext({ viewport: { width: viewport.width, height: viewport.height } });
+export async function openScreen(
+  browser: Browser,
+  viewport: { width: number; height: number },
+  contextOptions: ScreenContextOptions = {},
+): Promise<{ page: Page; errors: string[] }> {
+  const context = await browser.newContext({ ...contextOptions, viewport: { width: viewport.width, height: viewport.height } });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
@@ -98,7 +105,9 @@ export async function openScreen(browser: Browser, viewport: { width: number; he
  * One browser for a test file, a fresh context per screen, and a screenshot
  * of any test that failed; call at the top of the file.
  */
-export function screenSession(): { open: (viewport: { width: number; height: number }) => Promise<{ page: Page; errors: string[] }> } {
+export function screenSession(): {
+  open: (viewport: { width: number; height: number }, contextOptions?: ScreenContextOptions) => Promise<{ page: Page; errors: string[] }>;
+} {
   let browser: Browser | undefined;
   let current: { page: Page; errors: string[] } | undefined;
   beforeAll(async () => {
@@ -113,9 +122,9 @@ export function screenSession(): { open: (viewport: { width: number; height: num
     current = undefined;
   });
   return {
-    open: async (viewport) => {
+    open: async (viewport, contextOptions) => {
       if (!browser) throw new Error('The browser has not started; open screens inside a test.');
-      current = await openScreen(browser, viewport);
+      current = await openScreen(browser, viewport, contextOptions);
       return current;
     },
   };
