@@ -1,6 +1,8 @@
 import { useEffect, useId, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { getBridge } from '../cloud/bridgeAccess';
+import { AccountBadges } from '../cloud/AccountBadge';
 import { useAccount } from '../cloud/AccountProvider';
+import { useProfile } from '../cloud/ProfileProvider';
 import { useCollectionSync } from '../cloud/syncState';
 import { AccountIcon, ChevronDownIcon, InfoIcon, SunIcon, WarningIcon } from '../ui/icons';
 import type { Route, SettingsSectionKey } from './routes';
@@ -51,6 +53,13 @@ export function accountNote(browserFallback: boolean, userId: string | null, syn
   return sync.enabled && sync.boundUserId === userId ? ACCOUNT_MENU_TEXTS.signedInSyncOn : ACCOUNT_MENU_TEXTS.signedInSyncOff;
 }
 
+/** The trigger's name: the profile's display name while signed in, when it has one. */
+export function accountName(userId: string | null, displayName: string | undefined): string {
+  if (userId === null) return ACCOUNT_MENU_TEXTS.notSignedIn;
+  const trimmed = displayName?.trim() ?? '';
+  return trimmed === '' ? ACCOUNT_MENU_TEXTS.myAccount : trimmed;
+}
+
 const MENU_KEYS = new Map<string, (index: number, count: number) => number>([
   ['ArrowDown', (index, count) => (index + 1) % count],
   ['ArrowUp', (index, count) => (index - 1 + count) % count],
@@ -70,6 +79,8 @@ export function AccountMenu({ current, navigate }: AccountMenuProps) {
   const menuId = `${id}-menu`;
   const labelId = `${id}-label`;
   const userId = state.user?.id ?? null;
+  const profile = useProfile();
+  const avatar = userId !== null ? profile.avatar : null;
 
   useEffect(() => {
     if (!open) return;
@@ -118,7 +129,7 @@ export function AccountMenu({ current, navigate }: AccountMenuProps) {
         type="button"
         className="tk-account__trigger"
         // Named first for what it opens, then by the name it shows, so the visible words are part of its name.
-        aria-labelledby={`${id}-trigger ${id}-name`}
+        aria-labelledby={`${id}-trigger ${id}-name ${id}-badges`}
         aria-haspopup="menu"
         aria-expanded={open}
         aria-controls={open ? menuId : undefined}
@@ -128,10 +139,15 @@ export function AccountMenu({ current, navigate }: AccountMenuProps) {
           {ACCOUNT_MENU_TEXTS.trigger}
         </span>
         <span className="tk-account__avatar" aria-hidden="true">
-          <AccountIcon size={20} />
+          {avatar ? <img src={avatar} alt="" /> : <AccountIcon size={20} />}
         </span>
-        <span className="tk-account__name" id={`${id}-name`}>{userId === null ? ACCOUNT_MENU_TEXTS.notSignedIn : ACCOUNT_MENU_TEXTS.myAccount}</span>
+        <span className="tk-account__name" id={`${id}-name`}>
+          {accountName(userId, profile.profile?.displayName)}
+        </span>
         <ChevronDownIcon size={16} className="tk-account__chevron" />
+        <span className="tk-account__badges" id={`${id}-badges`}>
+          <AccountBadges compact />
+        </span>
       </button>
       {open && (
         <div className="tk-account-menu">

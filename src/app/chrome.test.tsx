@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ALL_VISIBLE, createAreaVisibility, type AreaVisibility } from '../rooms/areaVisibility';
 import type { AreaVisibilityView } from '../rooms/useAreaVisibility';
-import { ACCOUNT_MENU_TEXTS, AccountMenu, accountNote } from './AccountMenu';
+import { ACCOUNT_MENU_TEXTS, AccountMenu, accountName, accountNote } from './AccountMenu';
 import { Header } from './Header';
 import { HOME_NAV_ITEM, SETTINGS_NAV_ITEM, isCurrentRoute, roomNavItems } from './navItems';
 import { NavigationRail } from './NavigationRail';
@@ -264,5 +264,14 @@ describe('AccountMenu', () => {
     [false, 'user-1', { enabled: false, boundUserId: 'user-1' }, ACCOUNT_MENU_TEXTS.signedInSyncOff],
   ])('browser %s, user %s, sync %j closes with its own note', (browserFallback, userId, sync, expected) => {
     expect(accountNote(browserFallback, userId, sync)).toBe(expected);
+  });
+
+  it.each([
+    [null, 'Ada', 'Not signed in'],
+    ['user-1', 'Ada Lovelace', 'Ada Lovelace'],
+    ['user-1', '   ', 'My account'],
+    ['user-1', undefined, 'My account'],
+  ])('user %s with display name %j is shown as %s', (userId, displayName, expected) => {
+    expect(accountName(userId, displayName)).toBe(expected);
   });
 });
