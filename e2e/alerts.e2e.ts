@@ -26,8 +26,9 @@ describe.each(VIEWPORTS)('Price alerts at $width×$height', (viewport) => {
     await page.getByText(/^No qualifying price drops recorded\./).waitFor();
     expect(await seriousViolations(page)).toEqual([]);
     await saveScreenshot(page, `alerts-empty-${viewport.name}`);
-    await page.getByRole('button', { name: 'Front door' }).click();
+    await page.locator('.tk-alerts').getByRole('button', { name: 'Front door' }).click();
     await page.getByRole('button', { name: 'Price alerts' }).waitFor();
+    await saveScreenshot(page, `alerts-front-door-${viewport.name}`);
     expect(errors).toEqual([]);
   });
 
