@@ -7,7 +7,7 @@ import { CatalogueStore } from '../catalogue/store/store';
 import { EventLog } from '../core/collection/eventLog';
 import type { StoredStatus } from '../core/collection/events';
 import { CollectionWriter } from '../core/collection/writer';
-import type { SqliteImageEngine } from '../core/storage/sqliteImageEngine';
+import { SqliteImageEngine } from '../core/storage/sqliteImageEngine';
 import { legendsRecord } from '../../test/support/catalogueRecords';
 import { storeRecords } from '../../test/support/catalogueRoom';
 import { PULSE, priceDrop } from '../../test/support/priceObservations';
@@ -28,8 +28,8 @@ function dropOf(engine: SqliteImageEngine, itemId: string, daysAgo = 1): void {
   new PriceObservationStore(engine).applyObservations({ observations: priceDrop(itemId, daysAgo), repoint: [] });
 }
 
-async function renderScreen(prepare: (engine: SqliteImageEngine) => void = () => undefined, onHome?: () => void) {
-  const engine = await open.database();
+async function renderScreen(prepare: (engine: SqliteImageEngine) => void = () => undefined, onHome?: () => void, image?: Uint8Array) {
+  const engine = image ? await reopened(image) : await open.database();
   prepare(engine);
   let runtime: AppRuntime | undefined;
   let reopen: () => void = () => undefined;
@@ -54,6 +54,18 @@ async function renderScreen(prepare: (engine: SqliteImageEngine) => void = () =>
 const heading = () => screen.getByRole('heading', { level: 2 }).textContent;
 const entry = (name: string) => screen.getByRole('heading', { level: 3, name }).closest('li') as HTMLElement;
 const seenEvents = (engine: SqliteImageEngine) => Number(engine.get("SELECT COUNT(*) AS n FROM events WHERE kind = 'price-alert-seen'")?.n);
+const images: SqliteImageEngine[] = [];
+afterEach(() => {
+  for (const engine of images.splice(0)) engine.close();
+});
+
+/** The saved image opened again, as the next start of the application would. */
+async function reopened(image: Uint8Array): Promise<SqliteImageEngine> {
+  const engine = await SqliteImageEngine.open({ data: image });
+  images.push(engine);
+  return engine;
+}
+
 function watch(engine: SqliteImageEngine, itemId: string, status: StoredStatus): void {
   new CollectionWriter({ log: new EventLog(engine), device: 'device-a', decodeJpeg: null }).setStatus(itemId, status);
 }
@@ -106,7 +118,7 @@ describe('AlertsScreen', () => {
     expect(entry(nameless)).toBeTruthy();
   });
 
-  it('"Mark seen" stores the event and shows "Seen", keeping the count; the choice is kept after reopening', async () => {
+  it('"Mark seen" stores the event and shows "Seen", keeping the count; the choice is kept after reopening the screen and the saved image', async () => {
     const { engine, runtime, reopen } = await renderScreen((engine) => {
       storeRecords(new CatalogueStore(engine), [FIGURE]);
       dropOf(engine, FIGURE.id);
@@ -121,6 +133,12 @@ describe('AlertsScreen', () => {
     expect(seenEvents(engine)).toBe(1);
     reopen();
     expect(await within(entry('Nova')).findByText('Seen')).toBeTruthy();
+
+    const image = engine.exportBytes();
+    cleanup();
+    await renderScreen(undefined, undefined, image);
+    expect(heading()).toBe('1 price alert');
+    expect(within(entry('Nova')).getByText('Seen')).toBeTruthy();
   });
 
   it('owned hides the alert; wanted again brings it back with its seen state', async () => {
