@@ -152,7 +152,7 @@ describe.each(VIEWPORTS)('the catalogue browser over 20,000 cards at $width×$he
     await failSaves(0);
     await retry.click();
     await detail.waitFor({ state: 'detached' });
-    await page.getByRole('button', { name: 'Front door' }).click();
+    await page.getByRole('button', { name: 'Front door', exact: true }).click();
     const cards = page.locator('article[data-room="cards"]');
     await cards.waitFor();
     expect(await cards.locator('.tk-room-card__counts').innerText()).toMatch(/Wanted\s+1$/);

@@ -125,7 +125,7 @@ describe.each(VIEWPORTS)('Legends room at $width×$height', (viewport) => {
     await saveScreenshot(page, `legends-detail-${viewport.name}`);
     await closeDetail(page);
 
-    await page.getByRole('button', { name: 'Front door' }).click();
+    await page.getByRole('button', { name: 'Front door', exact: true }).click();
     await page.getByRole('button', { name: 'Explore Legends' }).click();
     await findFigure(page, 'Storm');
     expect(await cell(page, 'Storm').locator('article').getAttribute('data-status')).toBe('owned');
