@@ -3,6 +3,7 @@ import { Banner } from '../ui/Banner';
 import { BrandMark } from './BrandMark';
 import { CreditsLink } from './CreditsLink';
 import { FRONT_DOOR_TEXTS, roomSummaryFor } from './frontDoorTexts';
+import { useInMemoryDatabase } from './inMemory';
 import { RoomCard, RoomCardSkeleton } from './RoomCard';
 import { ROOM_ORDER } from './roomRegistry';
 import type { FrontDoorSummaryState } from './useFrontDoorSummary';
@@ -25,13 +26,14 @@ export function FrontDoor({ state, onOpenRoom, onRetryRoom, now, visibleModules 
   const loading = state.summary === null && state.status === 'loading';
   const failed = state.summary === null && state.status === 'failed';
   const drawnAt = now ?? Date.now();
+  const inMemory = useInMemoryDatabase();
   return (
     <div className="tk-front">
       <header className="tk-front__masthead">
         <BrandMark size={44} decorative className="tk-front__mark" />
         <div>
           <h1 className="tk-front__title">{FRONT_DOOR_TEXTS.heading}</h1>
-          <p className="tk-front__lede">{FRONT_DOOR_TEXTS.lede}</p>
+          <p className="tk-front__lede">{inMemory ? FRONT_DOOR_TEXTS.ledeInMemory : FRONT_DOOR_TEXTS.lede}</p>
         </div>
       </header>
       {loading && (
@@ -43,7 +45,7 @@ export function FrontDoor({ state, onOpenRoom, onRetryRoom, now, visibleModules 
       {failed && (
         <Banner
           title={FRONT_DOOR_TEXTS.failedTitle}
-          body={FRONT_DOOR_TEXTS.failedBody}
+          body={inMemory ? FRONT_DOOR_TEXTS.failedBodyInMemory : FRONT_DOOR_TEXTS.failedBody}
           retryLabel={FRONT_DOOR_TEXTS.failedRetry}
           onRetry={state.reload}
           technical={state.error ? `${state.error.name}: ${state.error.message}` : undefined}

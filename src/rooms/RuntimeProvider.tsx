@@ -22,7 +22,7 @@ export const RUNTIME_TEXTS = Object.freeze({
   starting: 'The runtime was read before it finished starting. Draw the loading state, not the room.',
 });
 
-const RuntimeContext = createContext<RuntimeState | null>(null);
+export const RuntimeContext = createContext<RuntimeState | null>(null);
 
 type Attempt = Pick<RuntimeState, 'status' | 'runtime' | 'error'>;
 

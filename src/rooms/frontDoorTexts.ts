@@ -39,10 +39,14 @@ export const CREDITS: readonly Credit[] = [
 export const FRONT_DOOR_TEXTS = {
   heading: 'Your kivvet',
   lede: 'Your figures, Pops and cards. Saved on this device.',
+  // A plain browser keeps the database in memory only, so nothing there may promise a save.
+  ledeInMemory: 'Your figures, Pops and cards. In this browser they live in memory and are gone when the page closes.',
   loading: 'Reading your saved counts — the collections below are ready to open either way.',
   failedTitle: 'The counts for your collections could not be read',
   failedBody:
     'Tarrowick Kivvet could not read the summary it keeps for this screen. Nothing has been changed, deleted or lost — your collections are still on this device and all three still open normally. This is usually a database file locked by another copy of the app, or a full disk.',
+  failedBodyInMemory:
+    'Tarrowick Kivvet could not read the summary it keeps for this screen. Nothing has been changed, deleted or lost — your collections are still open in this page and all three still open normally. This is usually a database file locked by another copy of the app, or a full disk.',
   failedRetry: 'Read them again',
   noSummary: 'The counts could not be read this time. The collection itself is unaffected and still opens.',
   uninitialised: 'No catalogue yet. Build it once, then browse offline.',
