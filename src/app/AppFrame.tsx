@@ -30,6 +30,7 @@ import { SettingsSection } from './SettingsSection';
 import { TabBar } from './TabBar';
 import { readThemeMode } from './theme';
 import { ThemeProvider } from './ThemeProvider';
+import { UpdateReminder, UpdateSettings, type UpdateOffer } from './updates';
 import './AppFrame.css';
 
 export const FRAME_TEXTS = {
@@ -70,6 +71,7 @@ function Frame() {
   const toast = useToast();
 
   const [railCollapsed, setRailCollapsed] = useState(false);
+  const [updateOffer, setUpdateOffer] = useState<UpdateOffer | null>(null);
   const toggleRail = useCallback(() => setRailCollapsed((was) => !was), []);
 
   const navigate = useCallback((next: Route) => {
@@ -97,6 +99,15 @@ function Frame() {
       openRoom(module);
     },
     [toast, openRoom],
+  );
+
+  // The reminder's "Update" hands its release to the Updates pane as the pane's first result.
+  const openUpdates = useCallback(
+    (offer: UpdateOffer) => {
+      setUpdateOffer(offer);
+      navigate({ name: 'settings', section: 'updates' });
+    },
+    [navigate],
   );
 
   return (
@@ -145,7 +156,7 @@ function Frame() {
                   </button>
                 ))}
               </nav>
-              <SettingsPane key={route.section} section={route.section} navigate={navigate} />
+              <SettingsPane key={route.section} section={route.section} navigate={navigate} updateOffer={updateOffer} />
             </div>
           ) : (
             <>
@@ -160,6 +171,7 @@ function Frame() {
         </main>
       </div>
       <TabBar current={route} navigate={navigate} />
+      <UpdateReminder onUpdate={openUpdates} />
     </div>
   );
 }
@@ -181,8 +193,22 @@ function ReadyScreen({ name, children }: { name: string; children: ReactNode }) 
 }
 
 /** The section's pane, until the settings screen takes this place. */
-function SettingsPane({ section, navigate }: { section: SettingsSectionKey; navigate: (route: Route) => void }) {
+function SettingsPane({
+  section,
+  navigate,
+  updateOffer,
+}: {
+  section: SettingsSectionKey;
+  navigate: (route: Route) => void;
+  updateOffer: UpdateOffer | null;
+}) {
   switch (section) {
+    case 'updates':
+      return (
+        <div className="tk-settings__pane">
+          <UpdateSettings initialResult={updateOffer} />
+        </div>
+      );
     case 'appearance':
       return <AppearanceSettings />;
     case 'areas':
