@@ -102,6 +102,8 @@ describe('UpdateReminder', () => {
   ])('%s hides this release on this device; a later start offers only a newer one', async (_name, close) => {
     const first = start('Android', published({ latest: '1.0.3' }));
     const dialog = await offered();
+    // The dialog takes part in the close stack once its effects have run, which is when it takes the focus.
+    await waitFor(() => expect(dialog.contains(document.activeElement)).toBe(true));
     act(() => close(dialog));
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(localStorage.getItem('tk.update-prompt.dismissed.Android.1.0.3')).toBe('1');

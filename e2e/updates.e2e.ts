@@ -1,0 +1,327 @@
+import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import type { Browser, Page, Route } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import { launchBrowser, screenshotOnFailure } from './support/browser';
+import AxeBuilder from '@axe-core/playwright';
+import { VIEWPORTS, openScreen, saveScreenshot, type Viewport } from './support/screens';
+
+const baseUrl = inject('baseUrl');
+const SITE = 'https://releases.kivvet.test';
+const ELSEWHERE = 'https://elsewhere.kivvet.test';
+const MANIFEST_URL = `${SITE}/kivvet-updates.json`;
+const DESCRIPTION = '{"signed":"Tarrowick Kivvet 1.0.4","signature":"c2lnbmVk"}';
+const NOTES = 'Faster binder.\n<b>Not bold</b> and a verylongwordthatmustwrapinsteadofoverflowingthedialogonanarrowphonescreen';
+
+const sha256 = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
+
+let browser: Browser;
+let current: { page: Page; errors: string[] } | undefined;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+afterEach(async (context) => {
+  if (current) await screenshotOnFailure(current.page, context.task.name, context.task.result?.state === 'fail');
+  await current?.page.close();
+  current = undefined;
+});
+
+interface ShellOptions {
+  platform: 'Windows' | 'Android';
+  /** Every save fails from the start. */
+  failSaves?: boolean;
+  /** The updater's preparation never answers, as during a long download. */
+  holdPrepare?: boolean;
+  install?: string;
+}
+
+interface ShellRecord {
+  saves: number;
+  calls: string[];
+  descriptors: string[];
+  fetches: Array<{ url: string; options: unknown }>;
+}
+
+/**
+ * A native shell's side of the bridge in the page: it keeps saved images,
+ * fetches through the page (so the release host is answered by routes) and
+ * carries an updater that writes down every call.
+ */
+async function installShell(page: Page, options: ShellOptions): Promise<void> {
+  await page.addInitScript(
+    ({ platform, failSaves, holdPrepare, install, manifestUrl }) => {
+      const shell = { saves: 0, calls: [] as string[], descriptors: [] as string[], fetches: [] as Array<{ url: string; options: unknown }> };
+      (window as unknown as { __shell: typeof shell }).__shell = shell;
+      const noop = async () => null;
+      let received = 0;
+      const updater: Record<string, unknown> = {
+        prepare: async ({ descriptor }: { descriptor: string }) => {
+          shell.calls.push('prepare');
+          shell.descriptors.push(descriptor);
+          if (holdPrepare) return new Promise(() => undefined);
+          return { version: '1.0.4', token: 'prepared-1' };
+        },
+        status: async () => {
+          received = Math.min(received + 400, 1000);
+          return { received, total: 1000 };
+        },
+        cancel: async () => void shell.calls.push('cancel'),
+        install: async () => {
+          shell.calls.push('install');
+          return { status: install };
+        },
+      };
+      if (platform === 'Windows') {
+        updater.finish = async () => {
+          shell.calls.push('finish');
+          return { status: 'restart-started' };
+        };
+      }
+      (window as unknown as { tarrowick: unknown }).tarrowick = {
+        platform,
+        browserFallback: false,
+        initialTheme: 'light',
+        appDataDirectory: async () => (platform === 'Windows' ? 'C:/Users/test/AppData/Roaming/Kivvet' : '/data/user/0/app/files'),
+        loadDatabase: async () => null,
+        saveDatabase: async () => {
+          if (failSaves) throw new Error('The disk is full.');
+          shell.saves += 1;
+        },
+        loadSecret: noop,
+        saveSecret: noop,
+        clearSecret: noop,
+        setTheme: noop,
+        external: noop,
+        fetchText: async (url: string, fetchOptions: { accept?: string; timeoutMs?: number } = {}) => {
+          shell.fetches.push({ url, options: fetchOptions });
+          try {
+            // A shell's own client is bound by no page rules; through the page, only the accept type is sent.
+            const answer = await fetch(url, { headers: { Accept: fetchOptions.accept ?? '*/*' }, cache: 'no-store' });
+            const body = await answer.text();
+            if (!answer.ok) return { ok: false, url: answer.url, status: answer.status, reason: 'http-status' };
+            return { ok: true, url: answer.url, status: answer.status, body };
+          } catch {
+            return { ok: false, url, status: null, reason: 'unavailable' };
+          }
+        },
+        onEvent: () => () => undefined,
+        updateConfig: async () => ({ enabled: true, manifestUrl, timeoutMs: 6000 }),
+        updater,
+      };
+    },
+    { failSaves: false, holdPrepare: false, install: 'restart-ready', ...options, manifestUrl: MANIFEST_URL },
+  );
+}
+
+const CORS = { 'Access-Control-Allow-Origin': '*' };
+const json = (route: Route, body: string, status = 200) => route.fulfill({ status, contentType: 'application/json', headers: CORS, body });
+
+interface Release {
+  latest: string;
+  description?: string;
+  /** The digest the manifest names; the description's own by default. */
+  digest?: string;
+  descriptor?: string;
+}
+
+/** The release host, answered by routes: the manifest names one release and its description. */
+async function serveRelease(page: Page, release: Release): Promise<{ manifestRequests: () => number }> {
+  let manifestRequests = 0;
+  const description = release.description ?? DESCRIPTION;
+  const descriptor = release.descriptor ?? `${SITE}/descriptions/${release.latest}.json`;
+  await page.route(`${SITE}/**`, (route) => {
+    const url = route.request().url();
+    if (url === MANIFEST_URL) {
+      manifestRequests += 1;
+      const entry = { latest: release.latest, notes: NOTES, descriptor, descriptorSha256: release.digest ?? sha256(description) };
+      return json(route, JSON.stringify({ schema: 1, 'tarrowick-kivvet': { pc: entry, android: entry } }));
+    }
+    if (url === descriptor) return json(route, description);
+    return json(route, 'Not found', 404);
+  });
+  await page.route(`${ELSEWHERE}/**`, (route) => json(route, description));
+  return { manifestRequests: () => manifestRequests };
+}
+
+/** Serious and critical axe findings inside one part of the page: the reminder or the pane. */
+async function seriousViolationsIn(page: Page, selector: string): Promise<string[]> {
+  const result = await new AxeBuilder({ page }).include(selector).analyze();
+  return result.violations
+    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+    .map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`);
+}
+
+const shellRecord = (page: Page) => page.evaluate(() => (window as unknown as { __shell: ShellRecord }).__shell);
+const reminder = (page: Page) => page.getByRole('dialog', { name: 'A new Kivvet update is available' });
+const paneStatus = (page: Page) => page.locator('.tk-updates__status');
+
+async function open(viewport: Viewport) {
+  current = await openScreen(browser, viewport);
+  return current;
+}
+
+/** From the reminder to the Updates pane, with the release found by the reminder's check. */
+async function toPane(page: Page, latest: string) {
+  await reminder(page).waitFor({ timeout: 15000 });
+  await page.getByRole('button', { name: 'Update', exact: true }).click();
+  await expectText(paneStatus(page), `Version ${latest} is available.`);
+}
+
+async function expectText(locator: ReturnType<Page['locator']>, text: string) {
+  await locator.filter({ hasText: text }).waitFor({ timeout: 10000 });
+  expect(await locator.textContent()).toBe(text);
+}
+
+describe.each(VIEWPORTS)('updates at $width×$height', (viewport) => {
+  it('offers a release, keeps "Not now" across a reload, offers a newer one, and installs it through the pane', async () => {
+    const { page, errors } = await open(viewport);
+    await installShell(page, { platform: 'Windows' });
+    await serveRelease(page, { latest: '1.0.3' });
+    await page.goto(baseUrl);
+    const dialog = reminder(page);
+    await dialog.waitFor({ timeout: 15000 });
+    expect(await dialog.getByText('Version 1.0.3').isVisible()).toBe(true);
+    const notes = dialog.locator('.tk-update-reminder__notes');
+    expect(await notes.innerText()).toBe(NOTES);
+    expect(await notes.locator('b').count()).toBe(0);
+    const box = await notes.boundingBox();
+    expect(box!.width).toBeLessThanOrEqual(viewport.width);
+    await saveScreenshot(page, `update-reminder-${viewport.name}`);
+    expect(await seriousViolationsIn(page, '[role="dialog"]')).toEqual([]);
+
+    await page.getByRole('button', { name: 'Not now' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await page.unroute(`${SITE}/**`);
+    const again = await serveRelease(page, { latest: '1.0.3' });
+    await page.reload();
+    await page.getByRole('heading', { level: 1, name: 'Your kivvet' }).waitFor({ timeout: 15000 });
+    await expect.poll(() => again.manifestRequests(), { timeout: 10000 }).toBe(1);
+    await page.waitForTimeout(300);
+    expect(await dialog.count()).toBe(0);
+
+    await page.unroute(`${SITE}/**`);
+    await serveRelease(page, { latest: '1.0.4' });
+    await page.reload();
+    await toPane(page, '1.0.4');
+    expect(await page.getByText('Installed version: 1.0.2 · Windows').isVisible()).toBe(true);
+    expect(await page.locator('.tk-updates__notes').innerText()).toBe(NOTES);
+    await saveScreenshot(page, `update-pane-${viewport.name}`);
+    expect(await seriousViolationsIn(page, '.tk-updates')).toEqual([]);
+
+    await page.getByRole('button', { name: 'Download update' }).click();
+    await expectText(paneStatus(page), 'Version 1.0.4 is verified and ready to install.');
+    await page.getByRole('button', { name: 'Install update' }).click();
+    await expectText(paneStatus(page), 'Kivvet is closing for the update. It will reopen after the app files are replaced.');
+    const shell = await shellRecord(page);
+    expect(shell.calls).toEqual(['prepare', 'install', 'finish']);
+    expect(shell.descriptors).toEqual([DESCRIPTION]);
+    expect(shell.saves).toBeGreaterThan(0);
+    expect(shell.fetches.at(-1)).toEqual({ url: `${SITE}/descriptions/1.0.4.json`, options: { accept: 'application/json', headers: { 'Cache-Control': 'no-cache' }, timeoutMs: 6000 } });
+    expect(errors).toEqual([]);
+  });
+});
+
+describe('verified installation in the page', () => {
+
+  const desktop = VIEWPORTS[0];
+  // 13 bytes of frame and 16378 two-byte letters: one byte over the limit.
+  const over = `{"signed":"${'é'.repeat(16378)}"}`;
+
+  it.each<[string, Release, string]>([
+    ['a wrong digest', { latest: '1.0.4', digest: sha256(`${DESCRIPTION} `) }, 'The update description changed. Check for updates again.'],
+    ['an oversized description', { latest: '1.0.4', description: over }, 'Could not read the signed update description.'],
+    ['a description on another host', { latest: '1.0.4', descriptor: `${ELSEWHERE}/descriptions/1.0.4.json` }, 'The update description is not on the configured release site.'],
+  ])('refuses %s with its message and never reaches the updater', async (_name, release, message) => {
+    expect(new TextEncoder().encode(over).length).toBe(32769);
+    const { page, errors } = await open(desktop);
+    await installShell(page, { platform: 'Windows' });
+    await serveRelease(page, release);
+    await page.goto(baseUrl);
+    await toPane(page, '1.0.4');
+    await page.getByRole('button', { name: 'Download update' }).click();
+    await expectText(paneStatus(page), message);
+    expect((await shellRecord(page)).calls).toEqual([]);
+    expect(await page.getByRole('button', { name: 'Download update' }).isVisible()).toBe(true);
+    expect(errors).toEqual([]);
+  });
+
+  it('stops before installing when the kivvet cannot be saved', async () => {
+    const { page } = await open(desktop);
+    await installShell(page, { platform: 'Windows', failSaves: true });
+    await serveRelease(page, { latest: '1.0.4' });
+    await page.goto(baseUrl);
+    await toPane(page, '1.0.4');
+    await page.getByRole('button', { name: 'Download update' }).click();
+    await page.getByRole('button', { name: 'Install update' }).click();
+    await expectText(paneStatus(page), 'The kivvet could not be saved to this device. The operation was stopped.');
+    expect((await shellRecord(page)).calls).toEqual(['prepare']);
+    expect(await page.getByRole('button', { name: 'Install update' }).isEnabled()).toBe(true);
+  });
+
+  it('cancels a download under way with the Windows message', async () => {
+    const { page, errors } = await open(desktop);
+    await installShell(page, { platform: 'Windows', holdPrepare: true });
+    await serveRelease(page, { latest: '1.0.4' });
+    await page.goto(baseUrl);
+    await toPane(page, '1.0.4');
+    await page.getByRole('button', { name: 'Download update' }).click();
+    await page.locator('.tk-updates__progress').filter({ hasText: 'Download: 40%' }).waitFor({ timeout: 5000 });
+    await page.getByRole('button', { name: 'Cancel update' }).click();
+    await expectText(paneStatus(page), 'Update preparation cancelled.');
+    expect((await shellRecord(page)).calls).toEqual(['prepare', 'cancel']);
+    expect(await page.getByRole('button', { name: 'Download update' }).isVisible()).toBe(true);
+    expect(errors).toEqual([]);
+  });
+
+  it.each(VIEWPORTS)('speaks of Android’s installer on an Android shell at $width×$height', async (viewport) => {
+    const { page, errors } = await open(viewport);
+    await installShell(page, { platform: 'Android', install: 'installer-opened' });
+    await serveRelease(page, { latest: '1.0.4' });
+    await page.goto(baseUrl);
+    await toPane(page, '1.0.4');
+    expect(await page.getByText('Installed version: 1.0.2 · Android').isVisible()).toBe(true);
+    expect(await page.getByText('Installation requires a verified release. Android will ask you to confirm; cancelling keeps your current app.').isVisible()).toBe(true);
+    await page.getByRole('button', { name: 'Download update' }).click();
+    await page.getByRole('button', { name: 'Install update' }).click();
+    await expectText(paneStatus(page), 'Android’s installer is open. Confirm there to finish. Opening it does not mean the update is installed.');
+    await page.getByRole('button', { name: 'Cancel update' }).click();
+    await expectText(paneStatus(page), 'Update preparation cancelled. If Android’s installer is already open, cancel it there too.');
+    expect((await shellRecord(page)).calls).toEqual(['prepare', 'install', 'cancel']);
+    expect(await seriousViolationsIn(page, '.tk-updates')).toEqual([]);
+    expect(errors).toEqual([]);
+  });
+});
+
+describe('build-info.json', () => {
+  it('holds the digests of the built folder, as stock tools recompute them', () => {
+    const info = JSON.parse(readFileSync('dist/build-info.json', 'utf8'));
+    const digestOf = (folder: string, leaveOut: string[]) => {
+      const files = execFileSync('find', ['.', '-type', 'f'], { cwd: folder, encoding: 'utf8' })
+        .split('\n')
+        .filter(Boolean)
+        .map((path) => path.slice(2))
+        .filter((path) => !leaveOut.includes(path))
+        .sort();
+      const listing = execFileSync('sha256sum', ['--', ...files], { cwd: folder });
+      return { hash: sha256(listing.toString('utf8')), files: files.length };
+    };
+    const bundle = digestOf('dist', ['build-info.json']);
+    expect(info).toMatchObject({
+      product: 'Tarrowick Kivvet',
+      version: '1.0.2',
+      algorithm: 'sha256',
+      bundleHash: bundle.hash,
+      bundleFiles: bundle.files,
+      source: 'src',
+    });
+    expect(info.builtAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    expect(info.sourceHash).toMatch(/^[0-9a-f]{64}$/);
+    expect(JSON.parse(readFileSync('dist/update-config.json', 'utf8'))).toMatchObject({ enabled: true, manifestUrl: '', timeoutMs: 6000 });
+    expect(JSON.parse(readFileSync('dist/update-trust.json', 'utf8'))).toEqual({ keys: {}, allowedOrigins: [] });
+  });
+});
