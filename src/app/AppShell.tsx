@@ -105,6 +105,22 @@ function AlertsSurface({ onHome }: { onHome: () => void }) {
   );
 }
 
+/**
+ * The shell's way home above an open room: the Pops view leaves its way home
+ * to the shell, and the Legends and Cards views hide theirs on small screens.
+ */
+function RoomWayHome({ module, onHome }: RoomSurfaceProps) {
+  const { status } = useRuntimeContext();
+  if (status !== 'ready') return null;
+  return (
+    <div className="tk-shell__bar" data-own-home={module === 'pops' ? undefined : ''}>
+      <Button variant="ghost" size="sm" iconStart={<ChevronLeftIcon size={18} />} onClick={onHome}>
+        {SHELL_TEXTS.frontDoor}
+      </Button>
+    </div>
+  );
+}
+
 export interface AppShellProps {
   /** The page's address; the window's own unless a test hands in a stand-in (null keeps routes in memory). */
   address?: AddressBar | null;
@@ -155,6 +171,7 @@ export function AppShell({ address: given, base = import.meta.env.BASE_URL }: Ap
     },
     [toast, openRoom],
   );
+  const openAlerts = useCallback(() => navigate({ name: 'alerts' }), [navigate]);
   const openSection = useCallback((section: SettingsSectionKey) => navigate({ name: 'settings', section }), [navigate]);
   const openUpdate = useCallback(
     (result: UpdateCheckResult) => {
@@ -168,15 +185,20 @@ export function AppShell({ address: given, base = import.meta.env.BASE_URL }: Ap
   const screen = useMemo(() => {
     switch (route.name) {
       case 'home':
-        return <FrontDoor state={summary} visibleModules={visibility.visible} onOpenRoom={openRoom} onRetryRoom={retryRoom} />;
+        return <FrontDoor state={summary} visibleModules={visibility.visible} onOpenRoom={openRoom} onRetryRoom={retryRoom} onOpenAlerts={openAlerts} />;
       case 'alerts':
         return <AlertsSurface onHome={goHome} />;
       case 'room':
-        return <RoomSurface key={route.module} module={route.module} onHome={goHome} />;
+        return (
+          <>
+            <RoomWayHome module={route.module} onHome={goHome} />
+            <RoomSurface key={route.module} module={route.module} onHome={goHome} />
+          </>
+        );
       case 'settings':
         return <SettingsScreen section={route.section} initialUpdate={update} onSectionChange={openSection} onHome={goHome} />;
     }
-  }, [route, summary, visibility, openRoom, retryRoom, goHome, update, openSection]);
+  }, [route, summary, visibility, openRoom, retryRoom, openAlerts, goHome, update, openSection]);
 
   return (
     <div className="tk-app" data-route={key} data-rail-collapsed={collapsed ? 'true' : 'false'}>

@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { useEffect, useRef, type ReactNode } from 'react';
 import { APP_VERSION } from '../backup/constants';
 import { AccountSection } from '../cloud/AccountSection';
 import { Button } from '../ui/Button';
@@ -78,6 +78,12 @@ export interface SettingsScreenProps {
 }
 
 export function SettingsScreen({ section, onSectionChange, onHome, initialUpdate = null }: SettingsScreenProps) {
+  const nav = useRef<HTMLElement>(null);
+  // In the sideways row of a narrow window the current section may lie off its edge; bring it in.
+  useEffect(() => {
+    const current = nav.current?.querySelector<HTMLElement>('[aria-current="page"]');
+    current?.scrollIntoView?.({ block: 'nearest', inline: 'nearest' });
+  }, [section]);
   return (
     <div className="tk-settings">
       <header className="tk-settings__head">
@@ -90,7 +96,7 @@ export function SettingsScreen({ section, onSectionChange, onHome, initialUpdate
         </Button>
       </header>
       <div className="tk-settings__layout">
-        <nav className="tk-settings__nav" aria-label={SETTINGS_SCREEN_TEXTS.sections}>
+        <nav ref={nav} className="tk-settings__nav" aria-label={SETTINGS_SCREEN_TEXTS.sections}>
           {SETTINGS_SECTIONS.map((key) => (
             <button
               key={key}
