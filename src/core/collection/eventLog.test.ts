@@ -280,6 +280,23 @@ describe('current state readers', () => {
     expect(log.noteHistory().map((event) => event.note).sort()).toEqual(['', 'first']);
   });
 
+  it('reads texts of every awkward kind and the greatest clock back through the ranking exactly as by id', () => {
+    const awkward = ['quote " and backslash \\', 'line\nbreak\ttab\u0000nul\u001f', 'emoji 😀 and é and \u2028', 'lone \ud800 half', '</script>', ''];
+    const events = awkward.map((note, index) => ({
+      id: `n-${index}!?#`, device: 'Device-"A"', clock: EVENT_LIMITS.CLOCK_MAX - index, at: `at ${note}`.slice(0, 64) || 'x',
+      kind: 'note', itemId: `legends:awkward:${index}`, note,
+    }));
+    log.importEvents([...events, { id: 'p', device: 'd', clock: 1, at: AT, kind: 'purchase', itemId: 'legends:awkward:0', shop: null, costMinor: -100_000_000, currency: 'GBP', date: null }]);
+    const latest = log.latestEvents('note');
+    expect([...latest.values()]).toEqual(events.map((event) => log.readEvent(event.id)));
+    expect([...latest.keys()]).toEqual(events.map((event) => event.itemId));
+    // Every text but the lone half of a pair is stored as it came.
+    expect([...latest.values()].filter((event) => !event.note.includes('lone'))).toEqual(events.filter((event) => !event.note.includes('lone')));
+    expect(log.currentNotes()).toEqual(new Map([...latest].map(([itemId, event]) => [itemId, event.note])));
+    expect(log.currentPurchases().get('legends:awkward:0')).toEqual(log.readEvent('p'));
+    expect(log.latestEvents('photo')).toEqual(new Map());
+  });
+
   it('answers Build-A-Figure pieces per exact piece text and plans per donor', () => {
     const piece = (id: string, name: string, owned: boolean | null) =>
       ({ id, device: 'd', at: AT, kind: 'baf-piece', buildId: 'legends:af411:7', piece: name, owned }) as EventDraft;

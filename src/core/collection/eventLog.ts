@@ -45,13 +45,30 @@ const IMPORT_CHUNK = 1000;
 const RANK_ORDER = 'ORDER BY clock DESC, device DESC, id DESC';
 
 // Only index columns take part in the ranking, so it is served by the index
-// alone; the payload is fetched for the winning rows only.
+// alone; the payload is fetched, by rowid, for the winning rows only. The
+// winners come back as one JSON text: sql.js builds an object per row and
+// reads every column through its own call, which costs far more than
+// SQLite writing the rows out and one JSON.parse reading them back.
 const LATEST_SQL = `
-SELECT ${prefixed('e')} FROM (
-  SELECT id, ROW_NUMBER() OVER (PARTITION BY item_id ${RANK_ORDER}) AS rank
+SELECT json_group_array(json_array(${prefixed('e')})) AS rows FROM (
+  SELECT rowid AS row, ROW_NUMBER() OVER (PARTITION BY item_id ${RANK_ORDER}) AS rank
   FROM events WHERE kind = ?
-) AS ranked JOIN events AS e ON e.id = ranked.id
+) AS ranked JOIN events AS e ON e.rowid = ranked.row
 WHERE ranked.rank = 1`;
+
+const COLUMN_NAMES = COLUMNS.split(', ');
+
+/** The rows of a query that answered them as one JSON list of column lists, each back in the form the engine gives. */
+function rowsOfJson(text: unknown, source: string): unknown[] {
+  const rows: unknown = typeof text === 'string' ? JSON.parse(text) : undefined;
+  if (!Array.isArray(rows)) throw new EventValidationError(`The ${source} answered no list of rows. The database is corrupt.`);
+  return rows.map((values: unknown) => {
+    if (!Array.isArray(values)) return values;
+    const row: Record<string, unknown> = {};
+    COLUMN_NAMES.forEach((name, index) => (row[name] = values[index]));
+    return row;
+  });
+}
 
 /**
  * A ranking by subject and the payload's second subject. A payload that is not
@@ -159,7 +176,7 @@ export class EventLog {
   latestEvents<K extends EventKind>(kind: K): Map<string, EventOfKind<K>> {
     const source = `${kind} query`;
     const latest = new Map<string, EventOfKind<K>>();
-    for (const raw of this.engine.all(LATEST_SQL, [kind])) {
+    for (const raw of rowsOfJson(this.engine.get(LATEST_SQL, [kind])?.rows, source)) {
       const row = checkEventRow(raw, source);
       if (row.item_id === null) throw new EventValidationError(`Stored ${kind} event ${row.id} has no subject id.`);
       latest.set(row.item_id, this.decodeAs(row, kind));

@@ -7,7 +7,7 @@ const SAFE_LIMIT = BigInt(Number.MAX_SAFE_INTEGER);
 /** An engine may hand back a big integer; one within the safe range is the same number. */
 const storedWholeNumber = z.union([z.number().int(), z.bigint().min(-SAFE_LIMIT).max(SAFE_LIMIT).transform(Number)]);
 
-const eventRowSchema = z.object({
+export const eventRowSchema = z.object({
   id: z.string(),
   kind: z.string(),
   item_id: z.string().nullable(),
@@ -18,7 +18,7 @@ const eventRowSchema = z.object({
 });
 
 /** The Build-A-Figure rankings also select the payload's second subject (a piece, a donor). */
-const rankedRowSchema = eventRowSchema.extend({ second: z.string().nullable() });
+export const rankedRowSchema = eventRowSchema.extend({ second: z.string().nullable() });
 
 export type StoredEventRow = z.infer<typeof eventRowSchema>;
 export type RankedEventRow = z.infer<typeof rankedRowSchema>;
@@ -26,8 +26,36 @@ export type RankedEventRow = z.infer<typeof rankedRowSchema>;
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
-function checkRow<S extends z.ZodType>(schema: S, row: unknown, source: string): z.infer<S> {
+const isText = (value: unknown): value is string => typeof value === 'string';
+const isTextOrNull = (value: unknown): value is string | null => value === null || typeof value === 'string';
+
+/**
+ * The schema's answer for a row whose columns already hold exactly what it
+ * would return (texts, a safe whole-number clock), built without zod; null
+ * leaves the row to the schema.
+ */
+function plainEventRow(row: Readonly<Record<string, unknown>>): StoredEventRow | null {
+  const { id, kind, item_id, clock, device, at, payload } = row;
+  if (!isText(id) || !isText(kind) || !isTextOrNull(item_id) || !isText(device) || !isText(at) || !isText(payload)) return null;
+  if (typeof clock !== 'number' || !Number.isSafeInteger(clock)) return null;
+  return { id, kind, item_id, clock, device, at, payload };
+}
+
+function plainRankedRow(row: Readonly<Record<string, unknown>>): RankedEventRow | null {
+  const checked = plainEventRow(row);
+  const { second } = row;
+  return checked !== null && isTextOrNull(second) ? { ...checked, second } : null;
+}
+
+function checkRow<S extends z.ZodType>(
+  schema: S,
+  plain: (row: Readonly<Record<string, unknown>>) => z.infer<S> | null,
+  row: unknown,
+  source: string,
+): z.infer<S> {
   if (!isRecord(row)) throw new EventValidationError(`${source} row must be an object, got ${describeValue(row)}.`);
+  const fast = plain(row);
+  if (fast !== null) return fast;
   const checked = schema.safeParse(row);
   if (!checked.success) {
     throw new EventValidationError(
@@ -39,11 +67,11 @@ function checkRow<S extends z.ZodType>(schema: S, row: unknown, source: string):
 
 /** The column check of one row; {source} names the read in the message ("status query", "event x"). */
 export function checkEventRow(row: unknown, source: string): StoredEventRow {
-  return checkRow(eventRowSchema, row, source);
+  return checkRow(eventRowSchema, plainEventRow, row, source);
 }
 
 export function checkRankedEventRow(row: unknown, source: string): RankedEventRow {
-  return checkRow(rankedRowSchema, row, source);
+  return checkRow(rankedRowSchema, plainRankedRow, row, source);
 }
 
 /**

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { EventValidationError, describeValue, isValidId } from './events';
-import { validateEvent } from './validateEvent';
+import { EVENT_LIMITS, EventValidationError, FIELD_LIMITS, STORED_STATUSES, describeValue, isValidId } from './events';
+import { fieldChecks, validateEvent } from './validateEvent';
 
 const ENVELOPE = { id: 'e1', device: 'device-1', clock: 5, at: '2026-09-12T17:13:28.487Z' };
 
@@ -121,6 +121,30 @@ describe('validateEvent', () => {
     expect(() => validateEvent(event('note', { note: '😀'.repeat(1500) }), 'x')).not.toThrow();
     expect(refusal(event('note', { note: `${'😀'.repeat(1500)}a` }))).toContain('note must be');
   });
+});
+
+describe('the plain field tests', () => {
+  const lengths = [...new Set([0, 1, ...Object.values(EVENT_LIMITS), ...Object.values(FIELD_LIMITS)])].flatMap((limit) => [limit - 1, limit, limit + 1]);
+  const numbers = [...new Set([0, 1, ...Object.values(EVENT_LIMITS), Number.MAX_SAFE_INTEGER])].flatMap((limit) => [limit - 1, limit, limit + 1, -limit - 1, -limit, -limit + 1, limit + 0.5]);
+  /** Values around every limit of length, number and character class, and of every other type. */
+  const PROBES: unknown[] = [
+    ...lengths.filter((length) => length >= 0 && length < 3100).flatMap((length) => ['a'.repeat(length), '😀'.repeat(length / 2), `${'a'.repeat(Math.max(length - 1, 0))}\u001f`]),
+    ...numbers,
+    ...STORED_STATUSES,
+    'Owned', 'lost', 'a b', 'a/b', 'a\\b', 'café', '\u007f', '\u0000', 'a\nb', ' ', '\u00a0', '2026-09-12T17:13:28.487Z',
+    -0, 1.0, Number.NaN, Number.POSITIVE_INFINITY, Number.NEGATIVE_INFINITY, 1e21, Number.MIN_VALUE, 5n, '5',
+    null, undefined, true, false, {}, [], ['a'], new String('a'), Object.create(null) as unknown,
+  ];
+
+  it.each(fieldChecks().map((check) => [check.owner, check.name, check] as const))(
+    'give the schema\'s verdict for the %s field %s on every probe',
+    (_owner, _name, { schema, accepts }) => {
+      const verdicts = PROBES.map((value) => ({ value, accepted: accepts(value) }));
+      expect(verdicts).toEqual(PROBES.map((value) => ({ value, accepted: schema.safeParse(value).success })));
+      // Each rule meets both answers, so the agreement says something either way.
+      expect(new Set(verdicts.map((verdict) => verdict.accepted))).toEqual(new Set([true, false]));
+    },
+  );
 });
 
 describe('isValidId', () => {
