@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { RETRIEVED_AT, cardsRecord, legendsRecord, popsRecord, provenance } from '../../../test/support/catalogueRecords';
-import { generatedListings } from '../../../test/support/identityFixtures';
+import { choose, generatedListings, seeded } from '../../../test/support/identityFixtures';
 import type { ModuleId } from '../../core/modules';
 import { resolveIdentities, type IdentityGroup } from '../identity/identity';
 import {
@@ -399,6 +399,39 @@ describe('a second refresh with the same candidates', () => {
       );
       expect(reported.map((result) => result.item.id)).toEqual([]);
       expect(second.next).toEqual(first.next.map((record, index) => ({ ...record, identityConfidence: second.next[index]!.identityConfidence })));
+    },
+  );
+});
+
+describe('contributed fields of a merged record', () => {
+  const rooms: ModuleId[] = ['legends', 'pops', 'cards'];
+  // Fields of the room's rules in any order, now and then repeated, with fields of no rule among them.
+  function fieldLists(room: ModuleId, seed: number): string[][] {
+    const random = seeded(seed);
+    const vocabulary = [...FIELD_RULES[room].map((candidate) => candidate.field), 'extra', 'zzz', 'aaa'];
+    return Array.from({ length: 60 }, () => Array.from({ length: Math.floor(random() * 20) }, () => choose(random, vocabulary)));
+  }
+  const ruleOrdered = (room: ModuleId, fields: readonly string[]) => {
+    const rank = (field: string) => {
+      const place = FIELD_RULES[room].findIndex((candidate) => candidate.field === field);
+      return place < 0 ? FIELD_RULES[room].length : place;
+    };
+    return [...new Set(fields)].sort((a, b) => rank(a) - rank(b));
+  };
+
+  it.each(rooms.flatMap((room) => [1, 2, 3].map((seed) => [room, seed] as const)))(
+    '%s, seed %i: stand once each in rule order, fields of no rule last in the order given',
+    (room, seed) => {
+      const base = { legends: legendsRecord(), pops: popsRecord(), cards: cardsRecord() }[room];
+      for (const fields of fieldLists(room, seed)) {
+        // A source that lists its fields the same way twice, then another way.
+        const lists = [fields, [...fields], [...fields].reverse()];
+        const record = { ...base, provenance: lists.map((list, index) => provenance(`source-${index}`, '1', list)) } as CatalogueRecord;
+        const { item } = clusterOf([record], record.id);
+        expect(item.provenance.map((entry) => entry.contributedFields)).toEqual(lists.map((list) => ruleOrdered(room, list)));
+        // The record's own lists are left as they were.
+        expect(record.provenance[0]!.contributedFields).toEqual(fields);
+      }
     },
   );
 });

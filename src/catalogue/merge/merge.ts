@@ -398,20 +398,61 @@ function vouchedFields(
   return kept ?? listed;
 }
 
+/** Each room's rule fields by rank, under the order map of `RULE_ORDER` that ranks them. */
+const RULE_FIELDS: ReadonlyMap<ReadonlyMap<string, number>, readonly string[]> = new Map(
+  [...RULE_ORDER.values()].map((order) => [order, [...order.entries()].sort((a, b) => a[1] - b[1]).map(([field]) => field)]),
+);
+
+/**
+ * The fields in rule order (fields of no rule last), each rank's in their
+ * given order; the list itself when it already stands so. A list walking
+ * forward through the room's fields does, which a few text comparisons tell
+ * for the usual list; any other is ranked once and sorted by its ranks.
+ */
+function inRuleOrder(listed: readonly string[], order: ReadonlyMap<string, number>): readonly string[] {
+  const fields = RULE_FIELDS.get(order);
+  if (fields !== undefined) {
+    let at = 0;
+    let walked = true;
+    for (let index = 0; index < listed.length && walked; index += 1) {
+      while (at < fields.length && fields[at] !== listed[index]) at += 1;
+      walked = at < fields.length;
+    }
+    if (walked) return listed;
+  }
+  // A source lists its fields the same way in every record it gives.
+  const last = LAST_SORTED.get(order);
+  if (last !== undefined && sameTexts(last.given, listed)) return last.sorted;
+  const ranks = listed.map((field) => order.get(field) ?? order.size);
+  let ordered = true;
+  for (let index = 1; index < ranks.length && ordered; index += 1) ordered = (ranks[index - 1] as number) <= (ranks[index] as number);
+  if (ordered) return listed;
+  // The sort is stable, so fields of one rank keep their given order.
+  const sorted = ranks
+    .map((_, index) => index)
+    .sort((a, b) => (ranks[a] as number) - (ranks[b] as number))
+    .map((index) => listed[index] as string);
+  LAST_SORTED.set(order, { given: [...listed], sorted });
+  return sorted;
+}
+
+/** Per room, the last list `inRuleOrder` had to sort and its answer, which is shared: lists are never changed in place. */
+const LAST_SORTED = new Map<ReadonlyMap<string, number>, { given: readonly string[]; sorted: readonly string[] }>();
+
+function sameTexts(a: readonly string[], b: readonly string[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let index = 0; index < a.length; index += 1) if (a[index] !== b[index]) return false;
+  return true;
+}
+
 /** The entry with these contributed fields in rule order; the entry itself when that is what it holds. */
 function withFields(entry: ProvenanceEntry, listed: readonly string[], order: ReadonlyMap<string, number>): ProvenanceEntry {
-  let sorted = true;
-  let previous = listed.length > 0 ? (order.get(listed[0] as string) ?? order.size) : 0;
-  for (let index = 1; index < listed.length && sorted; index += 1) {
-    const rank = order.get(listed[index] as string) ?? order.size;
-    sorted = previous <= rank;
-    previous = rank;
-  }
-  const fields = sorted ? listed : [...listed].sort((a, b) => (order.get(a) ?? order.size) - (order.get(b) ?? order.size));
+  const fields = inRuleOrder(listed, order);
   const current = entry.contributedFields;
   let same = Array.isArray(current) && current.length === fields.length;
   for (let index = 0; index < fields.length && same; index += 1) same = fields[index] === (current as unknown[])[index];
-  return same ? entry : { ...entry, contributedFields: [...fields] };
+  // A list sorted here is a fresh copy already; the given one is never shared with the entry made.
+  return same ? entry : { ...entry, contributedFields: fields === listed ? [...fields] : (fields as string[]) };
 }
 
 // ---------------------------------------------------------------------------

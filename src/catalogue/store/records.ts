@@ -379,9 +379,25 @@ export function isRoomCandidate(value: unknown, room: ModuleId): boolean {
  */
 export function trimProvenance(entries: readonly ProvenanceEntry[], limit: number = PROVENANCE_MAX): ProvenanceEntry[] {
   const trimmed = entries.map(trimContributedFields);
-  if (trimmed.length <= limit) return trimmed;
+  if (trimmed.length <= limit) return trimmedUnder(trimmed, limit);
   const kept = new Set(newestFirst(trimmed).slice(0, Math.max(0, limit)));
-  return trimmed.filter((_, index) => kept.has(index));
+  return trimmedUnder(
+    trimmed.filter((_, index) => kept.has(index)),
+    limit,
+  );
+}
+
+/**
+ * Lists answered by `trimProvenance` under the default cap. A merged record
+ * reaches the write trimmed already, and trimming is idempotent, so the gate
+ * before the write need not trim its list again. Lists and entries are never
+ * changed in place, which is what lets the mark stand for the list.
+ */
+const TRIMMED = new WeakSet<readonly ProvenanceEntry[]>();
+
+function trimmedUnder(list: ProvenanceEntry[], limit: number): ProvenanceEntry[] {
+  if (limit === PROVENANCE_MAX) TRIMMED.add(list);
+  return list;
 }
 
 // Every merged record passes through here; its short field lists are checked
@@ -455,7 +471,7 @@ function compactJson(value: unknown): string | Error {
 }
 
 function withTrimmedProvenance(record: CatalogueRecord): CatalogueRecord {
-  if (!Array.isArray(record.provenance)) return record;
+  if (!Array.isArray(record.provenance) || TRIMMED.has(record.provenance)) return record;
   const provenance = trimProvenance(record.provenance);
   const unchanged = provenance.length === record.provenance.length && provenance.every((entry, index) => entry === record.provenance[index]);
   return unchanged ? record : { ...record, provenance };
