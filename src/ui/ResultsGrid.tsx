@@ -74,6 +74,12 @@ export function gridTarget(key: string, active: number, count: number, columns: 
   return Math.min(count - 1, Math.max(0, target));
 }
 
+/** A row's border-box height; an element not laid out (0 or less) counts as the estimate. */
+function measuredHeight(element: Element, estimate: number): number {
+  const measured = element.getBoundingClientRect().height;
+  return measured > 0 ? measured : estimate;
+}
+
 export function ResultsGrid<T>(props: ResultsGridProps<T>) {
   const { items, layout, height, view, getItemId, statusOf, onStatusChange, selectedId, onOpen, renderItem, resetKey } = props;
   const columns = view === 'list' ? 1 : Math.max(1, layout.columns);
@@ -97,15 +103,21 @@ export function ResultsGrid<T>(props: ResultsGridProps<T>) {
       const first = items[index * columns];
       return first === undefined ? `row-${index}` : getItemId(first);
     },
-    measureElement: (element) => {
-      const measured = element.getBoundingClientRect().height;
-      return measured > 0 ? measured : estimate;
-    },
+    measureElement: (element) => measuredHeight(element, estimate),
   });
 
-  useEffect(() => {
+  // A new estimate or column count makes every remembered height stale, so the virtualiser forgets them all. The rows
+  // already drawn were measured in this very commit and keep their size, so no resize is ever reported for them: left
+  // alone they would stay at the estimate, and a tile taller than it would lie under the next row. Measure them again.
+  useLayoutEffect(() => {
     virtualizer.measure();
-  }, [virtualizer, estimate, columns]);
+    const container = containerRef.current;
+    if (!container) return;
+    for (const row of container.querySelectorAll<HTMLElement>(':scope > .tk-cat-results__sizer > [data-index]')) {
+      const index = Number(row.dataset.index);
+      if (Number.isInteger(index) && index < rowCount) virtualizer.resizeItem(index, measuredHeight(row, estimate));
+    }
+  }, [virtualizer, estimate, columns]); // eslint-disable-line react-hooks/exhaustive-deps
 
   const dropFocusRun = useCallback(() => {
     focusRun.current += 1;
