@@ -285,6 +285,8 @@ describe('a stored record restated unchanged by its own source', () => {
     ['a field its source did not name', cardsRecord({ provenance: [provenance('tcgdex', 'sv1-1', ['name', 'types'])] }), {}],
     ['blank and repeated values', cardsRecord({ illustrator: '  ', types: ['Grass', 'Grass'], printings: [{ type: 'holo', subtype: null, stamp: ['b', 'a'], foil: null }] }), {}],
     ['images to tidy', cardsRecord({ images: [' https://img.test/a_thumb.jpg', 'https://img.test/placeholder.png', 'https://img.test/b-large.jpg'] }), {}],
+    ['lists of other values and addresses repeated once trimmed', cardsRecord({ types: ['Fire', null, 3, 'Fire', 3] as never, images: ['https://img.test/a.jpg', ' https://img.test/a.jpg', 'https://img.test/a.jpg '] }), {}],
+    ['printings listed twice', cardsRecord({ printings: [{ type: 'holo', subtype: null, stamp: ['b', 'a'], foil: null }, { type: 'holo', subtype: null, stamp: ['a', 'b'], foil: null }] }), {}],
     ['an image source and an older retrieval', cardsRecord(), { imageSource: 'assets.tcgdex.test', retrievedAt: '2026-01-01T00:00:00.000Z' }],
     ['fields out of rule order', cardsRecord({ provenance: [provenance('tcgdex', 'sv1-1', ['rarity', 'name', 'extra'])] }), {}],
     ['a figure of unknown release with a stored tier', legendsRecord({ releaseStatus: 'unknown', identityConfidence: 'composite', bafDonorFor: ['b', 'a', 'b'] }), {}],

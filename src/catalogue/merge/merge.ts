@@ -1,5 +1,5 @@
 import type { ModuleId } from '../../core/modules';
-import { FIELD_RULES, fieldRulesFor, type FieldRule } from './fieldRules';
+import { FIELD_RULES, fieldRulesFor, mergeImages, type FieldRule } from './fieldRules';
 import type { IdentityGroup } from '../identity/identity';
 import { valueText } from '../identity/matching';
 import { byCodeUnit, contributedFieldsOf, fieldOf, isPlainObject, provenanceOf, type Fields } from './recordFields';
@@ -563,12 +563,14 @@ function restatedFields(present: CatalogueRecord, record: CatalogueRecord, room:
   const stored = present as Fields;
   const rules = fieldRulesFor(room);
   let weighed: Weighed[] | undefined;
+  let alone: Weighed[] | undefined;
   let unchanged = true;
   for (let place = 0; place < rules.length; place += 1) {
     const rule = rules[place] as FieldRule;
     const { field } = rule;
     if (rule.merge || rule.union) {
-      formField(rule, place, (weighed ??= restatingPair(present, record)), { target, pickedFrom: [] });
+      const records = formsAsAlone(rule, stored[field]) ? (alone ??= [weighedAlone(present)]) : (weighed ??= restatingPair(present, record));
+      formField(rule, place, records, { target, pickedFrom: [] });
       // A list formed again from two equal lists is one of them unless it dropped or reordered something.
       if (target[field] !== stored[field] && target[field] !== (record as Fields)[field]) unchanged = false;
       continue;
@@ -597,18 +599,41 @@ const RESTATED = new WeakMap<object, CatalogueRecord>();
  * stays first.
  */
 function restatingPair(present: CatalogueRecord, record: CatalogueRecord): Weighed[] {
-  return [
-    { record: present as Fields, id: present.id, authority: 0, entries: [] },
-    { record: record as Fields, id: record.id, authority: 0, entries: [] },
-  ];
+  return [weighedAlone(present), weighedAlone(record)];
+}
+
+function weighedAlone(record: CatalogueRecord): Weighed {
+  return { record: record as Fields, id: record.id, authority: 0, entries: [] };
+}
+
+/**
+ * Whether the field formed from the stored record alone is the field formed
+ * from the restating pair. The restating list equals the stored one by
+ * structure, so a list of texts, numbers, booleans and nulls holds the very
+ * same elements: a union meets each of them again as a repeat, and merged
+ * images drop a repeated address. Lists of objects are formed from the pair,
+ * since an element key may read an object's members in their order.
+ */
+function formsAsAlone(rule: FieldRule, list: unknown): boolean {
+  if (!(rule.union || rule.merge === mergeImages) || !Array.isArray(list)) return false;
+  for (let index = 0; index < list.length; index += 1) {
+    const element: unknown = list[index];
+    if (element !== null && typeof element === 'object') return false;
+  }
+  return true;
 }
 
 /** Stored records first in their order, then new ids in candidate order; a repeated id is merged into the record already there. */
-export function mergeById(
+export function mergeById(stored: readonly CatalogueRecord[], candidates: readonly CatalogueRecord[], options: MergeOptions): CatalogueRecord[] {
+  return [...mergeByIdIndexed(stored, candidates, options).values()];
+}
+
+/** As `mergeById`, answered by id (in the same order), for a caller that looks the records up by id afterwards. */
+export function mergeByIdIndexed(
   stored: readonly CatalogueRecord[],
   candidates: readonly CatalogueRecord[],
   { module, authority }: MergeOptions,
-): CatalogueRecord[] {
+): Map<string, CatalogueRecord> {
   const index = new Map<string, CatalogueRecord>();
   for (const list of [stored, candidates]) {
     for (const record of list) {
@@ -631,7 +656,7 @@ export function mergeById(
       index.set(record.id, merged as unknown as CatalogueRecord);
     }
   }
-  return [...index.values()];
+  return index;
 }
 
 // ---------------------------------------------------------------------------

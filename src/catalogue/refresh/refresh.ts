@@ -11,7 +11,7 @@ import {
   type SourceReport,
 } from '../adapter';
 import { resolveIdentities, type IdentityResolution } from '../identity/identity';
-import { mergeById, mergeCluster, type SourceAuthority } from '../merge/merge';
+import { mergeByIdIndexed, mergeCluster, type SourceAuthority } from '../merge/merge';
 import type { ProviderContext, ProviderLogger } from '../providerContext';
 import { checkRecordSerialisation, isRoomCandidate, type CatalogueRecord } from '../store/records';
 import {
@@ -361,6 +361,8 @@ interface ResolvedRun {
   stored: CatalogueRecord[];
   kept: CatalogueRecord[];
   merged: CatalogueRecord[];
+  /** The merged records by id. */
+  byId: ReadonlyMap<string, CatalogueRecord>;
   resolution: IdentityResolution;
   priorById: Map<string, CatalogueRecord>;
   /** Per group, in group order: its stored members other than the representative. */
@@ -371,7 +373,8 @@ interface ResolvedRun {
 /** Merge by id, resolve identities, and find the stored records each group absorbs. */
 function resolveRun(frame: RunFrame, stored: CatalogueRecord[], kept: CatalogueRecord[], phaseDone: (phase: RefreshPhase) => void): ResolvedRun {
   const { module, authority, ownedIds } = frame.options;
-  const merged = mergeById(stored, kept, { module, authority });
+  const byId = mergeByIdIndexed(stored, kept, { module, authority });
+  const merged = [...byId.values()];
   phaseDone('merge');
   const resolution = resolveIdentities(merged, { ownedIds });
   phaseDone('resolve');
@@ -379,7 +382,7 @@ function resolveRun(frame: RunFrame, stored: CatalogueRecord[], kept: CatalogueR
   for (const record of stored) priorById.set(record.id, record);
   const absorbedOf = resolution.groups.map((group) => group.memberIds.filter((id) => id !== group.representativeId && priorById.has(id)));
   const absorbedCount = absorbedOf.reduce((sum, ids) => sum + ids.length, 0);
-  return { stored, kept, merged, resolution, priorById, absorbedOf, absorbedCount };
+  return { stored, kept, merged, byId, resolution, priorById, absorbedOf, absorbedCount };
 }
 
 function resolvedDedup(resolved: ResolvedRun, extra: Partial<DedupStats> = {}): DedupStats {
@@ -428,9 +431,7 @@ interface MergePlan {
 function mergeGroups(frame: RunFrame, resolved: ResolvedRun, confirmedIds: ReadonlySet<string>): MergePlan {
   const { module, authority, context, store } = frame.options;
   const at = context.now().toISOString();
-  const byId = new Map<string, CatalogueRecord>();
-  for (const record of resolved.merged) byId.set(record.id, record);
-  const { priorById, absorbedOf } = resolved;
+  const { byId, priorById, absorbedOf } = resolved;
   const aliases = store.loadAliases(module);
   const plan: MergePlan = { rows: [], newAliases: [], absorbedIds: [], classified: [], mergedItems: [] };
   resolved.resolution.groups.forEach((group, index) => {
