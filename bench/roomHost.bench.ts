@@ -17,7 +17,7 @@ import { openTestDatabase } from '../test/support/database';
 import { priceObservation } from '../test/support/priceObservations';
 import { recordingToasts } from '../test/support/runtimeTree';
 import { ignoreStyleImports } from './support/ignoreStyles';
-import { againstBaseline, medianTime, settle } from './support/timing';
+import { againstBaseline, median, medianTime, settle, time } from './support/timing';
 
 /**
  * One marking in each room on a long history, everything the screens do for
@@ -138,11 +138,22 @@ async function alertsDerivation(): Promise<string> {
   for (const id of ids) writer.setStatus(id, 'wanted');
 
   const alerts = readAlertEntries(engine, log).length;
-  // Each figure starts clean: the detection leaves tens of thousands of observations to collect.
-  settle();
-  const detection = medianTime(ROUNDS, () => detectPriceDropsForItems(new PriceObservationStore(engine), ids));
-  settle();
-  const screen = medianTime(ROUNDS, () => readAlertEntries(engine, log));
+  const detect = (): unknown => detectPriceDropsForItems(new PriceObservationStore(engine), ids);
+  const read = (): unknown => readAlertEntries(engine, log);
+  detect();
+  // The two take turns, so that a change in a shared machine's load falls on
+  // both alike; each starts clean, since the detection leaves tens of
+  // thousands of observations to collect.
+  const detections: number[] = [];
+  const screens: number[] = [];
+  for (let round = 0; round < ROUNDS; round += 1) {
+    settle();
+    detections.push(time(detect)[1]);
+    settle();
+    screens.push(time(read)[1]);
+  }
+  const detection = median(detections);
+  const screen = median(screens);
   engine.close();
   return `${WATCHED.toLocaleString('en-GB')} watched figures, ${OBSERVATIONS} observations each, ${alerts.toLocaleString('en-GB')} alerts: ${againstBaseline(screen, detection, 'detectPriceDropsForItems alone', ALERTS_TARGET)}`;
 }

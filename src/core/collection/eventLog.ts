@@ -39,22 +39,26 @@ const INSERT_ONE = `INSERT INTO events (${COLUMNS}) VALUES (${placeholders(COLUM
 /** Rows per statement in an import: one prepared statement per chunk instead of one per event. */
 const IMPORT_CHUNK = 1000;
 
-// The window's order is the latest-event order and matches the index on
-// (kind, item_id, clock DESC, device DESC, id DESC), so the ranking reads the
-// index instead of sorting the log.
+// The latest-event order; it matches the index on
+// (kind, item_id, clock DESC, device DESC, id DESC), so every ranking reads
+// the index instead of sorting the log.
 const RANK_ORDER = 'ORDER BY clock DESC, device DESC, id DESC';
 
-// Only index columns take part in the ranking, so it is served by the index
-// alone; the payload is fetched, by rowid, for the winning rows only. The
-// winners come back as one JSON text: sql.js builds an object per row and
-// reads every column through its own call, which costs far more than
-// SQLite writing the rows out and one JSON.parse reading them back.
+// Each subject's latest event is the first of its run in the index on
+// (kind, item_id, clock DESC, device DESC, id DESC): one seek per subject,
+// where a ranking of every event would visit the whole history of the kind.
+// `IS` keeps the events without a subject together, as one subject, so that
+// the reader can name them. The winners come back as one JSON text: sql.js
+// builds an object per row and reads every column through its own call,
+// which costs far more than SQLite writing the rows out and one JSON.parse
+// reading them back.
 const LATEST_SQL = `
-SELECT json_group_array(json_array(${prefixed('e')})) AS rows FROM (
-  SELECT rowid AS row, ROW_NUMBER() OVER (PARTITION BY item_id ${RANK_ORDER}) AS rank
-  FROM events WHERE kind = ?
-) AS ranked JOIN events AS e ON e.rowid = ranked.row
-WHERE ranked.rank = 1`;
+SELECT json_group_array(json_array(${prefixed('e')})) AS rows
+FROM (SELECT DISTINCT item_id FROM events WHERE kind = ?1) AS subject
+JOIN events AS e ON e.rowid = (
+  SELECT latest.rowid FROM events AS latest
+  WHERE latest.kind = ?1 AND latest.item_id IS subject.item_id ${RANK_ORDER} LIMIT 1
+)`;
 
 const COLUMN_NAMES = COLUMNS.split(', ');
 
