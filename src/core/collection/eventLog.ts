@@ -60,18 +60,20 @@ JOIN events AS e ON e.rowid = (
   WHERE latest.kind = ?1 AND latest.item_id IS subject.item_id ${RANK_ORDER} LIMIT 1
 )`;
 
-const COLUMN_NAMES = COLUMNS.split(', ');
-
-/** The rows of a query that answered them as one JSON list of column lists, each back in the form the engine gives. */
+/** The rows of a query that answered them as one JSON list of column lists (in COLUMNS order), each back in the form the engine gives. */
 function rowsOfJson(text: unknown, source: string): unknown[] {
-  const rows: unknown = typeof text === 'string' ? JSON.parse(text) : undefined;
-  if (!Array.isArray(rows)) throw new EventValidationError(`The ${source} answered no list of rows. The database is corrupt.`);
-  return rows.map((values: unknown) => {
-    if (!Array.isArray(values)) return values;
-    const row: Record<string, unknown> = {};
-    COLUMN_NAMES.forEach((name, index) => (row[name] = values[index]));
-    return row;
-  });
+  const lists: unknown = typeof text === 'string' ? JSON.parse(text) : undefined;
+  if (!Array.isArray(lists)) throw new EventValidationError(`The ${source} answered no list of rows. The database is corrupt.`);
+  const rows: unknown[] = [];
+  for (const values of lists as unknown[]) {
+    if (!Array.isArray(values)) {
+      rows.push(values);
+      continue;
+    }
+    const [id, kind, item_id, clock, device, at, payload] = values as unknown[];
+    rows.push({ id, kind, item_id, clock, device, at, payload });
+  }
+  return rows;
 }
 
 /**
