@@ -6,6 +6,7 @@ import { startCloudStandIn, type CloudStandIn } from '../test/support/cloudStand
 import { storedSessionText } from '../test/support/cloudStandIn/storedSession';
 import { launchBrowser, openPage, screenshotOnFailure } from './support/browser';
 import { routeCloudProject } from './support/cloudRoute';
+import { acknowledgeLaunchNotice } from './support/launchNotice';
 
 const baseUrl = inject('baseUrl');
 let browser: Browser;
@@ -67,6 +68,7 @@ async function openWithShell(stored: string): Promise<Page> {
     { name: SESSION_SECRET_NAME, value: stored },
   );
   await page.goto(baseUrl);
+  await acknowledgeLaunchNotice(page);
   return page;
 }
 

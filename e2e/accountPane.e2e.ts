@@ -5,6 +5,8 @@ import { sharedStandIn } from '../test/support/cloudStandIn/devices';
 import { storedSessionText } from '../test/support/cloudStandIn/storedSession';
 import { browserJpeg, installCloudShell, newDevice } from './support/cloudShell';
 import { VIEWPORTS, saveScreenshot, screenSession, seriousViolations } from './support/screens';
+import { acknowledgeLaunchNotice } from './support/launchNotice';
+import { openSettingsSection } from './support/shellRoutes';
 
 const baseUrl = inject('baseUrl');
 const session = screenSession();
@@ -13,7 +15,8 @@ const PASSWORD = 'correct horse battery';
 
 async function openAccountPane(page: Page): Promise<void> {
   await page.goto(baseUrl);
-  await page.getByRole('button', { name: 'Account', exact: true }).click();
+  await acknowledgeLaunchNotice(page);
+  await openSettingsSection(page, 'Account');
   await page.getByRole('heading', { name: 'Your private Kivvet account' }).waitFor({ timeout: 15000 });
 }
 
@@ -74,7 +77,8 @@ describe.each(VIEWPORTS)('the Account pane at $width×$height', (viewport) => {
     await checkScreen(page, `account-pane-signed-in-${viewport.name}`);
 
     await page.reload();
-    await page.getByRole('button', { name: 'Account', exact: true }).click();
+    await acknowledgeLaunchNotice(page);
+    await openSettingsSection(page, 'Account');
     await page.getByText('Signed in as').waitFor({ timeout: 15000 });
     await page.waitForFunction(() => (document.querySelector('.tk-profile-editor input:not([type="file"])') as HTMLInputElement | null)?.value === 'Ada Kivvet');
     const photo = page.getByRole('img', { name: 'Your profile preview' });
@@ -99,7 +103,7 @@ describe.each(VIEWPORTS)('the Account pane at $width×$height', (viewport) => {
     await installCloudShell(other.page, newDevice(null, storedSessionText(await cloud.issueSession(otherId))), cloud);
     await openAccountPane(other.page);
     await other.page.getByText('Signed in as').waitFor({ timeout: 15000 });
-    expect(await other.page.locator('.tk-account-badge').count()).toBe(0);
+    expect(await other.page.locator('#tk-main .tk-account-badge').count()).toBe(0);
 
     const owner = await session.open(viewport);
     const page = owner.page;
@@ -122,7 +126,7 @@ describe.each(VIEWPORTS)('the Account pane at $width×$height', (viewport) => {
     expect(owner.errors).toEqual([]);
 
     await other.page.getByRole('button', { name: 'Refresh profile & badges' }).click();
-    const chip = other.page.locator('.tk-account-badge', { hasText: 'Gold Star' });
+    const chip = other.page.locator('#tk-main .tk-account-badge', { hasText: 'Gold Star' });
     await chip.waitFor();
     expect(await chip.getAttribute('data-palette')).toBe('gold');
     await checkScreen(other.page, `account-pane-badge-${viewport.name}`);

@@ -4,6 +4,7 @@ import { legendsRecord } from '../test/support/catalogueRecords';
 import { PULSE, priceDrop } from '../test/support/priceObservations';
 import { buildImage } from './support/images';
 import { VIEWPORTS, installTestBridge, saveScreenshot, screenSession, seriousViolations, serveImage } from './support/screens';
+import { acknowledgeLaunchNotice } from './support/launchNotice';
 
 const baseUrl = inject('baseUrl');
 const session = screenSession();
@@ -12,6 +13,7 @@ const NOVA = legendsRecord({ id: 'legends:af411:912', name: 'Nova' });
 
 async function openAlerts(page: Page): Promise<void> {
   await page.goto(baseUrl);
+  await acknowledgeLaunchNotice(page);
   await page.getByRole('button', { name: 'Price alerts' }).click({ timeout: 20000 });
   await page.getByRole('heading', { level: 1, name: 'Alerts' }).waitFor();
 }

@@ -4,6 +4,7 @@ import type { CardsRecord } from '../src/catalogue/store/records';
 import { cardsRecord } from '../test/support/catalogueRecords';
 import { buildImage, health } from './support/images';
 import { VIEWPORTS, installTestBridge, saveScreenshot, screenSession, seriousViolations, serveImage, type Viewport } from './support/screens';
+import { acknowledgeLaunchNotice } from './support/launchNotice';
 
 const baseUrl = inject('baseUrl');
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
@@ -84,6 +85,7 @@ async function openCardsFromFrontDoor(viewport: Viewport) {
   const current = await session.open(viewport);
   await routeTcgdex(current.page);
   await current.page.goto(baseUrl);
+  await acknowledgeLaunchNotice(current.page);
   await current.page.getByRole('button', { name: 'Set up Cards' }).click({ timeout: 20000 });
   await current.page.getByText('204 cards', { exact: true }).first().waitFor({ timeout: 20000 });
   return current;
@@ -303,6 +305,7 @@ describe('a Cards room of 20,000 cards', () => {
     await serveImage(page, image);
     await installTestBridge(page, { load: 'image' });
     await page.goto(baseUrl);
+    await acknowledgeLaunchNotice(page);
     await page.getByRole('button', { name: 'Explore Cards' }).click({ timeout: 20000 });
     await page.getByText('20,000 cards', { exact: true }).first().waitFor({ timeout: 20000 });
     const grid = page.getByRole('list', { name: 'Results' });

@@ -1,6 +1,7 @@
 import { describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { VIEWPORTS, saveScreenshot, screenSession, seriousViolations, type ScreenContextOptions } from './support/screens';
+import { acknowledgeLaunchNotice } from './support/launchNotice';
 
 const baseUrl = inject('baseUrl');
 const session = screenSession();
@@ -48,6 +49,7 @@ async function open(options: OpenOptions): Promise<{ page: Page; errors: string[
     { key: MODE_KEY, mode: options.storedMode },
   );
   await page.goto(baseUrl);
+  await acknowledgeLaunchNotice(page);
   await page.getByRole('heading', { level: 1, name: 'Your kivvet' }).waitFor({ timeout: 15000 });
   return opened;
 }

@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core';
 import { cardsRecord, legendsRecord } from '../test/support/catalogueRecords';
 import { buildImage, health } from './support/images';
 import { VIEWPORTS, installTestBridge, saveScreenshot, screenSession, seriousViolations, serveImage } from './support/screens';
+import { acknowledgeLaunchNotice } from './support/launchNotice';
 
 const baseUrl = inject('baseUrl');
 const PNG = Buffer.from(
@@ -18,6 +19,7 @@ describe.each(VIEWPORTS)('front door at $width×$height', (viewport) => {
   it('opens in a plain browser with three rooms to set up, in room order', async () => {
     const { page, errors } = await open(viewport);
     await page.goto(baseUrl);
+    await acknowledgeLaunchNotice(page);
     await page.getByRole('button', { name: 'Set up Cards' }).waitFor({ timeout: 15000 });
     expect(await cardHeadings(page)).toEqual(['Legends', 'Pops', 'Cards']);
     expect(await page.getByRole('button', { name: /^Set up / }).allTextContents()).toEqual(['Set up Legends', 'Set up Pops', 'Set up Cards']);
@@ -67,6 +69,7 @@ describe.each(VIEWPORTS)('front door at $width×$height', (viewport) => {
     await serveImage(page, image);
     await installTestBridge(page, { load: 'image' });
     await page.goto(baseUrl);
+    await acknowledgeLaunchNotice(page);
     await page.getByRole('button', { name: 'Explore Legends' }).waitFor({ timeout: 15000 });
     expect(await cardHeadings(page)).toEqual(['Legends', 'Cards']);
 
@@ -102,6 +105,7 @@ describe.each(VIEWPORTS)('front door at $width×$height', (viewport) => {
     const { page, errors } = await open(viewport);
     await installTestBridge(page, { load: 'garbage-then-new' });
     await page.goto(baseUrl);
+    await acknowledgeLaunchNotice(page);
     const banner = page.getByRole('alert').filter({ hasText: 'The counts for your collections could not be read' });
     await banner.waitFor({ timeout: 15000 });
     await banner.getByText('Technical details').click();
@@ -120,6 +124,7 @@ describe.each(VIEWPORTS)('front door at $width×$height', (viewport) => {
   it('keeps Tab inside Credits, closes on Escape and gives focus back', async () => {
     const { page, errors } = await open(viewport);
     await page.goto(baseUrl);
+    await acknowledgeLaunchNotice(page);
     const credits = page.getByRole('button', { name: 'Credits' });
     await credits.waitFor({ timeout: 15000 });
     await credits.click();

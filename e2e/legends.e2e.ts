@@ -8,6 +8,7 @@ import { legendsRecord } from '../test/support/catalogueRecords';
 import { launchBrowser, screenshotOnFailure } from './support/browser';
 import { buildImage, health } from './support/images';
 import { VIEWPORTS, installTestBridge, openScreen, saveScreenshot, seriousViolations, serveImage, type Viewport } from './support/screens';
+import { acknowledgeLaunchNotice } from './support/launchNotice';
 
 const baseUrl = inject('baseUrl');
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
@@ -101,6 +102,7 @@ describe.each(VIEWPORTS)('Legends room at $width×$height', (viewport) => {
     const { page, errors } = current;
     await routeSources(page, ['Storm', 'Cyclops', 'Rogue']);
     await page.goto(baseUrl);
+    await acknowledgeLaunchNotice(page);
     await page.getByRole('button', { name: 'Set up Legends' }).click();
     await page.getByText(`${INDEX_SIZE} figures`, { exact: false }).first().waitFor({ timeout: 20000 });
     // The two shops answered nothing, so the room says so until the user carries on offline.
@@ -183,6 +185,7 @@ describe.each(VIEWPORTS)('Legends room at $width×$height', (viewport) => {
     await installTestBridge(page, { load: 'image' });
     await serveImage(page, image);
     await page.goto(baseUrl);
+    await acknowledgeLaunchNotice(page);
     await page.getByRole('button', { name: 'Explore Legends' }).click();
     await cell(page, 'Storm').waitFor();
 

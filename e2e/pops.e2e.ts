@@ -3,6 +3,7 @@ import type { Locator, Page, Route } from 'playwright-core';
 import { cardHtml, figurePageHtml, franchiseIndexHtml, franchisePageHtml, franchiseUrl } from '../src/catalogue/sources/popFigures/fixtures';
 import { POP_FIGURES_ORIGIN } from '../src/catalogue/sources/popsShared';
 import { VIEWPORTS, saveScreenshot, screenSession, seriousViolations } from './support/screens';
+import { acknowledgeLaunchNotice } from './support/launchNotice';
 
 const baseUrl = inject('baseUrl');
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
@@ -46,6 +47,7 @@ async function openPops(viewport: (typeof VIEWPORTS)[number]) {
   const { page } = opened;
   await routePopFigures(page);
   await page.goto(baseUrl);
+  await acknowledgeLaunchNotice(page);
   await page.getByRole('button', { name: 'Set up Pops' }).click({ timeout: 20000 });
   await page.locator('.pops-room').waitFor({ timeout: 20000 });
   await page.getByText(`${POPS.length} Pops`, { exact: true }).waitFor({ timeout: 20000 });

@@ -3,6 +3,7 @@ import type { Locator, Page, Route } from 'playwright-core';
 import { cardsRecord } from '../test/support/catalogueRecords';
 import { buildImage, health } from './support/images';
 import { VIEWPORTS, installTestBridge, saveScreenshot, screenSession, seriousViolations, serveImage, type Viewport } from './support/screens';
+import { acknowledgeLaunchNotice } from './support/launchNotice';
 
 const baseUrl = inject('baseUrl');
 const CORS = { 'access-control-allow-origin': '*', 'access-control-allow-headers': '*', 'access-control-allow-methods': 'GET' };
@@ -62,6 +63,7 @@ async function setUpCards(viewport: Viewport, answering = true) {
   const current = await session.open(viewport);
   await routeTcgdex(current.page, answering);
   await current.page.goto(baseUrl);
+  await acknowledgeLaunchNotice(current.page);
   await current.page.getByRole('button', { name: 'Set up Cards' }).click({ timeout: 20000 });
   return current;
 }
@@ -128,6 +130,7 @@ describe.each(VIEWPORTS)('Room host at $width×$height', (viewport) => {
     await installTestBridge(page, { load: 'image' });
     await routeTcgdex(page, false);
     await page.goto(baseUrl);
+    await acknowledgeLaunchNotice(page);
     await page.getByRole('button', { name: 'Explore Cards' }).click({ timeout: 20000 });
     const warning = page.locator('.tk-banner', { hasText: 'update unavailable' });
     await warning.waitFor({ timeout: 20000 });

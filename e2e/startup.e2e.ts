@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vi
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openPage, screenshotOnFailure } from './support/browser';
 import { installTestBridge } from './support/screens';
+import { acknowledgeLaunchNotice } from './support/launchNotice';
 
 const baseUrl = inject('baseUrl');
 let browser: Browser;
@@ -30,6 +31,7 @@ describe('start-up', () => {
     current = await openPage(browser);
     const { page, errors } = current;
     await page.goto(baseUrl);
+    await acknowledgeLaunchNotice(page);
     await frontDoorReady(page);
     expect(errors).toEqual([]);
   });
@@ -39,6 +41,7 @@ describe('start-up', () => {
     const { page, errors } = current;
     await installTestBridge(page, { load: 'new' });
     await page.goto(baseUrl);
+    await acknowledgeLaunchNotice(page);
     await frontDoorReady(page);
     // The new install's identities are its first change.
     await page.waitForFunction(() => (window as unknown as { __shell: { saves: number[] } }).__shell.saves.length > 0, undefined, { timeout: 5000 });
@@ -53,6 +56,7 @@ describe('start-up', () => {
       (window as unknown as { __shell: { failSaves: number } }).__shell.failSaves = 1;
     });
     await page.goto(baseUrl);
+    await acknowledgeLaunchNotice(page);
     await frontDoorReady(page);
     const notice = page.locator('.tk-toast--danger');
     await notice.waitFor({ timeout: 8000 });
@@ -94,6 +98,7 @@ describe('start-up', () => {
       };
     });
     await page.goto(baseUrl);
+    await acknowledgeLaunchNotice(page);
     await frontDoorReady(page);
     await page.waitForFunction(() => (window as unknown as { __android: { committed: unknown[] } }).__android.committed.length > 0, undefined, {
       timeout: 5000,

@@ -10,6 +10,8 @@ import { storedSessionText } from '../test/support/cloudStandIn/storedSession';
 import { installCloudShell, newDevice, type ShellDevice } from './support/cloudShell';
 import { buildImage, health } from './support/images';
 import { VIEWPORTS, saveScreenshot, screenSession, seriousViolations } from './support/screens';
+import { acknowledgeLaunchNotice } from './support/launchNotice';
+import { goToFrontDoor, openSettingsSection } from './support/shellRoutes';
 
 const baseUrl = inject('baseUrl');
 const session = screenSession();
@@ -73,7 +75,7 @@ async function markOwned(page: Page, name: string): Promise<void> {
   await status.getByRole('button', { name: 'Owned', exact: true }).click();
   await page.getByRole('button', { name: 'Done' }).click();
   await status.waitFor({ state: 'detached' });
-  await page.locator('.tk-frame__bar').getByRole('button', { name: 'Front door' }).click();
+  await goToFrontDoor(page);
 }
 
 async function ownedOnFrontDoor(page: Page): Promise<string | null> {
@@ -91,10 +93,12 @@ describe.each(VIEWPORTS)('two devices of one account at $width×$height', (viewp
     const first = await session.open(viewport);
     await installCloudShell(first.page, one, cloud);
     await first.page.goto(baseUrl);
+    await acknowledgeLaunchNotice(first.page);
     await until(async () => (await head()) !== null, 'the first device’s upload');
     const second = await session.open(viewport);
     await installCloudShell(second.page, two, cloud);
     await second.page.goto(baseUrl);
+    await acknowledgeLaunchNotice(second.page);
     await second.page.getByRole('button', { name: 'Explore Legends' }).waitFor({ timeout: 15000 });
 
     await markOwned(first.page, 'Storm');
@@ -120,13 +124,14 @@ describe.each(VIEWPORTS)('two devices of one account at $width×$height', (viewp
 
     for (const { page } of [first, second]) {
       await page.reload();
+      await acknowledgeLaunchNotice(page);
       expect(await ownedOnFrontDoor(page)).toBe('2 in your collection');
     }
     const ids = (await headEvents()).map((event) => event.id);
     expect(new Set(ids).size).toBe(ids.length);
     expect((await headEvents()).filter((event) => event.kind === 'status').map((event) => event.itemId).sort()).toEqual(['legends:af411:912', 'legends:af411:913']);
 
-    await first.page.getByRole('button', { name: 'Account', exact: true }).click();
+    await openSettingsSection(first.page, 'Account');
     await first.page.getByText('Collection sync is enabled.').waitFor({ timeout: 15000 });
     await saveScreenshot(first.page, `sync-account-pane-${viewport.name}`);
     expect(await seriousViolations(first.page)).toEqual([]);

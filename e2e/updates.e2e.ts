@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vi
 import { launchBrowser, screenshotOnFailure } from './support/browser';
 import AxeBuilder from '@axe-core/playwright';
 import { VIEWPORTS, openScreen, saveScreenshot, type Viewport } from './support/screens';
+import { acknowledgeLaunchNotice } from './support/launchNotice';
 
 const baseUrl = inject('baseUrl');
 const SITE = 'https://releases.kivvet.test';
@@ -183,6 +184,7 @@ describe.each(VIEWPORTS)('updates at $width×$height', (viewport) => {
     await installShell(page, { platform: 'Windows' });
     await serveRelease(page, { latest: '1.0.3' });
     await page.goto(baseUrl);
+    await acknowledgeLaunchNotice(page);
     const dialog = reminder(page);
     await dialog.waitFor({ timeout: 15000 });
     expect(await dialog.getByText('Version 1.0.3').isVisible()).toBe(true);
@@ -199,6 +201,7 @@ describe.each(VIEWPORTS)('updates at $width×$height', (viewport) => {
     await page.unroute(`${SITE}/**`);
     const again = await serveRelease(page, { latest: '1.0.3' });
     await page.reload();
+    await acknowledgeLaunchNotice(page);
     await page.getByRole('heading', { level: 1, name: 'Your kivvet' }).waitFor({ timeout: 15000 });
     await expect.poll(() => again.manifestRequests(), { timeout: 10000 }).toBe(1);
     await page.waitForTimeout(300);
@@ -207,6 +210,7 @@ describe.each(VIEWPORTS)('updates at $width×$height', (viewport) => {
     await page.unroute(`${SITE}/**`);
     await serveRelease(page, { latest: '1.0.4' });
     await page.reload();
+    await acknowledgeLaunchNotice(page);
     await toPane(page, '1.0.4');
     expect(await page.getByText('Installed version: 1.0.2 · Windows').isVisible()).toBe(true);
     expect(await page.locator('.tk-updates__notes').innerText()).toBe(NOTES);
@@ -242,6 +246,7 @@ describe('verified installation in the page', () => {
     await installShell(page, { platform: 'Windows' });
     await serveRelease(page, release);
     await page.goto(baseUrl);
+    await acknowledgeLaunchNotice(page);
     await toPane(page, '1.0.4');
     await page.getByRole('button', { name: 'Download update' }).click();
     await expectText(paneStatus(page), message);
@@ -255,6 +260,7 @@ describe('verified installation in the page', () => {
     await installShell(page, { platform: 'Windows', failSaves: true });
     await serveRelease(page, { latest: '1.0.4' });
     await page.goto(baseUrl);
+    await acknowledgeLaunchNotice(page);
     await toPane(page, '1.0.4');
     await page.getByRole('button', { name: 'Download update' }).click();
     await page.getByRole('button', { name: 'Install update' }).click();
@@ -268,6 +274,7 @@ describe('verified installation in the page', () => {
     await installShell(page, { platform: 'Windows', holdPrepare: true });
     await serveRelease(page, { latest: '1.0.4' });
     await page.goto(baseUrl);
+    await acknowledgeLaunchNotice(page);
     await toPane(page, '1.0.4');
     await page.getByRole('button', { name: 'Download update' }).click();
     await page.locator('.tk-updates__progress').filter({ hasText: 'Download: 40%' }).waitFor({ timeout: 5000 });
@@ -283,6 +290,7 @@ describe('verified installation in the page', () => {
     await installShell(page, { platform: 'Android', install: 'installer-opened' });
     await serveRelease(page, { latest: '1.0.4' });
     await page.goto(baseUrl);
+    await acknowledgeLaunchNotice(page);
     await toPane(page, '1.0.4');
     expect(await page.getByText('Installed version: 1.0.2 · Android').isVisible()).toBe(true);
     expect(await page.getByText('Installation requires a verified release. Android will ask you to confirm; cancelling keeps your current app.').isVisible()).toBe(true);

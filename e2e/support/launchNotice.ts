@@ -4,7 +4,10 @@ export const ACKNOWLEDGEMENT = 'OK — I understand';
 
 /** The Early Access notice stands before the application at every start; this lets the application in. */
 export async function acknowledgeLaunchNotice(page: Page): Promise<void> {
-  await page.getByRole('button', { name: ACKNOWLEDGEMENT }).click({ timeout: 15000 });
+  // By its key, as focus is on it: a pointer left where the notice stood would hover whatever the application draws there.
+  const button = page.getByRole('button', { name: ACKNOWLEDGEMENT });
+  await button.waitFor({ timeout: 15000 });
+  await button.press('Enter');
 }
 
 /** Opens the page at an address and acknowledges the notice, as every launch needs. */
