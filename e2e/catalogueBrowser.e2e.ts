@@ -154,7 +154,8 @@ describe.each(VIEWPORTS)('the catalogue browser over 20,000 cards at $width×$he
     await failSaves(0);
     await retry.click();
     await detail.waitFor({ state: 'detached' });
-    await page.getByRole('button', { name: 'Front door', exact: true }).click();
+    // The room's own way home is "Kivvet" beside its brand; on a small screen the frame's "Front door" stands in for it.
+    await page.getByRole('button', { name: viewport.width >= 768 ? 'Kivvet' : 'Front door', exact: true }).click();
     const cards = page.locator('article[data-room="cards"]');
     await cards.waitFor();
     expect(await cards.locator('.tk-room-card__counts').innerText()).toMatch(/Wanted\s+1$/);
@@ -163,6 +164,66 @@ describe.each(VIEWPORTS)('the catalogue browser over 20,000 cards at $width×$he
 });
 
 describe('the catalogue browser over 20,000 cards as the window changes', () => {
+  // Beside the shell's rail these bodies take the tablet density, whose estimated row is shorter than a card tile.
+  it.each([
+    { width: 1280, height: 900 },
+    { width: 1000, height: 900 },
+    { width: 900, height: 900 },
+  ])('lays each row of tiles below the one before at $width px, and a click on a name opens that card', async (viewport) => {
+    const { page, errors } = await openCards(viewport);
+    const grid = results(page);
+    const overlaps = () =>
+      page.evaluate(() => {
+        const rows = [...document.querySelectorAll<HTMLElement>('.tk-cat-results__row')].sort((a, b) => Number(a.dataset.index) - Number(b.dataset.index));
+        const found: string[] = [];
+        for (let index = 1; index < rows.length; index += 1) {
+          const [above, below] = [rows[index - 1]!, rows[index]!];
+          if (Number(below.dataset.index) !== Number(above.dataset.index) + 1) continue;
+          const bottom = Math.max(...[...above.children].map((cell) => cell.getBoundingClientRect().bottom));
+          const top = below.getBoundingClientRect().top;
+          if (bottom > top + 0.5) found.push(`row ${above.dataset.index} ends at ${bottom.toFixed(1)}, row ${below.dataset.index} starts at ${top.toFixed(1)}`);
+        }
+        return found;
+      });
+    // Rows are measured as they are drawn; judge the layout once it has held still for a few frames.
+    const settle = () =>
+      page.evaluate(
+        () =>
+          new Promise<void>((resolve) => {
+            let last = '';
+            let still = 0;
+            let frames = 0;
+            const look = () => {
+              const rows = [...document.querySelectorAll<HTMLElement>('.tk-cat-results__row')];
+              const now = rows.map((row) => `${row.dataset.index}:${row.style.transform}:${row.getBoundingClientRect().height}`).join(' ');
+              still = now === last ? still + 1 : 0;
+              last = now;
+              frames += 1;
+              if (still >= 5 || frames >= 300) resolve();
+              else requestAnimationFrame(look);
+            };
+            requestAnimationFrame(look);
+          }),
+      );
+    await settle();
+    expect(await overlaps()).toEqual([]);
+    await grid.evaluate((element) => element.scrollTo(0, element.scrollHeight / 2));
+    await page.waitForFunction(() => document.querySelector('[data-cell-index="0"]') === null);
+    await settle();
+    expect(await overlaps()).toEqual([]);
+    await grid.evaluate((element) => element.scrollTo(0, 0));
+    await page.locator('[data-cell-index="0"]').waitFor();
+    await settle();
+    expect(await overlaps()).toEqual([]);
+    // The name sits at the foot of the tile, where a row drawn too high would lie over it.
+    const columns = Number(await grid.getAttribute('data-columns'));
+    const name = `Card ${String(columns).padStart(5, '0')}`;
+    await page.locator(`[data-cell-index="${columns}"]`).getByText(name, { exact: true }).click({ timeout: 5000 });
+    await page.getByRole(viewport.width >= 640 ? 'region' : 'dialog', { name }).waitFor();
+    expect(errors).toEqual([]);
+  });
+
+
   it('opens a side panel at 1280 px that turns modal when narrowed and docks again when widened', async () => {
     const { page, errors } = await openCards({ width: 1280, height: 900 });
     await page.locator('[data-cell-index="2"]').getByText('Card 00002', { exact: true }).click();

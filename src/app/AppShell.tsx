@@ -208,7 +208,7 @@ export function AppShell({ address: given, base = import.meta.env.BASE_URL }: Ap
       <Header current={route} navigate={navigate} />
       <div className="tk-app__body">
         <NavigationRail current={route} navigate={navigate} collapsed={collapsed} onToggle={toggleRail} />
-        <main id={MAIN_ID} ref={main} className="tk-app__main" tabIndex={-1}>
+        <main id={MAIN_ID} ref={main} className="tk-main tk-app__main" tabIndex={-1}>
           {screen}
         </main>
       </div>
