@@ -144,6 +144,8 @@ export function AccountMenu({ current, navigate }: AccountMenuProps) {
         <span className="tk-account__name" id={`${id}-name`}>
           {accountName(userId, profile.profile?.displayName)}
         </span>
+        {/* Keeps the name and the badge apart as words, as the accessible name has them. */}
+        {' '}
         <ChevronDownIcon size={16} className="tk-account__chevron" />
         <span className="tk-account__badges" id={`${id}-badges`}>
           <AccountBadges compact />
