@@ -1,5 +1,5 @@
 import type { ModuleId } from '../../core/modules';
-import { FIELD_RULES, fieldRulesFor, mergeImages, type FieldRule } from './fieldRules';
+import { FIELD_RULES, fieldRulesFor, mergeImages, printingUnionKey, type FieldRule } from './fieldRules';
 import type { IdentityGroup } from '../identity/identity';
 import { valueText } from '../identity/matching';
 import { byCodeUnit, contributedFieldsOf, fieldOf, isPlainObject, provenanceOf, type Fields } from './recordFields';
@@ -298,6 +298,12 @@ function foldEntry(first: Fields, entry: Fields, isCopy: boolean): Fields {
   for (const field of contributedFieldsOf(entry)) {
     if (!fields.includes(field) && !(added?.includes(field) ?? false)) (added ??= []).push(field);
   }
+  return foldLater(first, entry, added, isCopy);
+}
+
+/** `first` with the `added` contributed fields, the later retrieval time and the later entry's image source. */
+function foldLater(first: Fields, entry: Fields, added: readonly string[] | undefined, isCopy: boolean): Fields {
+  const fields = contributedFieldsOf(first);
   const later =
     typeof entry.retrievedAt === 'string' && (typeof first.retrievedAt !== 'string' || entry.retrievedAt > first.retrievedAt)
       ? entry.retrievedAt
@@ -576,13 +582,14 @@ function restatedFields(present: CatalogueRecord, record: CatalogueRecord, room:
       continue;
     }
     const value = stored[field];
-    if (rule.quality(value, stored) <= 0) continue;
-    target[field] = named.includes(field) ? (record as Fields)[field] : value;
+    if (rule.quality(value, stored) <= 0 || named.includes(field)) continue;
+    // A named field keeps the restating record's value, which `target` (its copy) holds already.
+    target[field] = value;
   }
   if (unchanged) RESTATED.set(target, present);
   const order = RULE_ORDER.get(room) ?? new Map<string, number>();
-  // The two lone entries share their key, so uniting them is one fold.
-  const entry = foldEntry(loneEntry(present) as Fields, loneEntry(record) as Fields, false) as ProvenanceEntry;
+  // The two lone entries share their key and name the same fields, so uniting them adds none.
+  const entry = foldLater(loneEntry(present) as Fields, loneEntry(record) as Fields, undefined, false) as ProvenanceEntry;
   return [withFields(entry, contributedFieldsOf(entry), order)];
 }
 
@@ -611,11 +618,13 @@ function weighedAlone(record: CatalogueRecord): Weighed {
  * from the restating pair. The restating list equals the stored one by
  * structure, so a list of texts, numbers, booleans and nulls holds the very
  * same elements: a union meets each of them again as a repeat, and merged
- * images drop a repeated address. Lists of objects are formed from the pair,
- * since an element key may read an object's members in their order.
+ * images drop a repeated address. Other lists of objects are formed from the
+ * pair, since an element key may read an object's members in their order.
  */
 function formsAsAlone(rule: FieldRule, list: unknown): boolean {
   if (!(rule.union || rule.merge === mergeImages) || !Array.isArray(list)) return false;
+  // This key reads the members by name, so an element equal by structure has the same key whatever its members' order.
+  if (rule.elementKey === printingUnionKey) return true;
   for (let index = 0; index < list.length; index += 1) {
     const element: unknown = list[index];
     if (element !== null && typeof element === 'object') return false;

@@ -418,22 +418,29 @@ function blockedReport(frame: RunFrame, answers: TakenAnswers, health: ProviderH
   });
 }
 
+/** One merged group as the write takes it: its record, whether its row must be written, and what it aliases and absorbs. */
+interface PendingGroup {
+  id: string;
+  item: CatalogueRecord;
+  writeRow: boolean;
+  aliases: AliasRow[];
+  absorbedIds: readonly string[];
+}
+
 /** What the merge of every group leaves to write, and how each merged record is counted. */
 interface MergePlan {
-  rows: RecordRow[];
-  newAliases: AliasRow[];
-  absorbedIds: string[];
+  pending: PendingGroup[];
   classified: Classified[];
   mergedItems: CatalogueRecord[];
 }
 
-/** Every group merged in group order, and the rows, aliases and absorbed ids it gives. */
+/** Every group merged in group order, with what each would write. */
 function mergeGroups(frame: RunFrame, resolved: ResolvedRun, confirmedIds: ReadonlySet<string>): MergePlan {
   const { module, authority, context, store } = frame.options;
   const at = context.now().toISOString();
   const { byId, priorById, absorbedOf } = resolved;
   const aliases = store.loadAliases(module);
-  const plan: MergePlan = { rows: [], newAliases: [], absorbedIds: [], classified: [], mergedItems: [] };
+  const plan: MergePlan = { pending: [], classified: [], mergedItems: [] };
   resolved.resolution.groups.forEach((group, index) => {
     const result = mergeCluster(group, { module, authority, byId, priorById, confirmedIds, at });
     const { item, before } = result;
@@ -450,45 +457,69 @@ function mergeGroups(frame: RunFrame, resolved: ResolvedRun, confirmedIds: Reado
               ? 'unchanged'
               : 'retained';
     plan.classified.push({ kind, item, materialFields: result.materialFields });
-
-    const checked = checkRecordSerialisation(item);
-    if (!checked.ok) {
-      // Its stored records stay as they are, and nothing of the group is aliased or removed.
-      frame.warnings.push(WARNINGS.notWritten(checked.reason));
-      return;
-    }
     // A group that absorbed members is written even when its record looks
     // unchanged: the absorbed rows go, and their provenance lives on only here.
     const keepsProvenance = result.absorbedIds.length > 0 || result.provenanceChanged;
-    if (before === null || result.changedFields.length > 0 || redated || keepsProvenance) {
-      plan.rows.push({ id: group.representativeId, json: checked.json, refreshedAt: checked.item.refreshedAt ?? null });
-    }
+    const newAliases: AliasRow[] = [];
     for (const member of group.memberIds) {
       if (member !== group.representativeId && aliases.get(member) !== group.representativeId) {
-        plan.newAliases.push({ alias: member, canonical: group.representativeId });
+        newAliases.push({ alias: member, canonical: group.representativeId });
       }
     }
-    plan.absorbedIds.push(...absorbedOf[index]!);
+    plan.pending.push({
+      id: group.representativeId,
+      item,
+      writeRow: before === null || result.changedFields.length > 0 || redated || keepsProvenance,
+      aliases: newAliases,
+      absorbedIds: absorbedOf[index]!,
+    });
   });
   return plan;
 }
 
+/** The rows, aliases and absorbed ids the merged groups give once each record is turned into the text stored. */
+interface WritePlan {
+  rows: RecordRow[];
+  newAliases: AliasRow[];
+  absorbedIds: string[];
+}
+
+/**
+ * Each group's record checked and serialised, in group order. A record that
+ * does not survive it is named in a warning, and nothing of its group is
+ * written, aliased or removed: its stored records stay as they are.
+ */
+function serialiseMerge(frame: RunFrame, plan: MergePlan): WritePlan {
+  const write: WritePlan = { rows: [], newAliases: [], absorbedIds: [] };
+  for (const group of plan.pending) {
+    const checked = checkRecordSerialisation(group.item);
+    if (!checked.ok) {
+      frame.warnings.push(WARNINGS.notWritten(checked.reason));
+      continue;
+    }
+    if (group.writeRow) write.rows.push({ id: group.id, json: checked.json, refreshedAt: checked.item.refreshedAt ?? null });
+    write.newAliases.push(...group.aliases);
+    write.absorbedIds.push(...group.absorbedIds);
+  }
+  return write;
+}
+
 /** One outermost transaction; a written id is never also removed. Answers the ids removed. */
-function writeMerge(frame: RunFrame, plan: MergePlan, health: readonly ProviderHealth[]): string[] {
-  const written = new Set(plan.rows.map((row) => row.id));
-  const removeIds = plan.absorbedIds.filter((id) => !written.has(id));
+function writeMerge(frame: RunFrame, write: WritePlan, health: readonly ProviderHealth[]): string[] {
+  const written = new Set(write.rows.map((row) => row.id));
+  const removeIds = write.absorbedIds.filter((id) => !written.has(id));
   frame.options.store.applyRefresh({
     module: frame.options.module,
-    records: plan.rows,
+    records: write.rows,
     removeIds,
-    aliases: plan.newAliases,
+    aliases: write.newAliases,
     health: health.map((entry) => ({ ...entry, catalogueApplied: true as const })),
   });
   return removeIds;
 }
 
 /** The report of a written merge. */
-function writtenReport(frame: RunFrame, answers: TakenAnswers, resolved: ResolvedRun, plan: MergePlan): RefreshReport {
+function writtenReport(frame: RunFrame, answers: TakenAnswers, resolved: ResolvedRun, plan: MergePlan, write: WritePlan): RefreshReport {
   const { module, maxHighlights } = frame.options;
   const changes = buildChanges(plan.classified, maxHighlights ?? MAX_HIGHLIGHTS);
   const usableCount = answers.sources.filter((report) => report.usable).length;
@@ -496,7 +527,7 @@ function writtenReport(frame: RunFrame, answers: TakenAnswers, resolved: Resolve
     status: answers.failures.length > 0 ? 'partial' : changes.materiallyChanged ? 'new-data' : 'current',
     summary: writtenSummary(module, changes, answers.failures.length, usableCount),
     changes,
-    dedup: resolvedDedup(resolved, { recordsInserted: changes.newRecords, recordsEnriched: changes.enrichedRecords, aliasesRecorded: plan.newAliases.length }),
+    dedup: resolvedDedup(resolved, { recordsInserted: changes.newRecords, recordsEnriched: changes.enrichedRecords, aliasesRecorded: write.newAliases.length }),
     checkedAt: latestRefresh(plan.mergedItems, resolved.stored),
     checkAdvanced: true,
     collapse: null,
@@ -536,9 +567,11 @@ export async function runRefresh(options: RunRefreshOptions): Promise<RefreshRep
   const plan = mergeGroups(frame, resolved, answers.confirmedIds);
   phaseDone('merge');
 
-  const removeIds = writeMerge(frame, plan, health);
+  // Turning the records into the texts stored belongs to the write, as reading them back does to the load.
+  const write = serialiseMerge(frame, plan);
+  const removeIds = writeMerge(frame, write, health);
   phaseDone('write');
-  options.diagnostics('info', `catalogue ${options.module}: wrote ${plan.rows.length} records, absorbed ${removeIds.length}, aliased ${plan.newAliases.length}`);
+  options.diagnostics('info', `catalogue ${options.module}: wrote ${write.rows.length} records, absorbed ${removeIds.length}, aliased ${write.newAliases.length}`);
 
-  return writtenReport(frame, answers, resolved, plan);
+  return writtenReport(frame, answers, resolved, plan, write);
 }
