@@ -287,18 +287,19 @@ export function resolveRoom(
   }
   stats.bailedOut = bailed.length;
   const ids = active.map((record) => record.id);
-  const sets = new UnionFind(ids);
-  const tiers = new Map<string, IdentityTier>();
+  const sets = new UnionFind(active.length);
+  // By root position.
+  const tiers: Array<IdentityTier | undefined> = [];
   const traitsAt = (position: number): unknown => traits[position];
   const idAt = (position: number): string => ids[position] as string;
 
   const link = (a: number, b: number, kind: LinkKind): void => {
-    const rootA = sets.find(idAt(a));
-    const rootB = sets.find(idAt(b));
+    const rootA = sets.find(a);
+    const rootB = sets.find(b);
     if (rootA === rootB) return;
     sets.union(rootA, rootB);
-    const joined = strongerTier(tiers.get(rootA) ?? 'unresolved', tiers.get(rootB) ?? 'unresolved');
-    tiers.set(rootA, strongerTier(joined, LINK_TIERS[kind]));
+    const joined = strongerTier(tiers[rootA] ?? 'unresolved', tiers[rootB] ?? 'unresolved');
+    tiers[rootA] = strongerTier(joined, LINK_TIERS[kind]);
     stats[LINK_COUNTERS[kind]] += 1;
   };
 
@@ -357,12 +358,13 @@ export function resolveRoom(
     const buckets = new Map<string, number[]>();
     for (let position = 0; position < active.length; position += 1) {
       const keys = keysOf(traitsAt(position));
-      keys.forEach((key, index) => {
-        if (keys.indexOf(key) !== index) return;
+      for (let index = 0; index < keys.length; index += 1) {
+        const key = keys[index] as string;
+        if (index > 0 && keys.indexOf(key) !== index) continue;
         const bucket = buckets.get(key);
         if (bucket) bucket.push(position);
         else buckets.set(key, [position]);
-      });
+      }
     }
     for (const members of buckets.values()) {
       if (members.length < 2) continue;
@@ -373,14 +375,14 @@ export function resolveRoom(
 
   keyPass('strong', rules.strongKeys);
   keyPass('category', rules.categoryKeys);
-  blockingPass(rules, active.length, traitsAt, idAt, sets, link, stats);
+  blockingPass(rules, active.length, traitsAt, sets, link, stats);
 
   // Clusters in the order of their smallest active member id.
-  const clusters = new Map<string, number[]>();
+  const clusters = new Map<number, number[]>();
   const membership = new Map<string, string>();
   for (let position = 0; position < active.length; position += 1) {
-    const root = sets.find(idAt(position));
-    membership.set(idAt(position), root);
+    const root = sets.find(position);
+    membership.set(idAt(position), idAt(root));
     const cluster = clusters.get(root);
     if (cluster) cluster.push(position);
     else clusters.set(root, [position]);
@@ -390,7 +392,7 @@ export function resolveRoom(
   for (const [root, positions] of clusters) {
     if (positions.length === 1) {
       const record = active[positions[0] as number] as CatalogueRecord;
-      groups.push(groupOf([record], [record.id], tiers.get(root) ?? 'unresolved', false));
+      groups.push(groupOf([record], [record.id], tiers[root] ?? 'unresolved', false));
       continue;
     }
     const facts = positions.map((position) =>
@@ -399,7 +401,7 @@ export function resolveRoom(
     const winner = winnerOf(facts);
     const members = positions.map((position) => active[position] as CatalogueRecord);
     const ordered = [members[winner] as CatalogueRecord, ...members.filter((_, index) => index !== winner)];
-    groups.push(groupOf(ordered, members.map((record) => record.id), tiers.get(root) ?? 'unresolved', false));
+    groups.push(groupOf(ordered, members.map((record) => record.id), tiers[root] ?? 'unresolved', false));
   }
   for (const record of bailed) {
     membership.set(record.id, record.id);
@@ -416,11 +418,12 @@ export function resolveRoom(
  * index's contract those are all the records its match could accept, so the
  * counters and links are the scan's own.
  */
+const NO_POSITIONS: readonly number[] = Object.freeze([]);
+
 function blockingPass(
   rules: Rules,
   count: number,
   traitsAt: (position: number) => unknown,
-  idAt: (position: number) => string,
   sets: UnionFind,
   link: (a: number, b: number, kind: LinkKind) => void,
   stats: IdentityStats,
@@ -450,6 +453,7 @@ function blockingPass(
     const bucket = buckets.get(bucketOf[query] as string) as number[];
     const probes = matchIndexKeys && matchProbeKeys ? matchProbeKeys(traitsAt(query)) : null;
     if (probes === null) return bucket;
+    if (probes.length === 0) return NO_POSITIONS;
     const found = new Set<number>();
     for (const probe of probes) for (const position of index.get(`${bucketOf[query] as string}\u0000${probe}`) ?? []) found.add(position);
     return [...found].sort((a, b) => a - b);
@@ -458,16 +462,18 @@ function blockingPass(
   for (let query = 0; query < count; query += 1) {
     const queryTraits = traitsAt(query);
     if (!rules.isQuery(queryTraits)) continue;
-    const queryRoot = sets.find(idAt(query));
-    const candidates = new Map<string, { kind: MatchKind; witness: number }>();
-    for (const other of neighboursOf(query)) {
+    const queryRoot = sets.find(query);
+    const neighbours = neighboursOf(query);
+    if (neighbours.length === 0) continue;
+    const candidates = new Map<number, { kind: MatchKind; witness: number }>();
+    for (const other of neighbours) {
       if (other === query) continue;
       const otherTraits = traitsAt(other);
       if (!rules.compatible(queryTraits, otherTraits)) continue;
       const kind = rules.matchKind(queryTraits, otherTraits);
       if (kind === null) continue;
       stats.pairsCompared += 1;
-      const root = sets.find(idAt(other));
+      const root = sets.find(other);
       if (root === queryRoot || candidates.get(root)?.kind === 'composite') continue;
       candidates.set(root, { kind, witness: other });
     }
@@ -489,6 +495,11 @@ export function resolveIdentities(records: readonly CatalogueRecord[], options: 
     const list = byRoom.get(record.module);
     if (list) list.push(record);
     else byRoom.set(record.module, [record]);
+  }
+  // A refresh resolves one room at a time, whose answer is the whole answer.
+  if (byRoom.size === 1) {
+    const [[room, roomRecords]] = byRoom as unknown as [[ModuleId, CatalogueRecord[]]];
+    return resolveRoom(roomRecords, IDENTITY_STRATEGIES.get(room) as IdentityStrategy, options);
   }
   const result: IdentityResolution = { groups: [], membership: new Map(), stats: emptyIdentityStats() };
   for (const [room, roomRecords] of byRoom) {

@@ -139,8 +139,13 @@ export function normaliseForMatching(value: unknown): string {
 
 /** Codes and labels with every separator gone: ‘Spider-Man’ and "spiderman" meet. */
 export function compactKey(value: unknown): string {
-  return valueText(value).normalize('NFKC').toLowerCase().replace(APOSTROPHES, '').replace(/[^a-z0-9]+/g, '');
+  const text = valueText(value);
+  // Most codes ("en", "holo", "025") are their own key already.
+  if (COMPACT_ALREADY.test(text)) return text;
+  return text.normalize('NFKC').toLowerCase().replace(APOSTROPHES, '').replace(/[^a-z0-9]+/g, '');
 }
+
+const COMPACT_ALREADY = /^[a-z0-9]*$/;
 
 // ---------------------------------------------------------------------------
 // Tokens

@@ -3,33 +3,31 @@ import { UnionFind } from './unionFind';
 
 describe('UnionFind', () => {
   it('keeps the root of the first argument, whatever the sizes of the two sets', () => {
-    const sets = new UnionFind(['a', 'b', 'c', 'd']);
-    expect(sets.union('b', 'c')).toBe(true);
-    expect(sets.union('b', 'd')).toBe(true);
+    const sets = new UnionFind(4);
+    expect(sets.union(1, 2)).toBe(true);
+    expect(sets.union(1, 3)).toBe(true);
     // A one-member set as the first argument still survives a bigger one.
-    expect(sets.union('a', 'd')).toBe(true);
-    expect(['a', 'b', 'c', 'd'].map((id) => sets.find(id))).toEqual(['a', 'a', 'a', 'a']);
+    expect(sets.union(0, 3)).toBe(true);
+    expect([0, 1, 2, 3].map((item) => sets.find(item))).toEqual([0, 0, 0, 0]);
   });
 
-  it('answers false and changes nothing for two ids already joined', () => {
-    const sets = new UnionFind(['a', 'b']);
-    sets.union('a', 'b');
-    expect(sets.union('b', 'a')).toBe(false);
-    expect(sets.find('b')).toBe('a');
+  it('answers false and changes nothing for two items already joined', () => {
+    const sets = new UnionFind(2);
+    sets.union(0, 1);
+    expect(sets.union(1, 0)).toBe(false);
+    expect(sets.find(1)).toBe(0);
   });
 
-  it('treats an unknown id as its own root', () => {
-    const sets = new UnionFind(['a']);
-    expect(sets.find('zzz')).toBe('zzz');
-    expect(sets.union('a', 'zzz')).toBe(true);
-    expect(sets.find('zzz')).toBe('a');
+  it('leaves an item nothing joined as its own root', () => {
+    const sets = new UnionFind(3);
+    sets.union(0, 1);
+    expect(sets.find(2)).toBe(2);
   });
 
   it('follows a long chain to its root', () => {
-    const ids = Array.from({ length: 1000 }, (_, index) => `id${index}`);
-    const sets = new UnionFind(ids);
-    for (let index = ids.length - 1; index > 0; index -= 1) sets.union(ids[index - 1] as string, ids[index] as string);
-    expect(sets.find('id999')).toBe('id0');
-    expect(sets.find('id500')).toBe('id0');
+    const sets = new UnionFind(1000);
+    for (let item = 999; item > 0; item -= 1) sets.union(item - 1, item);
+    expect(sets.find(999)).toBe(0);
+    expect(sets.find(500)).toBe(0);
   });
 });

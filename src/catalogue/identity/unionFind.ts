@@ -1,39 +1,37 @@
 /**
- * Disjoint sets of item ids. `union` always keeps the first argument's root,
- * with no union by rank or size: which id a cluster is keyed by must follow
- * from the order of the links alone, so that the same links give the same
- * membership every time.
+ * Disjoint sets of the items 0 to `size` - 1. `union` always keeps the first
+ * argument's root, with no union by rank or size: which item a cluster is
+ * keyed by must follow from the order of the links alone, so that the same
+ * links give the same membership every time.
  */
 export class UnionFind {
-  private readonly parent = new Map<string, string>();
+  private readonly parent: Int32Array;
 
-  constructor(ids: Iterable<string> = []) {
-    for (const id of ids) this.parent.set(id, id);
+  constructor(size: number) {
+    this.parent = new Int32Array(size);
+    for (let item = 0; item < size; item += 1) this.parent[item] = item;
   }
 
-  /** The root of `id`; an unknown id is its own root. Every id met on the way is pointed straight at the root. */
-  find(id: string): string {
-    let root = id;
-    for (;;) {
-      const next = this.parent.get(root);
-      if (next === undefined || next === root) break;
-      root = next;
-    }
-    let current = id;
+  /** The root of `item`. Every item met on the way is pointed straight at the root. */
+  find(item: number): number {
+    const { parent } = this;
+    let root = item;
+    while (parent[root] !== root) root = parent[root] as number;
+    let current = item;
     while (current !== root) {
-      const next = this.parent.get(current) as string;
-      this.parent.set(current, root);
+      const next = parent[current] as number;
+      parent[current] = root;
       current = next;
     }
     return root;
   }
 
   /** Points the root of `b` at the root of `a`; answers whether two different sets were joined. */
-  union(a: string, b: string): boolean {
+  union(a: number, b: number): boolean {
     const rootA = this.find(a);
     const rootB = this.find(b);
     if (rootA === rootB) return false;
-    this.parent.set(rootB, rootA);
+    this.parent[rootB] = rootA;
     return true;
   }
 }

@@ -521,8 +521,17 @@ export interface MergeOptions {
  * stays usable, a union holds no repeat, merged images and variant claims are
  * already in their merged form) and its provenance is already united and in
  * rule order, so a group made of such a record alone needs neither again.
+ *
+ * `restated` is the stored record, when the record was formed by
+ * `restatedFields` and every rule field of it is equal by structure to that
+ * record's: measured against the stored record, nothing in it changed.
  */
-const FORMED = new WeakMap<object, ModuleId>();
+interface FormedNote {
+  readonly room: ModuleId;
+  readonly restated: CatalogueRecord | null;
+}
+
+const FORMED = new WeakMap<object, FormedNote>();
 
 const isTier = (value: unknown): value is IdentityTier => (IDENTITY_TIERS as readonly unknown[]).includes(value);
 
@@ -564,7 +573,12 @@ function loneEntry(record: CatalogueRecord): Fields | null {
  * so every entry vouches for every field it names. Lists and images are
  * formed as ever. Answers the provenance.
  */
-function restatedFields(present: CatalogueRecord, record: CatalogueRecord, room: ModuleId, target: Record<string, unknown>): ProvenanceEntry[] {
+function restatedFields(
+  present: CatalogueRecord,
+  record: CatalogueRecord,
+  room: ModuleId,
+  target: Record<string, unknown>,
+): { provenance: ProvenanceEntry[]; unchanged: boolean } {
   const named = contributedFieldsOf(loneEntry(present) as Fields);
   const stored = present as Fields;
   const rules = fieldRulesFor(room);
@@ -586,19 +600,11 @@ function restatedFields(present: CatalogueRecord, record: CatalogueRecord, room:
     // A named field keeps the restating record's value, which `target` (its copy) holds already.
     target[field] = value;
   }
-  if (unchanged) RESTATED.set(target, present);
   const order = RULE_ORDER.get(room) ?? new Map<string, number>();
   // The two lone entries share their key and name the same fields, so uniting them adds none.
   const entry = foldLater(loneEntry(present) as Fields, loneEntry(record) as Fields, undefined, false) as ProvenanceEntry;
-  return [withFields(entry, contributedFieldsOf(entry), order)];
+  return { provenance: [withFields(entry, contributedFieldsOf(entry), order)], unchanged };
 }
-
-/**
- * Records formed by `restatedFields` whose every rule field is equal by
- * structure to the stored record's they restate: measured against that
- * record, nothing in them changed.
- */
-const RESTATED = new WeakMap<object, CatalogueRecord>();
 
 /**
  * A restating pair as lists and merged values read it: only the records, in
@@ -653,15 +659,18 @@ export function mergeByIdIndexed(
       }
       // The candidate's fields, overlaid with the values formed from both.
       const merged: Record<string, unknown> = { ...record };
+      let restated: CatalogueRecord | null = null;
       if (restates(present, record, module)) {
-        merged.provenance = restatedFields(present, record, module, merged);
+        const formed = restatedFields(present, record, module, merged);
+        merged.provenance = formed.provenance;
+        if (formed.unchanged) restated = present;
       } else {
         const pickedFrom = formFields(ordered([present, record], authority), module, merged);
         merged.provenance = provenanceFor([present as Fields, record as Fields], pickedFrom, module);
       }
       const keepTier = isTier(present.identityConfidence) && present.identityConfidence !== 'unresolved';
       merged.identityConfidence = keepTier ? present.identityConfidence : record.identityConfidence;
-      FORMED.set(merged, module);
+      FORMED.set(merged, { room: module, restated });
       index.set(record.id, merged as unknown as CatalogueRecord);
     }
   }
@@ -713,11 +722,14 @@ export function mergeCluster(group: MergeGroup, options: MergeClusterOptions): M
     const record = byId.get(id);
     if (record) found.push(record);
   }
-  const representative = byId.get(group.representativeId) ?? group.item;
+  // A group of one is mostly its representative alone, found already.
+  const alone = found.length === 1 && group.memberIds.length === 1 && group.memberIds[0] === group.representativeId;
+  const representative = (alone ? found[0] : byId.get(group.representativeId)) ?? group.item;
   const members: readonly CatalogueRecord[] = found.length > 0 ? found : [representative];
   // The representative's fields, overlaid with the values formed from the members.
   const merged: Record<string, unknown> = { ...representative };
-  const formed = members.length === 1 && members[0] === representative && FORMED.get(representative) === module;
+  const note = members.length === 1 && members[0] === representative ? FORMED.get(representative) : undefined;
+  const formed = note?.room === module;
   const pickedFrom = formed ? [] : formFields(ordered(members, authority), module, merged);
   const before = priorById.get(group.representativeId) ?? null;
   const confirmedThisRun = group.memberIds.some((id) => confirmedIds.has(id));
@@ -736,7 +748,7 @@ export function mergeCluster(group: MergeGroup, options: MergeClusterOptions): M
       : (fieldOf(representative, 'refreshedAt') ?? null);
   const item = merged as unknown as CatalogueRecord;
   // Only the rule fields are compared, and those the id merge already found equal to the stored record's.
-  const unchanged = before === null || (formed && RESTATED.get(representative) === before);
+  const unchanged = before === null || (formed && note.restated === before);
   const diff = unchanged ? { changed: [], material: [] } : diffRecords(module, before, item);
   return {
     item,
