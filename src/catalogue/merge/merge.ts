@@ -525,13 +525,18 @@ export interface MergeOptions {
  * `restated` is the stored record, when the record was formed by
  * `restatedFields` and every rule field of it is equal by structure to that
  * record's: measured against the stored record, nothing in it changed.
+ *
+ * Only the records of the latest merge by id are known: each one starts a
+ * new table, which stays small instead of filling with the records of every
+ * earlier run until the collector clears them. A record the table no longer
+ * knows is merged in full, to the same result.
  */
 interface FormedNote {
   readonly room: ModuleId;
   readonly restated: CatalogueRecord | null;
 }
 
-const FORMED = new WeakMap<object, FormedNote>();
+let formedNotes = new WeakMap<object, FormedNote>();
 
 const isTier = (value: unknown): value is IdentityTier => (IDENTITY_TIERS as readonly unknown[]).includes(value);
 
@@ -542,21 +547,32 @@ const isTier = (value: unknown): value is IdentityTier => (IDENTITY_TIERS as rea
  * structure. For such a pair the general merge is known in advance, and
  * `restatedFields` forms it without weighing each field of each record.
  */
-function restates(present: CatalogueRecord, record: CatalogueRecord, room: ModuleId): boolean {
+function restates(present: CatalogueRecord, record: CatalogueRecord, room: ModuleId): Restating | null {
   const presentEntry = loneEntry(present);
   const recordEntry = loneEntry(record);
-  if (!presentEntry || !recordEntry) return false;
-  if (valueText(presentEntry.sourceId) !== valueText(recordEntry.sourceId)) return false;
-  if (valueText(presentEntry.sourceRecordId) !== valueText(recordEntry.sourceRecordId)) return false;
+  if (!presentEntry || !recordEntry) return null;
+  if (valueText(presentEntry.sourceId) !== valueText(recordEntry.sourceId)) return null;
+  if (valueText(presentEntry.sourceRecordId) !== valueText(recordEntry.sourceRecordId)) return null;
   const presentFields = contributedFieldsOf(presentEntry);
   const recordFields = contributedFieldsOf(recordEntry);
-  if (presentFields.length !== recordFields.length) return false;
-  for (let index = 0; index < presentFields.length; index += 1) if (presentFields[index] !== recordFields[index]) return false;
+  if (presentFields.length !== recordFields.length) return null;
+  for (let index = 0; index < presentFields.length; index += 1) if (presentFields[index] !== recordFields[index]) return null;
   // Every quality reads the value and, for the year, the record's release status: a rule field too.
   const left = present as Fields;
   const right = record as Fields;
-  for (const rule of fieldRulesFor(room)) if (!sameValue(left[rule.field], right[rule.field])) return false;
-  return true;
+  for (const rule of fieldRulesFor(room)) {
+    const a = left[rule.field];
+    const b = right[rule.field];
+    if (a !== b && !sameValue(a, b)) return null;
+  }
+  return { presentEntry, recordEntry, named: presentFields };
+}
+
+/** The two lone entries of a restating pair, and the fields both name. */
+interface Restating {
+  readonly presentEntry: Fields;
+  readonly recordEntry: Fields;
+  readonly named: readonly string[];
 }
 
 /** The record's one provenance entry, when it has exactly one and that is an object. */
@@ -576,11 +592,13 @@ function loneEntry(record: CatalogueRecord): Fields | null {
 function restatedFields(
   present: CatalogueRecord,
   record: CatalogueRecord,
+  { presentEntry, recordEntry, named }: Restating,
   room: ModuleId,
   target: Record<string, unknown>,
 ): { provenance: ProvenanceEntry[]; unchanged: boolean } {
-  const named = contributedFieldsOf(loneEntry(present) as Fields);
   const stored = present as Fields;
+  // Lists and merged values pick nothing, so they share one formation.
+  const into: Formation = { target, pickedFrom: [] };
   const rules = fieldRulesFor(room);
   let weighed: Weighed[] | undefined;
   let alone: Weighed[] | undefined;
@@ -590,7 +608,7 @@ function restatedFields(
     const { field } = rule;
     if (rule.merge || rule.union) {
       const records = formsAsAlone(rule, stored[field]) ? (alone ??= [weighedAlone(present)]) : (weighed ??= restatingPair(present, record));
-      formField(rule, place, records, { target, pickedFrom: [] });
+      formField(rule, place, records, into);
       // A list formed again from two equal lists is one of them unless it dropped or reordered something.
       if (target[field] !== stored[field] && target[field] !== (record as Fields)[field]) unchanged = false;
       continue;
@@ -602,8 +620,9 @@ function restatedFields(
   }
   const order = RULE_ORDER.get(room) ?? new Map<string, number>();
   // The two lone entries share their key and name the same fields, so uniting them adds none.
-  const entry = foldLater(loneEntry(present) as Fields, loneEntry(record) as Fields, undefined, false) as ProvenanceEntry;
-  return { provenance: [withFields(entry, contributedFieldsOf(entry), order)], unchanged };
+  const entry = foldLater(presentEntry, recordEntry, undefined, false) as ProvenanceEntry;
+  // The folded entry names the stored entry's fields.
+  return { provenance: [withFields(entry, named, order)], unchanged };
 }
 
 /**
@@ -650,6 +669,7 @@ export function mergeByIdIndexed(
   { module, authority }: MergeOptions,
 ): Map<string, CatalogueRecord> {
   const index = new Map<string, CatalogueRecord>();
+  formedNotes = new WeakMap();
   for (const list of [stored, candidates]) {
     for (const record of list) {
       const present = index.get(record.id);
@@ -660,8 +680,9 @@ export function mergeByIdIndexed(
       // The candidate's fields, overlaid with the values formed from both.
       const merged: Record<string, unknown> = { ...record };
       let restated: CatalogueRecord | null = null;
-      if (restates(present, record, module)) {
-        const formed = restatedFields(present, record, module, merged);
+      const restating = restates(present, record, module);
+      if (restating) {
+        const formed = restatedFields(present, record, restating, module, merged);
         merged.provenance = formed.provenance;
         if (formed.unchanged) restated = present;
       } else {
@@ -670,7 +691,7 @@ export function mergeByIdIndexed(
       }
       const keepTier = isTier(present.identityConfidence) && present.identityConfidence !== 'unresolved';
       merged.identityConfidence = keepTier ? present.identityConfidence : record.identityConfidence;
-      FORMED.set(merged, { room: module, restated });
+      formedNotes.set(merged, { room: module, restated });
       index.set(record.id, merged as unknown as CatalogueRecord);
     }
   }
@@ -728,7 +749,7 @@ export function mergeCluster(group: MergeGroup, options: MergeClusterOptions): M
   const members: readonly CatalogueRecord[] = found.length > 0 ? found : [representative];
   // The representative's fields, overlaid with the values formed from the members.
   const merged: Record<string, unknown> = { ...representative };
-  const note = members.length === 1 && members[0] === representative ? FORMED.get(representative) : undefined;
+  const note = members.length === 1 && members[0] === representative ? formedNotes.get(representative) : undefined;
   const formed = note?.room === module;
   const pickedFrom = formed ? [] : formFields(ordered(members, authority), module, merged);
   const before = priorById.get(group.representativeId) ?? null;
@@ -756,7 +777,7 @@ export function mergeCluster(group: MergeGroup, options: MergeClusterOptions): M
     changedFields: diff.changed,
     materialFields: diff.material,
     confirmedThisRun,
-    absorbedIds: group.memberIds.filter((id) => id !== group.representativeId && priorById.has(id)),
+    absorbedIds: alone ? [] : group.memberIds.filter((id) => id !== group.representativeId && priorById.has(id)),
     provenanceChanged: before !== null && !sameValue(fieldOf(before, 'provenance'), item.provenance),
   };
 }

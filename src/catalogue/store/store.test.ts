@@ -165,6 +165,19 @@ describe('applyRefresh', () => {
     expect(store.loadCanonical('legends').records.map((record) => record.id)).toEqual(records.slice(430).map((record) => record.id).sort());
   });
 
+  it('stores every text as given, whatever its characters, when many rows share a statement and later writes are shorter', () => {
+    const names = ['Pokémon', '🐉 Dragonite 🐉', 'ピカチュウ', 'plain', '\u00e9'.repeat(300), 'a\u0000b', 'Ω'];
+    const write = (suffix: string) =>
+      Array.from({ length: 420 }, (_, index) => legendsRecord({ id: `legends:hp:${index}`, name: `${names[index % names.length]}${suffix}${index}` }));
+    const first = write(' — long name long name ');
+    store.applyRefresh({ module: 'legends', records: first.map(row), removeIds: [], aliases: [], health: [] });
+    const second = write('');
+    store.applyRefresh({ module: 'legends', records: second.map(row), removeIds: [], aliases: [], health: [] });
+    const stored = new Map(engine.all('SELECT id, json FROM catalogue WHERE module = ?', ['legends']).map((found) => [found.id, found.json]));
+    expect(stored.size).toBe(second.length);
+    for (const record of second) expect(stored.get(record.id)).toBe(JSON.stringify(record));
+  });
+
   it('refuses an id that is both written and removed, writing nothing', () => {
     const before = snapshotTables();
     expect(() =>

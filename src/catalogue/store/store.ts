@@ -91,6 +91,32 @@ function placeholders(rows: number, width: number | string): string {
 const RECORD_ROW = '(?, ?, CAST(? AS TEXT), ?)';
 const utf8 = new TextEncoder();
 
+/** One buffer the texts of a statement are encoded into, reused (and grown) from statement to statement. */
+interface Scratch {
+  bytes: Uint8Array;
+}
+
+/**
+ * The values of one statement's rows, each text as a view of the scratch
+ * buffer: thousands of small buffers of their own would weigh on the
+ * collector as outside memory. The engine copies every value as it binds
+ * it, so the buffer is free again once the statement has run.
+ */
+function recordParams(module: ModuleId, rows: readonly RecordRow[], scratch: Scratch): SqlValue[] {
+  let needed = 0;
+  // UTF-8 takes at most three bytes for each UTF-16 code unit.
+  for (const row of rows) needed += row.json.length * 3;
+  if (scratch.bytes.length < needed) scratch.bytes = new Uint8Array(needed);
+  const params: SqlValue[] = [];
+  let offset = 0;
+  for (const row of rows) {
+    const { written } = utf8.encodeInto(row.json, scratch.bytes.subarray(offset));
+    params.push(module, row.id, scratch.bytes.subarray(offset, offset + written), row.refreshedAt);
+    offset += written;
+  }
+  return params;
+}
+
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -160,12 +186,13 @@ export class CatalogueStore {
     const both = write.records.find((row) => removed.has(row.id));
     if (both) throw new Error(writeAndRemoveMessage(both.id));
     const { module } = write;
+    const scratch: Scratch = { bytes: new Uint8Array(0) };
     this.engine.transaction(() => {
       for (const rows of chunksOf(write.records, ROWS_PER_STATEMENT)) {
         this.engine.run(
           `INSERT INTO catalogue (module, id, json, refreshed_at) VALUES ${placeholders(rows.length, RECORD_ROW)}
            ON CONFLICT (module, id) DO UPDATE SET json = excluded.json, refreshed_at = excluded.refreshed_at`,
-          rows.flatMap((row): SqlValue[] => [module, row.id, utf8.encode(row.json), row.refreshedAt]),
+          recordParams(module, rows, scratch),
         );
       }
       for (const ids of chunksOf(write.removeIds, ROWS_PER_STATEMENT)) {
