@@ -184,7 +184,8 @@ function groupItem(ordered: readonly CatalogueRecord[], confidence: IdentityTier
   // A lone record whose lists hold no repeats keeps them as they are.
   if (only && Array.isArray(only.provenance) && only.provenance.length <= 1 && Array.isArray(only.images) && hasNoRepeats(only.images)) {
     const lists = only.provenance.every((entry) => typeof entry === 'object' && entry !== null) && only.images.every((image) => typeof image === 'string');
-    if (lists) return { ...only, identityConfidence: confidence } as CatalogueRecord;
+    // Records are never changed in place, so one that holds the confidence already stands as it is.
+    if (lists) return only.identityConfidence === confidence ? only : ({ ...only, identityConfidence: confidence } as CatalogueRecord);
   }
   const provenance: ProvenanceEntry[] = [];
   const seenEntries = new Set<string>();

@@ -378,26 +378,18 @@ export function isRoomCandidate(value: unknown, room: ModuleId): boolean {
  * Entries that are not even objects are left for validation to refuse.
  */
 export function trimProvenance(entries: readonly ProvenanceEntry[], limit: number = PROVENANCE_MAX): ProvenanceEntry[] {
-  const trimmed = entries.map(trimContributedFields);
-  if (trimmed.length <= limit) return trimmedUnder(trimmed, limit);
-  const kept = new Set(newestFirst(trimmed).slice(0, Math.max(0, limit)));
-  return trimmedUnder(
-    trimmed.filter((_, index) => kept.has(index)),
-    limit,
-  );
-}
-
-/**
- * Lists answered by `trimProvenance` under the default cap. A merged record
- * reaches the write trimmed already, and trimming is idempotent, so the gate
- * before the write need not trim its list again. Lists and entries are never
- * changed in place, which is what lets the mark stand for the list.
- */
-const TRIMMED = new WeakSet<readonly ProvenanceEntry[]>();
-
-function trimmedUnder(list: ProvenanceEntry[], limit: number): ProvenanceEntry[] {
-  if (limit === PROVENANCE_MAX) TRIMMED.add(list);
-  return list;
+  // Lists are never changed in place, so a list with nothing to trim is answered as it is.
+  let trimmed: ProvenanceEntry[] | undefined;
+  for (let index = 0; index < entries.length; index += 1) {
+    const entry = entries[index] as ProvenanceEntry;
+    const kept = trimContributedFields(entry);
+    if (kept !== entry && trimmed === undefined) trimmed = entries.slice(0, index);
+    trimmed?.push(kept);
+  }
+  const list = trimmed ?? (entries as ProvenanceEntry[]);
+  if (list.length <= limit) return list;
+  const kept = new Set(newestFirst(list).slice(0, Math.max(0, limit)));
+  return list.filter((_, index) => kept.has(index));
 }
 
 // Every merged record passes through here; its short field lists are checked
@@ -471,10 +463,9 @@ function compactJson(value: unknown): string | Error {
 }
 
 function withTrimmedProvenance(record: CatalogueRecord): CatalogueRecord {
-  if (!Array.isArray(record.provenance) || TRIMMED.has(record.provenance)) return record;
+  if (!Array.isArray(record.provenance)) return record;
   const provenance = trimProvenance(record.provenance);
-  const unchanged = provenance.length === record.provenance.length && provenance.every((entry, index) => entry === record.provenance[index]);
-  return unchanged ? record : { ...record, provenance };
+  return provenance === record.provenance ? record : { ...record, provenance };
 }
 
 /**
