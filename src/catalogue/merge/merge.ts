@@ -523,7 +523,7 @@ export interface MergeOptions {
  * rule order, so a group made of such a record alone needs neither again.
  *
  * `restated` is the stored record, when the record was formed by
- * `restatedFields` and every rule field of it is equal by structure to that
+ * `restatedMerge` and every rule field of it is equal by structure to that
  * record's: measured against the stored record, nothing in it changed.
  *
  * Only the records of the latest merge by id are known: each one starts a
@@ -545,75 +545,53 @@ const isTier = (value: unknown): value is IdentityTier => (IDENTITY_TIERS as rea
  * it, unchanged: one provenance entry under the same source and source
  * record id, naming the same fields, and every rule field equal by
  * structure. For such a pair the general merge is known in advance, and
- * `restatedFields` forms it without weighing each field of each record.
+ * `restatedMerge` forms it without weighing each field of each record.
+ *
+ * Worked out: both records weigh the same (one source, one list of fields),
+ * so a picked field goes to the record that restates it when its source
+ * named the field and stays with the stored one otherwise, and it is taken
+ * from the stored record either way, so every entry vouches for every field
+ * it names. Lists and images are formed as ever.
+ *
+ * Answers null for any other pair, and otherwise the merged record (the
+ * restating record's fields, overlaid with the values formed) and whether
+ * every list formed is one of the two given, so that nothing in the record
+ * differs from the stored one but its provenance.
  */
-function restates(present: CatalogueRecord, record: CatalogueRecord, room: ModuleId): Restating | null {
+function restatedMerge(present: CatalogueRecord, record: CatalogueRecord, room: ModuleId): { merged: Record<string, unknown>; unchanged: boolean } | null {
   const presentEntry = loneEntry(present);
   const recordEntry = loneEntry(record);
   if (!presentEntry || !recordEntry) return null;
   if (valueText(presentEntry.sourceId) !== valueText(recordEntry.sourceId)) return null;
   if (valueText(presentEntry.sourceRecordId) !== valueText(recordEntry.sourceRecordId)) return null;
-  const presentFields = contributedFieldsOf(presentEntry);
+  const named = contributedFieldsOf(presentEntry);
   const recordFields = contributedFieldsOf(recordEntry);
-  if (presentFields.length !== recordFields.length) return null;
-  for (let index = 0; index < presentFields.length; index += 1) if (presentFields[index] !== recordFields[index]) return null;
-  // Every quality reads the value and, for the year, the record's release status: a rule field too.
-  const left = present as Fields;
-  const right = record as Fields;
-  for (const rule of fieldRulesFor(room)) {
-    const a = left[rule.field];
-    const b = right[rule.field];
-    if (a !== b && !sameValue(a, b)) return null;
-  }
-  return { presentEntry, recordEntry, named: presentFields };
-}
-
-/** The two lone entries of a restating pair, and the fields both name. */
-interface Restating {
-  readonly presentEntry: Fields;
-  readonly recordEntry: Fields;
-  readonly named: readonly string[];
-}
-
-/** The record's one provenance entry, when it has exactly one and that is an object. */
-function loneEntry(record: CatalogueRecord): Fields | null {
-  const entries: unknown = record.provenance;
-  return Array.isArray(entries) && entries.length === 1 && isPlainObject(entries[0]) ? entries[0] : null;
-}
-
-/**
- * The general merge of a restating pair, worked out: both records weigh the
- * same (one source, one list of fields), so a picked field goes to the
- * record that restates it when its source named the field and stays with the
- * stored one otherwise, and it is taken from the stored record either way,
- * so every entry vouches for every field it names. Lists and images are
- * formed as ever. Answers the provenance.
- */
-function restatedFields(
-  present: CatalogueRecord,
-  record: CatalogueRecord,
-  { presentEntry, recordEntry, named }: Restating,
-  room: ModuleId,
-  target: Record<string, unknown>,
-): { provenance: ProvenanceEntry[]; unchanged: boolean } {
+  if (named.length !== recordFields.length) return null;
+  for (let index = 0; index < named.length; index += 1) if (named[index] !== recordFields[index]) return null;
   const stored = present as Fields;
+  const given = record as Fields;
+  const target: Record<string, unknown> = { ...record };
   // Lists and merged values pick nothing, so they share one formation.
   const into: Formation = { target, pickedFrom: [] };
   const rules = fieldRulesFor(room);
   let weighed: Weighed[] | undefined;
   let alone: Weighed[] | undefined;
   let unchanged = true;
+  // Fields are compared and formed in one walk; a pair that differs anywhere is merged in full instead.
   for (let place = 0; place < rules.length; place += 1) {
     const rule = rules[place] as FieldRule;
     const { field } = rule;
+    const value = stored[field];
+    const offered = given[field];
+    if (value !== offered && !sameValue(value, offered)) return null;
     if (rule.merge || rule.union) {
-      const records = formsAsAlone(rule, stored[field]) ? (alone ??= [weighedAlone(present)]) : (weighed ??= restatingPair(present, record));
+      const records = formsAsAlone(rule, value) ? (alone ??= [weighedAlone(present)]) : (weighed ??= restatingPair(present, record));
       formField(rule, place, records, into);
       // A list formed again from two equal lists is one of them unless it dropped or reordered something.
-      if (target[field] !== stored[field] && target[field] !== (record as Fields)[field]) unchanged = false;
+      if (target[field] !== value && target[field] !== offered) unchanged = false;
       continue;
     }
-    const value = stored[field];
+    // Every quality reads the value and, for the year, the record's release status: a rule field too, equal in both.
     if (rule.quality(value, stored) <= 0 || named.includes(field)) continue;
     // A named field keeps the restating record's value, which `target` (its copy) holds already.
     target[field] = value;
@@ -622,7 +600,14 @@ function restatedFields(
   // The two lone entries share their key and name the same fields, so uniting them adds none.
   const entry = foldLater(presentEntry, recordEntry, undefined, false) as ProvenanceEntry;
   // The folded entry names the stored entry's fields.
-  return { provenance: [withFields(entry, named, order)], unchanged };
+  target.provenance = [withFields(entry, named, order)];
+  return { merged: target, unchanged };
+}
+
+/** The record's one provenance entry, when it has exactly one and that is an object. */
+function loneEntry(record: CatalogueRecord): Fields | null {
+  const entries: unknown = record.provenance;
+  return Array.isArray(entries) && entries.length === 1 && isPlainObject(entries[0]) ? entries[0] : null;
 }
 
 /**
@@ -677,15 +662,11 @@ export function mergeByIdIndexed(
         index.set(record.id, record);
         continue;
       }
+      const restating = restatedMerge(present, record, module);
       // The candidate's fields, overlaid with the values formed from both.
-      const merged: Record<string, unknown> = { ...record };
-      let restated: CatalogueRecord | null = null;
-      const restating = restates(present, record, module);
-      if (restating) {
-        const formed = restatedFields(present, record, restating, module, merged);
-        merged.provenance = formed.provenance;
-        if (formed.unchanged) restated = present;
-      } else {
+      const merged: Record<string, unknown> = restating?.merged ?? { ...record };
+      const restated = restating?.unchanged ? present : null;
+      if (!restating) {
         const pickedFrom = formFields(ordered([present, record], authority), module, merged);
         merged.provenance = provenanceFor([present as Fields, record as Fields], pickedFrom, module);
       }

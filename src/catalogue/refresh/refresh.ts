@@ -31,7 +31,7 @@ import {
   type RefreshStatus,
   type RefreshTrigger,
 } from './report';
-import type { AliasRow, CatalogueStore, LoadedCatalogue, RecordRow } from '../store/store';
+import { Utf8Blocks, type AliasRow, type CatalogueStore, type EncodedRecordRow, type LoadedCatalogue } from '../store/store';
 
 /**
  * One room refresh: every source is asked at once, the answers are resolved
@@ -479,7 +479,7 @@ function mergeGroups(frame: RunFrame, resolved: ResolvedRun, confirmedIds: Reado
 
 /** The rows, aliases and absorbed ids the merged groups give once each record is turned into the text stored. */
 interface WritePlan {
-  rows: RecordRow[];
+  rows: EncodedRecordRow[];
   newAliases: AliasRow[];
   absorbedIds: string[];
 }
@@ -491,13 +491,14 @@ interface WritePlan {
  */
 function serialiseMerge(frame: RunFrame, plan: MergePlan): WritePlan {
   const write: WritePlan = { rows: [], newAliases: [], absorbedIds: [] };
+  const utf8 = new Utf8Blocks();
   for (const group of plan.pending) {
     const checked = checkRecordSerialisation(group.item);
     if (!checked.ok) {
       frame.warnings.push(WARNINGS.notWritten(checked.reason));
       continue;
     }
-    if (group.writeRow) write.rows.push({ id: group.id, json: checked.json, refreshedAt: checked.item.refreshedAt ?? null });
+    if (group.writeRow) write.rows.push({ id: group.id, utf8: utf8.encode(checked.json), refreshedAt: checked.item.refreshedAt ?? null });
     write.newAliases.push(...group.aliases);
     write.absorbedIds.push(...group.absorbedIds);
   }

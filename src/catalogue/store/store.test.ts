@@ -9,6 +9,7 @@ import {
   APPLY_REFRESH_IN_TRANSACTION_MESSAGE,
   CatalogueStore,
   VERIFIED_EDITION_REPAIR_KEY,
+  Utf8Blocks,
   repairVerifiedEditions,
   type RecordRow,
 } from './store';
@@ -176,6 +177,20 @@ describe('applyRefresh', () => {
     const stored = new Map(engine.all('SELECT id, json FROM catalogue WHERE module = ?', ['legends']).map((found) => [found.id, found.json]));
     expect(stored.size).toBe(second.length);
     for (const record of second) expect(stored.get(record.id)).toBe(JSON.stringify(record));
+  });
+
+  it('stores rows given as UTF-8 bytes, every encoding left whole by the ones made after it', () => {
+    const blocks = new Utf8Blocks();
+    // Long enough that the texts fill several blocks, one of them longer than a block by itself.
+    const texts = Array.from({ length: 8 }, (_, index) => `${'Pokémon 🐉 ピカチュウ '.repeat(20_000 + index * 4_000)}#${index}`);
+    texts.push('x'.repeat(5 * 1024 * 1024));
+    const records = texts.map((name, index) => legendsRecord({ id: `legends:hp:${index}`, name }));
+    const rows = records.map((record) => ({ id: record.id, utf8: blocks.encode(JSON.stringify(record)), refreshedAt: record.refreshedAt }));
+    const decoder = new TextDecoder();
+    rows.forEach((row, index) => expect(decoder.decode(row.utf8)).toBe(JSON.stringify(records[index])));
+    store.applyRefresh({ module: 'legends', records: rows, removeIds: [], aliases: [], health: [] });
+    const stored = new Map(engine.all('SELECT id, json FROM catalogue WHERE module = ?', ['legends']).map((found) => [found.id, found.json]));
+    for (const record of records) expect(stored.get(record.id)).toBe(JSON.stringify(record));
   });
 
   it('refuses an id that is both written and removed, writing nothing', () => {

@@ -21,6 +21,13 @@ export interface RecordRow {
   refreshedAt: string | null;
 }
 
+/** A row whose JSON text is already encoded as UTF-8 (see `Utf8Blocks`). */
+export interface EncodedRecordRow {
+  id: string;
+  utf8: Uint8Array;
+  refreshedAt: string | null;
+}
+
 export interface AliasRow {
   alias: string;
   canonical: string;
@@ -29,7 +36,7 @@ export interface AliasRow {
 /** Everything one refresh writes, as one unit of work. */
 export interface RefreshWrite {
   module: ModuleId;
-  records: readonly RecordRow[];
+  records: ReadonlyArray<RecordRow | EncodedRecordRow>;
   removeIds: readonly string[];
   aliases: readonly AliasRow[];
   health: readonly ProviderHealth[];
@@ -102,19 +109,51 @@ interface Scratch {
  * collector as outside memory. The engine copies every value as it binds
  * it, so the buffer is free again once the statement has run.
  */
-function recordParams(module: ModuleId, rows: readonly RecordRow[], scratch: Scratch): SqlValue[] {
+function recordParams(module: ModuleId, rows: ReadonlyArray<RecordRow | EncodedRecordRow>, scratch: Scratch): SqlValue[] {
   let needed = 0;
   // UTF-8 takes at most three bytes for each UTF-16 code unit.
-  for (const row of rows) needed += row.json.length * 3;
+  for (const row of rows) if ('json' in row) needed += row.json.length * 3;
   if (scratch.bytes.length < needed) scratch.bytes = new Uint8Array(needed);
   const params: SqlValue[] = [];
   let offset = 0;
   for (const row of rows) {
+    if (!('json' in row)) {
+      params.push(module, row.id, row.utf8, row.refreshedAt);
+      continue;
+    }
     const { written } = utf8.encodeInto(row.json, scratch.bytes.subarray(offset));
     params.push(module, row.id, scratch.bytes.subarray(offset, offset + written), row.refreshedAt);
     offset += written;
   }
   return params;
+}
+
+/** Texts encoded as UTF-8 into blocks of this size (a longer text gets a block of its own). */
+const UTF8_BLOCK_BYTES = 4 * 1024 * 1024;
+
+/**
+ * UTF-8 encodings of many texts held until one write, as views of a few
+ * large blocks. A large refresh encodes each record's text as soon as it is
+ * made, so the text itself is let go at once instead of being carried (and
+ * copied by the collector) until the write; and thousands of small buffers
+ * of their own would weigh on the collector as outside memory.
+ */
+export class Utf8Blocks {
+  private block = new Uint8Array(0);
+  private used = 0;
+
+  encode(text: string): Uint8Array {
+    // UTF-8 takes at most three bytes for each UTF-16 code unit.
+    const most = text.length * 3;
+    if (this.block.length - this.used < most) {
+      this.block = new Uint8Array(Math.max(UTF8_BLOCK_BYTES, most));
+      this.used = 0;
+    }
+    const start = this.used;
+    const { written } = utf8.encodeInto(text, this.block.subarray(start));
+    this.used += written;
+    return this.block.subarray(start, start + written);
+  }
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {
