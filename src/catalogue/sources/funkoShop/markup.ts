@@ -15,19 +15,95 @@ export interface MarkupElement {
   contentEnd: number;
 }
 
-const escapeName = (name: string): string => name.replace(/[^A-Za-z0-9]/g, (character) => `\\${character}`);
+/*
+ * Tags are found by moving from one "<" to the next and reading the name
+ * after it, which is quicker on a large page than a pattern that has to be
+ * tried at every "<" in either case. An opening tag is "<name" followed by
+ * white space, ">" or "/" ("<url" does not find "<urlset"); an end tag is
+ * "</name", any white space, then ">". Names are matched in either case of
+ * their ASCII letters only, and white space is what a pattern's \s reads.
+ */
 
-/** "<name" followed by white space, ">" or "/": "<url" does not find "<urlset". */
-export function openTagPattern(name: string): RegExp {
-  return new RegExp(`<${escapeName(name)}(?=[\\s>/])`, 'gi');
+const LOWER_CASE_NAME = /^[a-z]+$/;
+
+/** A tag name as the searches take it: lower-case ASCII letters. */
+function tagName(name: string): string {
+  const lower = name.toLowerCase();
+  if (!LOWER_CASE_NAME.test(lower)) throw new Error(`A tag name of letters only is expected, not "${name}".`);
+  return lower;
 }
 
-function closeTagPattern(name: string): RegExp {
-  return new RegExp(`</${escapeName(name)}\\s*>`, 'gi');
+function isSpace(code: number): boolean {
+  return (
+    code === 0x20 ||
+    (code >= 0x09 && code <= 0x0d) ||
+    code === 0xa0 ||
+    code === 0x1680 ||
+    (code >= 0x2000 && code <= 0x200a) ||
+    code === 0x2028 ||
+    code === 0x2029 ||
+    code === 0x202f ||
+    code === 0x205f ||
+    code === 0x3000 ||
+    code === 0xfeff
+  );
+}
+
+/** Whether the text holds the lower-case `name` at `at`, each letter in either case. */
+function nameAt(text: string, at: number, name: string): boolean {
+  if (at + name.length > text.length) return false;
+  // Setting bit 5 turns an upper-case ASCII letter into its lower case and no other code unit into a lower-case letter.
+  for (let index = 0; index < name.length; index += 1) if ((text.charCodeAt(at + index) | 0x20) !== name.charCodeAt(index)) return false;
+  return true;
+}
+
+/** Where a tag found at `from` or later starts and ends, or `start` -1 when there is none. */
+interface TagMatch {
+  start: number;
+  end: number;
+}
+
+type TagFinder = (text: string, from: number, found: TagMatch) => void;
+
+function openTagFinder(name: string): TagFinder {
+  const lower = tagName(name);
+  return (text, from, found) => {
+    for (let at = text.indexOf('<', from); at >= 0; at = text.indexOf('<', at + 1)) {
+      if (!nameAt(text, at + 1, lower)) continue;
+      const after = at + 1 + lower.length;
+      if (after >= text.length) break;
+      const code = text.charCodeAt(after);
+      if (code === 0x3e || code === 0x2f || isSpace(code)) {
+        found.start = at;
+        found.end = after;
+        return;
+      }
+    }
+    found.start = -1;
+  };
+}
+
+function closeTagFinder(name: string): TagFinder {
+  const lower = tagName(name);
+  return (text, from, found) => {
+    for (let at = text.indexOf('</', from); at >= 0; at = text.indexOf('</', at + 1)) {
+      if (!nameAt(text, at + 2, lower)) continue;
+      let after = at + 2 + lower.length;
+      while (after < text.length && isSpace(text.charCodeAt(after))) after += 1;
+      if (after < text.length && text.charCodeAt(after) === 0x3e) {
+        found.start = at;
+        found.end = after + 1;
+        return;
+      }
+    }
+    found.start = -1;
+  };
 }
 
 export function hasElement(text: string, name: string): boolean {
-  return openTagPattern(name).test(text);
+  const found: TagMatch = { start: -1, end: 0 };
+  openTagFinder(name)(text, 0, found);
+  return found.start >= 0;
 }
 
 /** A forward search through one text, remembered between calls. */
@@ -39,29 +115,23 @@ interface Search {
 }
 
 /**
- * The next match of `pattern` at or after `from`, remembered: once a search
+ * The next tag `find` finds at or after `from`, remembered: once a search
  * found nothing, nothing is found again, and a match still ahead of `from`
- * is reused instead of searched for twice. The patterns here hold one "<",
- * where they start, so the match's end tells its start, and a sitemap of
- * many thousand elements is read without an object for each match.
+ * is reused instead of searched for twice. A sitemap of many thousand
+ * elements is read without an object for each match.
  */
-function forwardSearch(text: string, pattern: RegExp): Search {
+function forwardSearch(text: string, find: TagFinder): Search {
   // -2 before the first search, -1 once nothing is left.
   let at = -2;
-  let end = 0;
+  const found: TagMatch = { start: -1, end: 0 };
   return {
     next(from) {
       if (at === -1 || at >= from) return at;
-      pattern.lastIndex = from;
-      if (!pattern.test(text)) {
-        at = -1;
-        return -1;
-      }
-      end = pattern.lastIndex;
-      at = text.lastIndexOf('<', end - 1);
+      find(text, from, found);
+      at = found.start;
       return at;
     },
-    end: () => end,
+    end: () => found.end,
   };
 }
 
@@ -79,8 +149,8 @@ export interface ElementSpan {
  * answer is one object, filled again by each call: read it before the next.
  */
 export function elementSpans(text: string, name: string): () => Readonly<ElementSpan> | null {
-  const opens = forwardSearch(text, openTagPattern(name));
-  const closes = forwardSearch(text, closeTagPattern(name));
+  const opens = forwardSearch(text, openTagFinder(name));
+  const closes = forwardSearch(text, closeTagFinder(name));
   const span: ElementSpan = { tagStart: 0, contentStart: 0, contentEnd: 0 };
   const answer = (tagStart: number, contentStart: number, contentEnd: number): ElementSpan => {
     span.tagStart = tagStart;
@@ -133,8 +203,8 @@ export function* elementsNamed(text: string, name: string): Generator<MarkupElem
  * a "<" or at the end of the text, and "<" only ever begins a match.
  */
 export function firstContentReader(text: string, name: string): (start: number, end: number) => string | null {
-  const opens = forwardSearch(text, openTagPattern(name));
-  const closes = forwardSearch(text, closeTagPattern(name));
+  const opens = forwardSearch(text, openTagFinder(name));
+  const closes = forwardSearch(text, closeTagFinder(name));
   let tagEnd = -1;
   return (start, end) => {
     const open = opens.next(start);
