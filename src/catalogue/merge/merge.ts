@@ -716,7 +716,12 @@ export interface MergedRecord {
   provenanceChanged: boolean;
 }
 
-/** One record for the group, and what changed against the stored record under its id. */
+/**
+ * One record for the group, and what changed against the stored record under
+ * its id. A group made of one record that `mergeByIdIndexed` formed takes
+ * that record as its item, finished in place: the records the merge by id
+ * answers are handed over to the groups made of them.
+ */
 export function mergeCluster(group: MergeGroup, options: MergeClusterOptions): MergedRecord {
   const { module, authority, byId, priorById, confirmedIds, at } = options;
   const found: CatalogueRecord[] = [];
@@ -728,10 +733,11 @@ export function mergeCluster(group: MergeGroup, options: MergeClusterOptions): M
   const alone = found.length === 1 && group.memberIds.length === 1 && group.memberIds[0] === group.representativeId;
   const representative = (alone ? found[0] : byId.get(group.representativeId)) ?? group.item;
   const members: readonly CatalogueRecord[] = found.length > 0 ? found : [representative];
-  // The representative's fields, overlaid with the values formed from the members.
-  const merged: Record<string, unknown> = { ...representative };
   const note = members.length === 1 && members[0] === representative ? formedNotes.get(representative) : undefined;
   const formed = note?.room === module;
+  // The representative's fields, overlaid with the values formed from the members. A record the
+  // merge by id formed is that merge's own, made for this group alone: it becomes the item itself.
+  const merged: Record<string, unknown> = formed ? (representative as unknown as Record<string, unknown>) : { ...representative };
   const pickedFrom = formed ? [] : formFields(ordered(members, authority), module, merged);
   const before = priorById.get(group.representativeId) ?? null;
   const confirmedThisRun = group.memberIds.some((id) => confirmedIds.has(id));
