@@ -356,19 +356,17 @@ export function resolveRoom(
 
   const keyPass = (kind: 'strong' | 'category', keysOf: (traits: unknown) => readonly string[]): void => {
     // A Map visits buckets in the order their key was first produced.
-    const buckets = new Map<string, number[]>();
+    const buckets = new Map<string, Positions>();
     for (let position = 0; position < active.length; position += 1) {
       const keys = keysOf(traitsAt(position));
       for (let index = 0; index < keys.length; index += 1) {
         const key = keys[index] as string;
         if (index > 0 && keys.indexOf(key) !== index) continue;
-        const bucket = buckets.get(key);
-        if (bucket) bucket.push(position);
-        else buckets.set(key, [position]);
+        addPosition(buckets, key, position);
       }
     }
     for (const members of buckets.values()) {
-      if (members.length < 2) continue;
+      if (typeof members === 'number') continue;
       if (rules.compatibilityKey) groupedPairs(members, kind, rules.compatibilityKey);
       else plainPairs(members, kind);
     }
@@ -379,20 +377,18 @@ export function resolveRoom(
   blockingPass(rules, active.length, traitsAt, sets, link, stats);
 
   // Clusters in the order of their smallest active member id.
-  const clusters = new Map<number, number[]>();
+  const clusters = new Map<number, Positions>();
   const membership = new Map<string, string>();
   for (let position = 0; position < active.length; position += 1) {
     const root = sets.find(position);
     membership.set(idAt(position), idAt(root));
-    const cluster = clusters.get(root);
-    if (cluster) cluster.push(position);
-    else clusters.set(root, [position]);
+    addPosition(clusters, root, position);
   }
 
   const groups: IdentityGroup[] = [];
   for (const [root, positions] of clusters) {
-    if (positions.length === 1) {
-      const record = active[positions[0] as number] as CatalogueRecord;
+    if (typeof positions === 'number') {
+      const record = active[positions] as CatalogueRecord;
       groups.push(groupOf([record], [record.id], tiers[root] ?? 'unresolved', false));
       continue;
     }
@@ -421,6 +417,16 @@ export function resolveRoom(
  */
 const NO_POSITIONS: readonly number[] = Object.freeze([]);
 
+/** Positions by key; a key met once holds its one position without a list, which most keys are. */
+type Positions = number | number[];
+
+function addPosition<K>(map: Map<K, Positions>, key: K, position: number): void {
+  const held = map.get(key);
+  if (held === undefined) map.set(key, position);
+  else if (typeof held === 'number') map.set(key, [held, position]);
+  else held.push(position);
+}
+
 function blockingPass(
   rules: Rules,
   count: number,
@@ -429,34 +435,35 @@ function blockingPass(
   link: (a: number, b: number, kind: LinkKind) => void,
   stats: IdentityStats,
 ): void {
-  const buckets = new Map<string, number[]>();
+  const buckets = new Map<string, Positions>();
   const bucketOf: string[] = [];
   for (let position = 0; position < count; position += 1) {
     const key = rules.blockingKey(traitsAt(position));
     bucketOf.push(key);
-    const bucket = buckets.get(key);
-    if (bucket) bucket.push(position);
-    else buckets.set(key, [position]);
+    addPosition(buckets, key, position);
   }
   const { matchIndexKeys, matchProbeKeys } = rules;
-  const index = new Map<string, number[]>();
+  const index = new Map<string, Positions>();
   if (matchIndexKeys && matchProbeKeys) {
     for (let position = 0; position < count; position += 1) {
-      for (const key of matchIndexKeys(traitsAt(position))) {
-        const slot = `${bucketOf[position] as string}\u0000${key}`;
-        const list = index.get(slot);
-        if (list) list.push(position);
-        else index.set(slot, [position]);
-      }
+      for (const key of matchIndexKeys(traitsAt(position))) addPosition(index, `${bucketOf[position] as string}\u0000${key}`, position);
     }
   }
+  // A bucket of the query alone holds no neighbour: the walk below passes over the query itself.
   const neighboursOf = (query: number): readonly number[] => {
-    const bucket = buckets.get(bucketOf[query] as string) as number[];
     const probes = matchIndexKeys && matchProbeKeys ? matchProbeKeys(traitsAt(query)) : null;
-    if (probes === null) return bucket;
+    if (probes === null) {
+      const bucket = buckets.get(bucketOf[query] as string) as Positions;
+      return typeof bucket === 'number' ? NO_POSITIONS : bucket;
+    }
     if (probes.length === 0) return NO_POSITIONS;
     const found = new Set<number>();
-    for (const probe of probes) for (const position of index.get(`${bucketOf[query] as string}\u0000${probe}`) ?? []) found.add(position);
+    for (const probe of probes) {
+      const held = index.get(`${bucketOf[query] as string}\u0000${probe}`);
+      if (held === undefined) continue;
+      if (typeof held === 'number') found.add(held);
+      else for (const position of held) found.add(position);
+    }
     return [...found].sort((a, b) => a - b);
   };
 
