@@ -9,7 +9,7 @@ import { CatalogueStore } from '../src/catalogue/store/store';
 import { SaveScheduler } from '../src/core/storage/autosave';
 import { prepareSchema } from '../src/core/storage/schema';
 import { SqliteImageEngine } from '../src/core/storage/sqliteImageEngine';
-import { LINEAR_DOUBLING, againstBaseline, median, ratioOf, verdict } from './support/timing';
+import { LINEAR_DOUBLING, againstBaseline, median, ratioOf, settle, verdict } from './support/timing';
 
 /**
  * A Cards room of 20,000 and then 40,000 stored records, listed again by one
@@ -211,6 +211,8 @@ async function measure(size: number, source: { cards: CardRow[]; sets: Map<strin
   });
 
   const phases = new Map<string, number>();
+  // The room and the answer were just built: their leftovers are collected now, not inside the refresh's first phase.
+  settle();
   const started = performance.now();
   const report = await runRefresh({
     module: 'cards',
@@ -229,6 +231,8 @@ async function measure(size: number, source: { cards: CardRow[]; sets: Map<strin
   const finished = performance.now();
   phases.set('export', finished - exportStarted);
   const written = report.changes.metadataOnlyRecords + report.changes.enrichedRecords + report.changes.newRecords;
+  // And what the refresh left behind is collected before the floor, which starts from the same state.
+  settle();
   const floor = measureFloor(image);
   await scheduler.close();
   return {
@@ -246,16 +250,18 @@ async function measure(size: number, source: { cards: CardRow[]; sets: Map<strin
 
 /**
  * The least any refresh of these rows could cost, on the database the refresh
- * just wrote: every row read and JSON.parsed, written again by one prepared
- * statement in one transaction, and the image exported.
+ * just wrote: every row read and JSON.parsed (the records held until the end,
+ * as a refresh holds them), written again by one prepared statement in one
+ * transaction, and the image exported.
  */
 function measureFloor(engine: SqliteImageEngine): Map<FloorPhase, number> {
   const floor = new Map<FloorPhase, number>();
   let started = performance.now();
   const rows = engine.all('SELECT id, json, refreshed_at FROM catalogue WHERE module = ?', ['cards']);
-  let parsed = 0;
-  for (const row of rows) if (JSON.parse(String(row.json)) !== null) parsed += 1;
-  if (parsed !== rows.length) throw new Error('The floor read a row that is not a record.');
+  // Held to the end, as any refresh holds the records it read while it merges them.
+  const parsed: unknown[] = [];
+  for (const row of rows) parsed.push(JSON.parse(String(row.json)));
+  if (parsed.some((value) => value === null || typeof value !== 'object')) throw new Error('The floor read a row that is not a record.');
   floor.set('read', performance.now() - started);
   started = performance.now();
   engine.transaction(() => {
@@ -265,6 +271,7 @@ function measureFloor(engine: SqliteImageEngine): Map<FloorPhase, number> {
   started = performance.now();
   engine.exportBytes();
   floor.set('export', performance.now() - started);
+  if (parsed.length !== rows.length) throw new Error('The floor lost a record.');
   return floor;
 }
 

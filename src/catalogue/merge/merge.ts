@@ -516,27 +516,26 @@ export interface MergeOptions {
 }
 
 /**
- * Records this module formed by merging, with their room. Forming a record's
- * fields again from that record alone gives the same values (a picked value
- * stays usable, a union holds no repeat, merged images and variant claims are
- * already in their merged form) and its provenance is already united and in
- * rule order, so a group made of such a record alone needs neither again.
+ * Records the latest merge by id formed, all of the room `formedRoom`.
+ * Forming a record's fields again from that record alone gives the same
+ * values (a picked value stays usable, a union holds no repeat, merged images
+ * and variant claims are already in their merged form) and its provenance is
+ * already united and in rule order, so a group made of such a record alone
+ * needs neither again.
  *
- * `restated` is the stored record, when the record was formed by
+ * Each is noted with the stored record when it was formed by
  * `restatedMerge` and every rule field of it is equal by structure to that
- * record's: measured against the stored record, nothing in it changed.
+ * record's (measured against the stored record, nothing in it changed), and
+ * with `NOT_RESTATED` otherwise.
  *
  * Only the records of the latest merge by id are known: each one starts a
  * new table, which stays small instead of filling with the records of every
  * earlier run until the collector clears them. A record the table no longer
  * knows is merged in full, to the same result.
  */
-interface FormedNote {
-  readonly room: ModuleId;
-  readonly restated: CatalogueRecord | null;
-}
-
-let formedNotes = new WeakMap<object, FormedNote>();
+const NOT_RESTATED = Symbol('not restated');
+let formedNotes = new WeakMap<object, CatalogueRecord | typeof NOT_RESTATED>();
+let formedRoom: ModuleId | null = null;
 
 const isTier = (value: unknown): value is IdentityTier => (IDENTITY_TIERS as readonly unknown[]).includes(value);
 
@@ -655,6 +654,7 @@ export function mergeByIdIndexed(
 ): Map<string, CatalogueRecord> {
   const index = new Map<string, CatalogueRecord>();
   formedNotes = new WeakMap();
+  formedRoom = module;
   for (const list of [stored, candidates]) {
     for (const record of list) {
       const present = index.get(record.id);
@@ -665,14 +665,14 @@ export function mergeByIdIndexed(
       const restating = restatedMerge(present, record, module);
       // The candidate's fields, overlaid with the values formed from both.
       const merged: Record<string, unknown> = restating?.merged ?? { ...record };
-      const restated = restating?.unchanged ? present : null;
+      const restated = restating?.unchanged ? present : NOT_RESTATED;
       if (!restating) {
         const pickedFrom = formFields(ordered([present, record], authority), module, merged);
         merged.provenance = provenanceFor([present as Fields, record as Fields], pickedFrom, module);
       }
       const keepTier = isTier(present.identityConfidence) && present.identityConfidence !== 'unresolved';
       merged.identityConfidence = keepTier ? present.identityConfidence : record.identityConfidence;
-      formedNotes.set(merged, { room: module, restated });
+      formedNotes.set(merged, restated);
       index.set(record.id, merged as unknown as CatalogueRecord);
     }
   }
@@ -734,7 +734,7 @@ export function mergeCluster(group: MergeGroup, options: MergeClusterOptions): M
   const representative = (alone ? found[0] : byId.get(group.representativeId)) ?? group.item;
   const members: readonly CatalogueRecord[] = found.length > 0 ? found : [representative];
   const note = members.length === 1 && members[0] === representative ? formedNotes.get(representative) : undefined;
-  const formed = note?.room === module;
+  const formed = note !== undefined && formedRoom === module;
   // The representative's fields, overlaid with the values formed from the members. A record the
   // merge by id formed is that merge's own, made for this group alone: it becomes the item itself.
   const merged: Record<string, unknown> = formed ? (representative as unknown as Record<string, unknown>) : { ...representative };
@@ -756,7 +756,7 @@ export function mergeCluster(group: MergeGroup, options: MergeClusterOptions): M
       : (fieldOf(representative, 'refreshedAt') ?? null);
   const item = merged as unknown as CatalogueRecord;
   // Only the rule fields are compared, and those the id merge already found equal to the stored record's.
-  const unchanged = before === null || (formed && note.restated === before);
+  const unchanged = before === null || (formed && note === before);
   const diff = unchanged ? { changed: [], material: [] } : diffRecords(module, before, item);
   return {
     item,

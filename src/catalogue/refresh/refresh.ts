@@ -423,9 +423,11 @@ interface PendingGroup {
   id: string;
   item: CatalogueRecord;
   writeRow: boolean;
-  aliases: AliasRow[];
+  aliases: readonly AliasRow[];
   absorbedIds: readonly string[];
 }
+
+const NO_ALIASES: readonly AliasRow[] = Object.freeze([]);
 
 /** What the merge of every group leaves to write, and how each merged record is counted. */
 interface MergePlan {
@@ -460,10 +462,12 @@ function mergeGroups(frame: RunFrame, resolved: ResolvedRun, confirmedIds: Reado
     // A group that absorbed members is written even when its record looks
     // unchanged: the absorbed rows go, and their provenance lives on only here.
     const keepsProvenance = result.absorbedIds.length > 0 || result.provenanceChanged;
-    const newAliases: AliasRow[] = [];
+    // Most groups are one record, which aliases nothing.
+    let newAliases: readonly AliasRow[] = NO_ALIASES;
     for (const member of group.memberIds) {
       if (member !== group.representativeId && aliases.get(member) !== group.representativeId) {
-        newAliases.push({ alias: member, canonical: group.representativeId });
+        if (newAliases === NO_ALIASES) newAliases = [];
+        (newAliases as AliasRow[]).push({ alias: member, canonical: group.representativeId });
       }
     }
     plan.pending.push({
