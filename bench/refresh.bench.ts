@@ -23,7 +23,7 @@ import { LINEAR_DOUBLING, againstBaseline, median, ratioOf, settle, verdict } fr
 const SIZES = (process.env.BENCH_SIZES ?? '20000,40000').split(',').map(Number);
 const WARM_UP = 2_000;
 /** Phases and totals are the medians of this many rounds. */
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 /** One record in this many comes back changed. */
 const CHANGED_EVERY = 70;
 const STORED_AT = '2026-08-01T00:00:00.000Z';
@@ -250,19 +250,20 @@ async function measure(size: number, source: { cards: CardRow[]; sets: Map<strin
 
 /**
  * The least any refresh of these rows could cost, on the database the refresh
- * just wrote: every row read and JSON.parsed (the records held until the end,
- * as a refresh holds them), written again by one prepared statement in one
- * transaction, and the image exported.
+ * just wrote: every row read and JSON.parsed (the records kept, as a refresh
+ * keeps them), written again by one prepared statement in one transaction,
+ * and the image exported.
  */
 function measureFloor(engine: SqliteImageEngine): Map<FloorPhase, number> {
   const floor = new Map<FloorPhase, number>();
   let started = performance.now();
   const rows = engine.all('SELECT id, json, refreshed_at FROM catalogue WHERE module = ?', ['cards']);
-  // Held to the end, as any refresh holds the records it read while it merges them.
-  const parsed: unknown[] = [];
+  // Kept while they are read, as a refresh keeps the records it reads, and let go before the insert.
+  let parsed: unknown[] | null = [];
   for (const row of rows) parsed.push(JSON.parse(String(row.json)));
   if (parsed.some((value) => value === null || typeof value !== 'object')) throw new Error('The floor read a row that is not a record.');
   floor.set('read', performance.now() - started);
+  parsed = null;
   started = performance.now();
   engine.transaction(() => {
     for (const row of rows) engine.run(UPSERT, ['cards', row.id ?? null, row.json ?? null, row.refreshed_at ?? null]);
@@ -271,7 +272,6 @@ function measureFloor(engine: SqliteImageEngine): Map<FloorPhase, number> {
   started = performance.now();
   engine.exportBytes();
   floor.set('export', performance.now() - started);
-  if (parsed.length !== rows.length) throw new Error('The floor lost a record.');
   return floor;
 }
 
