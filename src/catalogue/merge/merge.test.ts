@@ -8,6 +8,7 @@ import {
   createSourceAuthority,
   diffRecords,
   mergeById,
+  mergeByIdIndexed,
   mergeCluster,
   mergeFields,
   mergeProvenance,
@@ -268,10 +269,13 @@ describe('a group of one record merged by id', () => {
     ['cards', cardsRecord({ types: ['Fire', 'Fire'], images: ['https://img.test/a_thumb.jpg', ' https://img.test/b-large.jpg'], provenance: [provenance('tcgdex', 'sv1-1', ['types', 'name', 'zzz', 'images'])] }), cardsRecord({ types: ['Water'], rarity: null, printings: [{ type: 'holo', subtype: null, stamp: ['b', 'a'], foil: null }], provenance: [provenance('tcgdex', 'sv1-1', ['rarity', 'printings']), provenance('mirror', '1', ['rarity'])] })],
     ['pops', popsRecord({ images: ['https://img.test/placeholder.png'], provenance: [provenance('pop-figures', '261', ['images', 'exclusive'])] }), popsRecord({ exclusive: null, images: [], provenance: [provenance('funko', '261', ['name'])] })],
   ] as const)('%s: forms the same record as one that was not merged before', (room, stored, candidate) => {
-    const [merged] = mergeById([stored], [candidate], { module: room, authority });
-    const cluster = (record: CatalogueRecord) =>
-      mergeCluster(groupFor([record], record.id), { module: room, authority, byId: new Map([[record.id, record]]), priorById: new Map([[stored.id, stored]]), confirmedIds: new Set(), at: AT });
-    expect(cluster(merged!)).toEqual(cluster({ ...merged! }));
+    const byId = mergeByIdIndexed([stored], [candidate], { module: room, authority });
+    const [merged] = byId.values();
+    const cluster = (record: CatalogueRecord, index: ReadonlyMap<string, CatalogueRecord>) =>
+      mergeCluster(groupFor([record], record.id), { module: room, authority, byId: index, priorById: new Map([[stored.id, stored]]), confirmedIds: new Set(), at: AT });
+    // A copy taken first: the merge's own record is finished in place by its group.
+    const copy = { ...merged! };
+    expect(cluster(merged!, byId)).toEqual(cluster(copy, new Map([[copy.id, copy]])));
   });
 });
 
@@ -297,16 +301,19 @@ describe('a stored record restated unchanged by its own source', () => {
     // The same answer with its entry stated twice: the full merge folds the repeat away, and no shortcut applies.
     const repeated = { ...candidate, provenance: [candidate.provenance[0]!, { ...candidate.provenance[0]! }] } as CatalogueRecord;
     const outcome = (offered: CatalogueRecord) => {
-      const [merged] = mergeById([stored], [offered], { module: room, authority });
+      const byId = mergeByIdIndexed([stored], [offered], { module: room, authority });
+      const [merged] = byId.values();
+      // Read before its group finishes it in place.
+      const formed = JSON.stringify(merged);
       const cluster = mergeCluster(groupFor([merged!], merged!.id), {
         module: room,
         authority,
-        byId: new Map([[merged!.id, merged!]]),
+        byId,
         priorById: new Map([[stored.id, stored]]),
         confirmedIds: new Set([stored.id]),
         at: AT,
       });
-      return { merged: JSON.stringify(merged), item: JSON.stringify(cluster.item), changed: cluster.changedFields, material: cluster.materialFields, provenanceChanged: cluster.provenanceChanged };
+      return { merged: formed, item: JSON.stringify(cluster.item), changed: cluster.changedFields, material: cluster.materialFields, provenanceChanged: cluster.provenanceChanged };
     };
     expect(outcome(candidate)).toEqual(outcome(repeated));
   });
@@ -354,9 +361,9 @@ describe('diffRecords', () => {
 
 /** The merge half of a refresh run: merge by id, resolve, merge every group; what it would store next. */
 function refresh(room: ModuleId, stored: readonly CatalogueRecord[], candidates: readonly CatalogueRecord[], at = AT) {
-  const merged = mergeById(stored, candidates, { module: room, authority });
+  const byId = mergeByIdIndexed(stored, candidates, { module: room, authority });
+  const merged = [...byId.values()];
   const { groups } = resolveIdentities(merged);
-  const byId = new Map(merged.map((record) => [record.id, record]));
   const priorById = new Map(stored.map((record) => [record.id, record]));
   const confirmedIds = new Set(candidates.map((record) => record.id));
   const results = groups.map((group) => mergeCluster(group, { module: room, authority, byId, priorById, confirmedIds, at }));

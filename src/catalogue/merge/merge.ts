@@ -516,8 +516,8 @@ export interface MergeOptions {
 }
 
 /**
- * Records the latest merge by id formed, all of the room `formedRoom`.
- * Forming a record's fields again from that record alone gives the same
+ * The records one merge by id formed, by the index it answered, with their
+ * room. Forming a record's fields again from that record alone gives the same
  * values (a picked value stays usable, a union holds no repeat, merged images
  * and variant claims are already in their merged form) and its provenance is
  * already united and in rule order, so a group made of such a record alone
@@ -528,14 +528,17 @@ export interface MergeOptions {
  * record's (measured against the stored record, nothing in it changed), and
  * with `NOT_RESTATED` otherwise.
  *
- * Only the records of the latest merge by id are known: each one starts a
- * new table, which stays small instead of filling with the records of every
- * earlier run until the collector clears them. A record the table no longer
- * knows is merged in full, to the same result.
+ * The notes live as long as the index does, and only a caller that hands
+ * that index to `mergeCluster` gets the shortcut; any other record is merged
+ * in full, to the same result.
  */
+interface FormedRecords {
+  readonly room: ModuleId;
+  readonly notes: ReadonlyMap<object, CatalogueRecord | typeof NOT_RESTATED>;
+}
+
 const NOT_RESTATED = Symbol('not restated');
-let formedNotes = new WeakMap<object, CatalogueRecord | typeof NOT_RESTATED>();
-let formedRoom: ModuleId | null = null;
+const FORMED_BY_INDEX = new WeakMap<ReadonlyMap<string, CatalogueRecord>, FormedRecords>();
 
 const isTier = (value: unknown): value is IdentityTier => (IDENTITY_TIERS as readonly unknown[]).includes(value);
 
@@ -653,8 +656,8 @@ export function mergeByIdIndexed(
   { module, authority }: MergeOptions,
 ): Map<string, CatalogueRecord> {
   const index = new Map<string, CatalogueRecord>();
-  formedNotes = new WeakMap();
-  formedRoom = module;
+  const notes = new Map<object, CatalogueRecord | typeof NOT_RESTATED>();
+  FORMED_BY_INDEX.set(index, { room: module, notes });
   for (const list of [stored, candidates]) {
     for (const record of list) {
       const present = index.get(record.id);
@@ -672,7 +675,7 @@ export function mergeByIdIndexed(
       }
       const keepTier = isTier(present.identityConfidence) && present.identityConfidence !== 'unresolved';
       merged.identityConfidence = keepTier ? present.identityConfidence : record.identityConfidence;
-      formedNotes.set(merged, restated);
+      notes.set(merged, restated);
       index.set(record.id, merged as unknown as CatalogueRecord);
     }
   }
@@ -718,9 +721,10 @@ export interface MergedRecord {
 
 /**
  * One record for the group, and what changed against the stored record under
- * its id. A group made of one record that `mergeByIdIndexed` formed takes
- * that record as its item, finished in place: the records the merge by id
- * answers are handed over to the groups made of them.
+ * its id. Given the index `mergeByIdIndexed` answered as `byId`, a group made
+ * of one record that merge formed takes that record as its item, finished in
+ * place: the records the merge by id answers are handed over to the groups
+ * made of them.
  */
 export function mergeCluster(group: MergeGroup, options: MergeClusterOptions): MergedRecord {
   const { module, authority, byId, priorById, confirmedIds, at } = options;
@@ -733,8 +737,9 @@ export function mergeCluster(group: MergeGroup, options: MergeClusterOptions): M
   const alone = found.length === 1 && group.memberIds.length === 1 && group.memberIds[0] === group.representativeId;
   const representative = (alone ? found[0] : byId.get(group.representativeId)) ?? group.item;
   const members: readonly CatalogueRecord[] = found.length > 0 ? found : [representative];
-  const note = members.length === 1 && members[0] === representative ? formedNotes.get(representative) : undefined;
-  const formed = note !== undefined && formedRoom === module;
+  const formedRecords = FORMED_BY_INDEX.get(byId);
+  const note = formedRecords?.room === module && members.length === 1 && members[0] === representative ? formedRecords.notes.get(representative) : undefined;
+  const formed = note !== undefined;
   // The representative's fields, overlaid with the values formed from the members. A record the
   // merge by id formed is that merge's own, made for this group alone: it becomes the item itself.
   const merged: Record<string, unknown> = formed ? (representative as unknown as Record<string, unknown>) : { ...representative };
