@@ -1,5 +1,5 @@
 import { resolveIdentities } from '../src/catalogue/identity/identity';
-import { createSourceAuthority, mergeById, mergeCluster } from '../src/catalogue/merge/merge';
+import { createSourceAuthority, mergeByIdIndexed, mergeCluster } from '../src/catalogue/merge/merge';
 import type { CardsRecord, CatalogueRecord, LegendsRecord } from '../src/catalogue/store/records';
 import type { ModuleId } from '../src/core/modules';
 import { choose, generatedListings, seeded } from '../test/support/identityFixtures';
@@ -33,11 +33,12 @@ interface Timing {
 
 function resolveAndMerge(room: ModuleId, stored: CatalogueRecord[], candidates: CatalogueRecord[]): Timing {
   const started = performance.now();
-  const merged = mergeById(stored, candidates, { module: room, authority });
+  // As the refresh does: the index the merge by id answers is the one its groups are merged from.
+  const byId = mergeByIdIndexed(stored, candidates, { module: room, authority });
+  const merged = [...byId.values()];
   const afterById = performance.now();
   const { groups, stats } = resolveIdentities(merged);
   const afterResolve = performance.now();
-  const byId = new Map(merged.map((record) => [record.id, record]));
   const priorById = new Map(stored.map((record) => [record.id, record]));
   const confirmedIds = new Set(candidates.map((record) => record.id));
   for (const group of groups) mergeCluster(group, { module: room, authority, byId, priorById, confirmedIds, at: AT });
