@@ -22,7 +22,10 @@ const PAGE_URL = 'https://www.actionfigure411.test/marvel/marvel-legends.php';
 /** Neither Funko reader may cost more per MB than the slowest other reader. */
 const READER_TARGET_RATIO = 1;
 
-const ofSize = (megabytes: number, prefix: string, unit: string): string => prefix + unit.repeat(Math.ceil((megabytes * 1_000_000 - prefix.length) / unit.length));
+// Decoded from bytes, as a fetched page is: a text joined from pieces would be read through the pieces' joint.
+const asFetched = (text: string): string => new TextDecoder().decode(new TextEncoder().encode(text));
+const ofSize = (megabytes: number, prefix: string, unit: string): string =>
+  asFetched(prefix + unit.repeat(Math.ceil((megabytes * 1_000_000 - prefix.length) / unit.length)));
 
 const HOSTILE_PAGES: ReadonlyArray<readonly [string, (megabytes: number) => string]> = [
   ['unclosed JSON-LD scripts', (mb) => ofSize(mb, '', '<script type="application/ld+json">{"a":')],
