@@ -505,10 +505,8 @@ export function resolveIdentities(records: readonly CatalogueRecord[], options: 
     else byRoom.set(record.module, [record]);
   }
   // A refresh resolves one room at a time, whose answer is the whole answer.
-  if (byRoom.size === 1) {
-    const [[room, roomRecords]] = byRoom as unknown as [[ModuleId, CatalogueRecord[]]];
-    return resolveRoom(roomRecords, IDENTITY_STRATEGIES.get(room) as IdentityStrategy, options);
-  }
+  const [first] = byRoom;
+  if (byRoom.size === 1 && first) return resolveRoom(first[1], IDENTITY_STRATEGIES.get(first[0]) as IdentityStrategy, options);
   const result: IdentityResolution = { groups: [], membership: new Map(), stats: emptyIdentityStats() };
   for (const [room, roomRecords] of byRoom) {
     const resolved = resolveRoom(roomRecords, IDENTITY_STRATEGIES.get(room) as IdentityStrategy, options);

@@ -298,12 +298,11 @@ function foldEntry(first: Fields, entry: Fields, isCopy: boolean): Fields {
   for (const field of contributedFieldsOf(entry)) {
     if (!fields.includes(field) && !(added?.includes(field) ?? false)) (added ??= []).push(field);
   }
-  return foldLater(first, entry, added, isCopy);
+  return foldLater(first, fields, entry, added, isCopy);
 }
 
-/** `first` with the `added` contributed fields, the later retrieval time and the later entry's image source. */
-function foldLater(first: Fields, entry: Fields, added: readonly string[] | undefined, isCopy: boolean): Fields {
-  const fields = contributedFieldsOf(first);
+/** `first` (naming `fields`) with the `added` contributed fields, the later retrieval time and the later entry's image source. */
+function foldLater(first: Fields, fields: readonly string[], entry: Fields, added: readonly string[] | undefined, isCopy: boolean): Fields {
   const later =
     typeof entry.retrievedAt === 'string' && (typeof first.retrievedAt !== 'string' || entry.retrievedAt > first.retrievedAt)
       ? entry.retrievedAt
@@ -600,7 +599,7 @@ function restatedMerge(present: CatalogueRecord, record: CatalogueRecord, room: 
   }
   const order = RULE_ORDER.get(room) ?? new Map<string, number>();
   // The two lone entries share their key and name the same fields, so uniting them adds none.
-  const entry = foldLater(presentEntry, recordEntry, undefined, false) as ProvenanceEntry;
+  const entry = foldLater(presentEntry, named, recordEntry, undefined, false) as ProvenanceEntry;
   // The folded entry names the stored entry's fields.
   target.provenance = [withFields(entry, named, order)];
   return { merged: target, unchanged };

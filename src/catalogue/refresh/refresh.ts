@@ -462,19 +462,18 @@ function mergeGroups(frame: RunFrame, resolved: ResolvedRun, confirmedIds: Reado
     // A group that absorbed members is written even when its record looks
     // unchanged: the absorbed rows go, and their provenance lives on only here.
     const keepsProvenance = result.absorbedIds.length > 0 || result.provenanceChanged;
-    // Most groups are one record, which aliases nothing.
-    let newAliases: readonly AliasRow[] = NO_ALIASES;
+    let newAliases: AliasRow[] | undefined;
     for (const member of group.memberIds) {
       if (member !== group.representativeId && aliases.get(member) !== group.representativeId) {
-        if (newAliases === NO_ALIASES) newAliases = [];
-        (newAliases as AliasRow[]).push({ alias: member, canonical: group.representativeId });
+        (newAliases ??= []).push({ alias: member, canonical: group.representativeId });
       }
     }
     plan.pending.push({
       id: group.representativeId,
       item,
       writeRow: before === null || result.changedFields.length > 0 || redated || keepsProvenance,
-      aliases: newAliases,
+      // Most groups are one record, which aliases nothing.
+      aliases: newAliases ?? NO_ALIASES,
       absorbedIds: absorbedOf[index]!,
     });
   });

@@ -98,33 +98,16 @@ function placeholders(rows: number, width: number | string): string {
 const RECORD_ROW = '(?, ?, CAST(? AS TEXT), ?)';
 const utf8 = new TextEncoder();
 
-/** One buffer the texts of a statement are encoded into, reused (and grown) from statement to statement. */
-interface Scratch {
-  bytes: Uint8Array;
-}
-
 /**
- * The values of one statement's rows, each text as a view of the scratch
- * buffer: thousands of small buffers of their own would weigh on the
- * collector as outside memory. The engine copies every value as it binds
- * it, so the buffer is free again once the statement has run.
+ * The values of one statement's rows, each text as UTF-8 bytes. Texts given
+ * as strings are encoded into `scratch`, emptied first: the engine copies
+ * every value as it binds it, so the blocks are free again once the
+ * statement has run.
  */
-function recordParams(module: ModuleId, rows: ReadonlyArray<RecordRow | EncodedRecordRow>, scratch: Scratch): SqlValue[] {
-  let needed = 0;
-  // UTF-8 takes at most three bytes for each UTF-16 code unit.
-  for (const row of rows) if ('json' in row) needed += row.json.length * 3;
-  if (scratch.bytes.length < needed) scratch.bytes = new Uint8Array(needed);
+function recordParams(module: ModuleId, rows: ReadonlyArray<RecordRow | EncodedRecordRow>, scratch: Utf8Blocks): SqlValue[] {
+  scratch.clear();
   const params: SqlValue[] = [];
-  let offset = 0;
-  for (const row of rows) {
-    if (!('json' in row)) {
-      params.push(module, row.id, row.utf8, row.refreshedAt);
-      continue;
-    }
-    const { written } = utf8.encodeInto(row.json, scratch.bytes.subarray(offset));
-    params.push(module, row.id, scratch.bytes.subarray(offset, offset + written), row.refreshedAt);
-    offset += written;
-  }
+  for (const row of rows) params.push(module, row.id, 'json' in row ? scratch.encode(row.json) : row.utf8, row.refreshedAt);
   return params;
 }
 
@@ -141,6 +124,11 @@ const UTF8_BLOCK_BYTES = 4 * 1024 * 1024;
 export class Utf8Blocks {
   private block = new Uint8Array(0);
   private used = 0;
+
+  /** Starts again at the front of the current block: every view handed out before is given up. */
+  clear(): void {
+    this.used = 0;
+  }
 
   encode(text: string): Uint8Array {
     // UTF-8 takes at most three bytes for each UTF-16 code unit.
@@ -225,7 +213,7 @@ export class CatalogueStore {
     const both = write.records.find((row) => removed.has(row.id));
     if (both) throw new Error(writeAndRemoveMessage(both.id));
     const { module } = write;
-    const scratch: Scratch = { bytes: new Uint8Array(0) };
+    const scratch = new Utf8Blocks();
     this.engine.transaction(() => {
       for (const rows of chunksOf(write.records, ROWS_PER_STATEMENT)) {
         this.engine.run(

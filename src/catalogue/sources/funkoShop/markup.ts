@@ -65,34 +65,31 @@ interface TagMatch {
 
 type TagFinder = (text: string, from: number, found: TagMatch) => void;
 
-function openTagFinder(name: string): TagFinder {
-  const lower = tagName(name);
-  return (text, from, found) => {
-    for (let at = text.indexOf('<', from); at >= 0; at = text.indexOf('<', at + 1)) {
-      if (!nameAt(text, at + 1, lower)) continue;
-      const after = at + 1 + lower.length;
-      if (after >= text.length) break;
-      const code = text.charCodeAt(after);
-      if (code === 0x3e || code === 0x2f || isSpace(code)) {
-        found.start = at;
-        found.end = after;
-        return;
-      }
-    }
-    found.start = -1;
-  };
+/** Where an opening tag whose name ends just before `after` ends: its name, when white space, ">" or "/" follows; else -1. */
+function openingTagEnd(text: string, after: number): number {
+  if (after >= text.length) return -1;
+  const code = text.charCodeAt(after);
+  return code === 0x3e || code === 0x2f || isSpace(code) ? after : -1;
 }
 
-function closeTagFinder(name: string): TagFinder {
+/** Where an end tag whose name ends just before `after` ends: after its ">", past any white space; else -1. */
+function endTagEnd(text: string, after: number): number {
+  let at = after;
+  while (at < text.length && isSpace(text.charCodeAt(at))) at += 1;
+  return at < text.length && text.charCodeAt(at) === 0x3e ? at + 1 : -1;
+}
+
+function tagFinder(name: string, kind: 'opening' | 'end'): TagFinder {
   const lower = tagName(name);
+  const lead = kind === 'opening' ? '<' : '</';
+  const tagEnd = kind === 'opening' ? openingTagEnd : endTagEnd;
   return (text, from, found) => {
-    for (let at = text.indexOf('</', from); at >= 0; at = text.indexOf('</', at + 1)) {
-      if (!nameAt(text, at + 2, lower)) continue;
-      let after = at + 2 + lower.length;
-      while (after < text.length && isSpace(text.charCodeAt(after))) after += 1;
-      if (after < text.length && text.charCodeAt(after) === 0x3e) {
+    for (let at = text.indexOf(lead, from); at >= 0; at = text.indexOf(lead, at + 1)) {
+      if (!nameAt(text, at + lead.length, lower)) continue;
+      const end = tagEnd(text, at + lead.length + lower.length);
+      if (end >= 0) {
         found.start = at;
-        found.end = after + 1;
+        found.end = end;
         return;
       }
     }
@@ -102,7 +99,7 @@ function closeTagFinder(name: string): TagFinder {
 
 export function hasElement(text: string, name: string): boolean {
   const found: TagMatch = { start: -1, end: 0 };
-  openTagFinder(name)(text, 0, found);
+  tagFinder(name, 'opening')(text, 0, found);
   return found.start >= 0;
 }
 
@@ -149,8 +146,8 @@ export interface ElementSpan {
  * answer is one object, filled again by each call: read it before the next.
  */
 export function elementSpans(text: string, name: string): () => Readonly<ElementSpan> | null {
-  const opens = forwardSearch(text, openTagFinder(name));
-  const closes = forwardSearch(text, closeTagFinder(name));
+  const opens = forwardSearch(text, tagFinder(name, 'opening'));
+  const closes = forwardSearch(text, tagFinder(name, 'end'));
   const span: ElementSpan = { tagStart: 0, contentStart: 0, contentEnd: 0 };
   const answer = (tagStart: number, contentStart: number, contentEnd: number): ElementSpan => {
     span.tagStart = tagStart;
@@ -203,8 +200,8 @@ export function* elementsNamed(text: string, name: string): Generator<MarkupElem
  * a "<" or at the end of the text, and "<" only ever begins a match.
  */
 export function firstContentReader(text: string, name: string): (start: number, end: number) => string | null {
-  const opens = forwardSearch(text, openTagFinder(name));
-  const closes = forwardSearch(text, closeTagFinder(name));
+  const opens = forwardSearch(text, tagFinder(name, 'opening'));
+  const closes = forwardSearch(text, tagFinder(name, 'end'));
   let tagEnd = -1;
   return (start, end) => {
     const open = opens.next(start);
