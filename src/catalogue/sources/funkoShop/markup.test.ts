@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { choose, seeded } from '../../../../test/support/identityFixtures';
-import { elementsNamed, firstContentReader, hasElement } from './markup';
+import { elementSpans, elementsNamed, firstContentReader, hasElement, indexTags } from './markup';
 
 /*
  * The tags as patterns say them: "<name" before white space, ">" or "/", and
@@ -50,27 +50,48 @@ const PIECES = [
   '<url>', '</url>', '<loc>', '</loc >', '<url/>', '<URL\t', '</LOC\u2028>', '<lastmod>', '</lastmod>', '<urlset>', '<sitemapindex ',
 ];
 
+/** The tags and contents of the spans `elementSpans` walks with the given index. */
+function spansOf(text: string, name: string, tags: ReturnType<typeof indexTags>): Array<[string, string]> {
+  const next = elementSpans(text, name, tags);
+  const found: Array<[string, string]> = [];
+  for (let span = next(); span !== null; span = next()) found.push([text.slice(span.tagStart, span.contentStart), text.slice(span.contentStart, span.contentEnd)]);
+  return found;
+}
+
 describe('tag searches', () => {
   it('find the elements and first contents the tag patterns find, on random texts', () => {
     const random = seeded(20261228);
     for (let round = 0; round < 4000; round += 1) {
       const text = Array.from({ length: 1 + Math.floor(random() * 24) }, () => choose(random, PIECES)).join('');
-      for (const name of ['url', 'loc', 'lastmod']) {
-        expect([...elementsNamed(text, name)].map((element) => [element.tag, element.content]), `${name} in ${JSON.stringify(text)}`).toEqual(
-          patternElements(text, name),
-        );
+      // One index of every name a sitemap reads, as the sitemap reader makes it, beside an index of each name alone.
+      const shared = indexTags(text, ['sitemapindex', 'urlset', 'url', 'loc', 'lastmod']);
+      for (const name of ['url', 'loc', 'lastmod', 'urlset']) {
+        const expected = patternElements(text, name);
+        expect([...elementsNamed(text, name)].map((element) => [element.tag, element.content]), `${name} in ${JSON.stringify(text)}`).toEqual(expected);
+        expect(spansOf(text, name, shared), `${name} in ${JSON.stringify(text)}, shared index`).toEqual(expected);
         expect(hasElement(text, name)).toBe(openPattern(name).test(text));
+        expect(hasElement(text, name, shared)).toBe(openPattern(name).test(text));
       }
       // The first "loc" of every "url" span, read forward through the whole text.
-      const locOf = firstContentReader(text, 'loc');
       const spans = [...elementsNamed(text, 'url')];
-      const read = spans.map((span) => locOf(span.contentStart, span.contentEnd));
       const expected = spans.map((span) => patternElements(span.content, 'loc')[0]?.[1] ?? null);
-      expect(read, JSON.stringify(text)).toEqual(expected);
+      for (const tags of [undefined, shared]) {
+        const locOf = firstContentReader(text, 'loc', tags);
+        expect(
+          spans.map((span) => locOf(span.contentStart, span.contentEnd)),
+          JSON.stringify(text),
+        ).toEqual(expected);
+      }
     }
   });
 
   it('refuse a tag name that is not letters', () => {
     expect(() => hasElement('<ld+json>', 'ld+json')).toThrow(/letters only/);
+  });
+
+  it('refuse an index made of another text or without the name', () => {
+    const tags = indexTags('<url><loc>a</loc></url>', ['url']);
+    expect(() => elementSpans('<url>b</url>', 'url', tags)).toThrow(/not made of this text/);
+    expect(() => firstContentReader('<url><loc>a</loc></url>', 'loc', tags)).toThrow(/not made of this text/);
   });
 });

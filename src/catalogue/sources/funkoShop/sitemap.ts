@@ -11,7 +11,7 @@ import {
   type ManufacturerSiteListing,
 } from '../popsShared';
 import { fetchFunkoPage } from './fetch';
-import { elementSpans, firstContentReader, hasElement } from './markup';
+import { elementSpans, firstContentReader, hasElement, indexTags } from './markup';
 
 /** One product address of a listing's sitemap. */
 export interface SitemapEntry {
@@ -68,7 +68,8 @@ function plainHttpsHostEnd(loc: string): number {
 function httpsAddressTest(): (loc: string) => boolean {
   let knownPrefix = '';
   return (loc) => {
-    if (knownPrefix !== '' && loc.startsWith(knownPrefix)) {
+    // Searching back from the start reads the prefix at the start alone, and is much quicker than startsWith here.
+    if (knownPrefix !== '' && loc.lastIndexOf(knownPrefix, 0) === 0) {
       const next = loc.length === knownPrefix.length ? -1 : loc.charCodeAt(knownPrefix.length);
       if (next === -1 || endsHost(next)) return true;
     }
@@ -84,13 +85,14 @@ function httpsAddressTest(): (loc: string) => boolean {
 /** The entries of one product sitemap; an answer that is no product sitemap fails with a plain error. */
 export function parseProductSitemap(text: string, locale: string): SitemapEntry[] {
   if (text.trim() === '') return [];
-  if (hasElement(text, 'sitemapindex')) throw new Error(SITEMAP_MESSAGES.index);
-  if (!hasElement(text, 'urlset')) throw new Error(SITEMAP_MESSAGES.notASitemap);
+  const tags = indexTags(text, ['sitemapindex', 'urlset', 'url', 'loc', 'lastmod']);
+  if (hasElement(text, 'sitemapindex', tags)) throw new Error(SITEMAP_MESSAGES.index);
+  if (!hasElement(text, 'urlset', tags)) throw new Error(SITEMAP_MESSAGES.notASitemap);
   const entries: SitemapEntry[] = [];
   let counted = 0;
-  const locOf = firstContentReader(text, 'loc');
-  const lastmodOf = firstContentReader(text, 'lastmod');
-  const nextUrl = elementSpans(text, 'url');
+  const locOf = firstContentReader(text, 'loc', tags);
+  const lastmodOf = firstContentReader(text, 'lastmod', tags);
+  const nextUrl = elementSpans(text, 'url', tags);
   const isHttpsAddress = httpsAddressTest();
   for (let url = nextUrl(); url !== null; url = nextUrl()) {
     counted += 1;
