@@ -4,14 +4,14 @@ import { eventPayloadJson } from '../src/core/collection/payload';
 import { CollectionWriter } from '../src/core/collection/writer';
 import { prepareSchema } from '../src/core/storage/schema';
 import { SqliteImageEngine } from '../src/core/storage/sqliteImageEngine';
-import { againstBaseline, median, ms, time, verdict } from './support/timing';
+import { absoluteAim, againstBaseline, median, ms, time } from './support/timing';
 
 const ITEMS = 20_000;
 const EVENTS = 200_000;
 const IMPORT_SIZE = 100_000;
 const APPENDS = 1_000;
 const ROUNDS = 5;
-const IMPORT_TARGET_MS = 3_000;
+const IMPORT_AIM_MS = 3_000;
 const DERIVE_TARGET_RATIO = 2;
 /**
  * The import validates every event, builds its stored payload, reads the
@@ -109,7 +109,7 @@ export async function run(): Promise<void> {
   copy.close();
   const [result, importMs] = time(() => log.importEvents(batch));
   console.log(`import ${IMPORT_SIZE} events, half duplicates (${result.inserted} inserted, ${result.duplicates} duplicates; the baseline's copy holds ${copied} afterwards):`);
-  console.log(`  ${againstBaseline(importMs, batchBaseline, 'the same rows inserted', IMPORT_TARGET_RATIO)}; under ${IMPORT_TARGET_MS} ms: ${verdict(importMs < IMPORT_TARGET_MS)}`);
+  console.log(`  ${againstBaseline(importMs, batchBaseline, 'the same rows inserted', IMPORT_TARGET_RATIO)}; ${absoluteAim(importMs, IMPORT_AIM_MS)}`);
 
   const [, appendMs] = time(() => {
     for (let index = 0; index < APPENDS; index += 1) writer.setStatus(`legends:af411:${index}`, STATUSES[index % 4]!);

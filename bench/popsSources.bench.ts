@@ -5,7 +5,7 @@ import { FUNKO_FIXTURE_CONFIG, numberedSitemap, ok, productUrl, sitemapUrl } fro
 import { parseFranchiseIndex, parseFranchisePage } from '../src/catalogue/sources/popFigures';
 import { createShopifyStoreAdapter } from '../src/catalogue/sources/shopifyStore';
 import { STORE_FIXTURE_CONFIG, storePage, storePageUrl } from '../src/catalogue/sources/shopifyStore/fixtures';
-import { LINEAR_DOUBLING, againstBaseline, ratioOf, settle, time, timeAsync, verdict } from './support/timing';
+import { LINEAR_DOUBLING, againstBaseline, collectYoung, ratioOf, settle, time, timeAsync, verdict } from './support/timing';
 
 /**
  * The Funko web shop's sitemap and JSON-LD readers on hostile pages of 2, 4
@@ -16,7 +16,7 @@ import { LINEAR_DOUBLING, againstBaseline, ratioOf, settle, time, timeAsync, ver
  */
 
 const SIZES_MB = [2, 4, 8];
-const ROUNDS = 5;
+const ROUNDS = 9;
 const QUICKEST_JUDGED_MS = 1;
 const PAGE_URL = 'https://www.actionfigure411.test/marvel/marvel-legends.php';
 /** Neither Funko reader may cost more per MB than the slowest other reader. */
@@ -62,7 +62,10 @@ const OTHER_READERS: ReadonlyArray<readonly [string, (text: string) => unknown]>
  * Each reader's cost per MB on each hostile page of each size, the best of
  * the rounds. Every round times every reader once, so that a change in the
  * machine's load falls on all of them alike, and the best round is the one
- * least disturbed by it and by collecting what an earlier reader left.
+ * least disturbed by it and by collecting what an earlier reader left. Each
+ * read is timed with a collection of the young objects it leaves, so that a
+ * reader keeping 200,000 answers pays for keeping them at every size, not
+ * only on the page that happens to fill the young space.
  */
 function perMegabyte(
   readers: ReadonlyArray<readonly [string, (text: string) => unknown]>,
@@ -77,7 +80,12 @@ function perMegabyte(
       for (const page of pages) {
         const entry = key(name, page);
         settle();
-        times.set(entry, [...(times.get(entry) ?? []), time(() => read(page.text))[1] / page.megabytes]);
+        const [, elapsed] = time(() => {
+          const answers = read(page.text);
+          collectYoung();
+          return answers;
+        });
+        times.set(entry, [...(times.get(entry) ?? []), elapsed / page.megabytes]);
       }
     }
   }

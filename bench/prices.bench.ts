@@ -6,7 +6,7 @@ import type { PriceRow } from '../src/catalogue/sources/shared';
 import type { PriceObservation } from '../src/catalogue/prices/prices';
 import { prepareSchema } from '../src/core/storage/schema';
 import { SqliteImageEngine } from '../src/core/storage/sqliteImageEngine';
-import { againstBaseline, median, ms, time, verdict } from './support/timing';
+import { absoluteAim, againstBaseline, median, ms, time } from './support/timing';
 
 const ALIASES = 5_000;
 const WATCHED = 200;
@@ -14,9 +14,9 @@ const OTHER_LISTINGS = 400;
 const PASSES = 20;
 const GRID_BYTES = 5 * 1024 * 1024;
 const GRID_ROUNDS = 5;
-const PASS_TARGET_MS = 50;
-const DROPS_TARGET_MS = 20;
-const GRID_TARGET_MS = 200;
+const PASS_AIM_MS = 50;
+const DROPS_AIM_MS = 20;
+const GRID_AIM_MS = 200;
 /**
  * Ratio targets, which hold whatever the machine's load. A pass plans every
  * listing against the aliases and repoints every pair besides inserting its
@@ -28,7 +28,6 @@ const PASS_TARGET_RATIO = 15;
 const DROPS_TARGET_RATIO = 1;
 const GRID_TARGET_RATIO = 20;
 
-const underMs = (value: number, target: number) => `under ${target} ms: ${verdict(value < target)}`;
 
 const OBSERVATION_COLUMNS = [
   'id', 'module', 'item_id', 'observed_item_id', 'source_id', 'source_identity', 'source_record_id', 'variant_id', 'listing_url', 'currency',
@@ -168,7 +167,7 @@ export async function run(): Promise<void> {
   const inserts = plans.map((observations) => plainInsert(scratch, observations));
   scratch.close();
   console.log(`  ${PASSES} passes (plan and write), median: ${againstBaseline(median(passes), median(inserts), 'the same rows inserted', PASS_TARGET_RATIO)}`);
-  console.log(`  slowest pass ${ms(Math.max(...passes))}; median ${underMs(median(passes), PASS_TARGET_MS)}, slowest ${underMs(Math.max(...passes), PASS_TARGET_MS)}`);
+  console.log(`  slowest pass ${ms(Math.max(...passes))}; median ${absoluteAim(median(passes), PASS_AIM_MS)}, slowest ${absoluteAim(Math.max(...passes), PASS_AIM_MS)}`);
   console.log(`  the runtime's read of the ${ALIASES} aliases before each pass, not counted above: median ${ms(median(aliasReads))}`);
   console.log(`  stored afterwards: ${stored} observations, at most ${perPair} per item and storefront`);
 
@@ -178,7 +177,7 @@ export async function run(): Promise<void> {
   const watchedJson = JSON.stringify(watched);
   const reads = Array.from({ length: 5 }, () => time(() => engine.all(PLAIN_HISTORIES, [watchedJson])));
   console.log(
-    `drop detection for ${WATCHED} watched items, ${drops[0]![0].length} alerts: ${againstBaseline(dropsMs, median(reads.map(([, elapsed]) => elapsed)), `the same ${reads[0]![0].length} rows read by one plain query`, DROPS_TARGET_RATIO)}; ${underMs(dropsMs, DROPS_TARGET_MS)}`,
+    `drop detection for ${WATCHED} watched items, ${drops[0]![0].length} alerts: ${againstBaseline(dropsMs, median(reads.map(([, elapsed]) => elapsed)), `the same ${reads[0]![0].length} rows read by one plain query`, DROPS_TARGET_RATIO)}; ${absoluteAim(dropsMs, DROPS_AIM_MS)}`,
   );
   engine.close();
 
@@ -191,6 +190,6 @@ export async function run(): Promise<void> {
   const perMegabyte = gridMs / (page.length / 1024 / 1024);
   console.log(
     `figure grid of ${(page.length / 1024 / 1024).toFixed(1)} MiB (${grids[0]![0].entries.length} figures, ${perMegabyte.toFixed(1)} ms per MiB): ` +
-      `${againstBaseline(gridMs, median(scans.map(([, elapsed]) => elapsed)), `the page scanned once for its ${scans[0]![0]} rows`, GRID_TARGET_RATIO)}; ${underMs(gridMs, GRID_TARGET_MS)}`,
+      `${againstBaseline(gridMs, median(scans.map(([, elapsed]) => elapsed)), `the page scanned once for its ${scans[0]![0]} rows`, GRID_TARGET_RATIO)}; ${absoluteAim(gridMs, GRID_AIM_MS)}`,
   );
 }

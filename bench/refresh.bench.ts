@@ -9,7 +9,7 @@ import { CatalogueStore } from '../src/catalogue/store/store';
 import { SaveScheduler } from '../src/core/storage/autosave';
 import { prepareSchema } from '../src/core/storage/schema';
 import { SqliteImageEngine } from '../src/core/storage/sqliteImageEngine';
-import { LINEAR_DOUBLING, againstBaseline, median, ratioOf, settle, verdict } from './support/timing';
+import { LINEAR_DOUBLING, absoluteAim, againstBaseline, median, ratioOf, settle, verdict } from './support/timing';
 
 /**
  * A Cards room of 20,000 and then 40,000 stored records, listed again by one
@@ -28,7 +28,9 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const CHANGED_EVERY = 70;
 const STORED_AT = '2026-08-01T00:00:00.000Z';
 const RUN_AT = '2026-08-21T12:00:00.000Z';
-const TARGET_MS = 2000;
+/** The 20,000-card refresh's aim in absolute time on an idle machine; the ratios to the floor are what hold on any. */
+const AIM_MS = 2000;
+const TARGET_SIZE = 20_000;
 /** The whole refresh against the whole floor. */
 const TOTAL_TARGET_RATIO = 2;
 /** Load and merge each against the floor's insert. */
@@ -297,14 +299,15 @@ const PHASE_BASELINES: ReadonlyMap<string, { floor: FloorPhase; target?: number 
   ['export', { floor: 'export' }],
 ]);
 
-function printPhases(result: Measured): void {
+function printPhases(size: number, result: Measured): void {
   const f = (phase: FloorPhase) => result.floor.get(phase) ?? 0;
   console.log(`  floor: read and JSON.parse ${f('read').toFixed(1)} ms, insert ${f('insert').toFixed(1)} ms, export ${f('export').toFixed(1)} ms; ${result.floorMs.toFixed(1)} ms in all`);
   for (const phase of PHASES) {
     const { floor, target } = PHASE_BASELINES.get(phase) ?? { floor: 'insert' as const };
     console.log(`  ${phase.padEnd(8)} ${againstBaseline(result.phases.get(phase) ?? 0, f(floor), `floor ${floor}`, target)}`);
   }
-  console.log(`  ${'total'.padEnd(8)} ${againstBaseline(result.totalMs, result.floorMs, 'whole floor', TOTAL_TARGET_RATIO)}; under ${TARGET_MS} ms: ${verdict(result.totalMs < TARGET_MS)}`);
+  const absolute = size === TARGET_SIZE ? `; ${absoluteAim(result.totalMs, AIM_MS)}` : '';
+  console.log(`  ${'total'.padEnd(8)} ${againstBaseline(result.totalMs, result.floorMs, 'whole floor', TOTAL_TARGET_RATIO)}${absolute}`);
 }
 
 export async function run(): Promise<void> {
@@ -323,23 +326,28 @@ export async function run(): Promise<void> {
       `\n${size} stored, ${size} listed again, median of ${ROUNDS} rounds (${result.changed} changed): status ${result.status}, ${result.enriched} enriched, ` +
         `${result.written} rewritten, image ${(result.imageBytes / (1024 * 1024)).toFixed(1)} MB`,
     );
-    printPhases(result);
+    printPhases(size, result);
   }
   const [small, large] = results;
   if (small && large) {
     const scale = (SIZES[1] ?? 2) / (SIZES[0] ?? 1);
-    // Linear growth gives the ratio of the sizes.
-    const linear = (LINEAR_DOUBLING * scale) / 2;
+    // Linear growth gives the ratio of the sizes. The floor does the same plain work on twice the rows, so where the
+    // machine's caches and collector make that grow faster, a phase may grow as much faster as the floor did.
+    const floorGrowth = ratioOf(large.floorMs, small.floorMs);
+    const linear = Math.max((LINEAR_DOUBLING * scale) / 2, (floorGrowth * LINEAR_DOUBLING) / 2);
     // A phase of a few milliseconds is timed by the clock's grain and the collector as much as by its work.
     const judged = (once: number) => once >= small.totalMs * SMALLEST_JUDGED_SHARE;
-    const line = (label: string, once: number, twice: number) => {
+    const line = (label: string, once: number, twice: number, judge = true) => {
       const ratio = ratioOf(twice, once);
-      const verdictText = judged(once) ? `linear at most ${linear.toFixed(2)}: ${verdict(ratio <= linear)}` : 'too small to judge';
+      const verdictText = !judge ? 'the floor' : judged(once) ? `linear at most ${linear.toFixed(2)}: ${verdict(ratio <= linear)}` : 'too small to judge';
       console.log(`  ${label.padEnd(14)} ${ratio.toFixed(2)} (${verdictText})`);
     };
-    console.log(`\nratio ${SIZES[1]} / ${SIZES[0]} (${scale.toFixed(2)} is linear):`);
+    console.log(
+      `\nratio ${SIZES[1]} / ${SIZES[0]} (${scale.toFixed(2)} is linear; the whole floor grew ${floorGrowth.toFixed(2)}, ` +
+        `and a phase may grow ${(LINEAR_DOUBLING / 2).toFixed(2)}× the larger of the two):`,
+    );
     for (const phase of PHASES) line(phase, small.phases.get(phase) ?? 0, large.phases.get(phase) ?? 0);
     line('total', small.totalMs, large.totalMs);
-    for (const phase of FLOOR_PHASES) line(`floor ${phase}`, small.floor.get(phase) ?? 0, large.floor.get(phase) ?? 0);
+    for (const phase of FLOOR_PHASES) line(`floor ${phase}`, small.floor.get(phase) ?? 0, large.floor.get(phase) ?? 0, false);
   }
 }

@@ -40,6 +40,13 @@ export function againstBaseline(figure: number, baseline: number, baselineName: 
   return `${ms(figure)}, baseline (${baselineName}) ${ms(baseline)}, ${ratio.toFixed(2)}×${target}`;
 }
 
+/**
+ * An absolute time beside its aim on an idle machine, answered yes or no and
+ * never judged: absolute times move with the machine's load, and the ratio to
+ * a baseline of the same run is what a target judges.
+ */
+export const absoluteAim = (value: number, aimMs: number): string => `aim under ${aimMs} ms when idle: ${value < aimMs ? 'yes' : 'no'}`;
+
 /** Growth when the input doubles, judged linear up to this ratio: a little slack for the collector and the caches. */
 export const LINEAR_DOUBLING = 2.3;
 
@@ -50,7 +57,7 @@ export function doublingRatio(once: number, twice: number): string {
 
 // The collector, reachable without a flag on the command line: V8 exposes it to contexts made after the flag is set.
 setFlagsFromString('--expose-gc');
-const collect = runInNewContext('gc') as (() => void) | undefined;
+const collect = runInNewContext('gc') as ((options?: { type: 'major' | 'minor' }) => void) | undefined;
 
 /**
  * Collects what earlier work left behind, so that a measurement that follows
@@ -58,4 +65,17 @@ const collect = runInNewContext('gc') as (() => void) | undefined;
  */
 export function settle(): void {
   collect?.();
+}
+
+/**
+ * Two collections of the young objects alone, which move every young object
+ * still kept into the old space (the first keeps it young, the second moves
+ * it). Timed right after a step that keeps what it made, they charge the
+ * step for keeping it at any size: a small step would otherwise leave that
+ * to the next one, and a large one pay for it whenever the young space
+ * happens to fill.
+ */
+export function collectYoung(): void {
+  collect?.({ type: 'minor' });
+  collect?.({ type: 'minor' });
 }
