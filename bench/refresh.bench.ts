@@ -299,6 +299,13 @@ const PHASE_BASELINES: ReadonlyMap<string, { floor: FloorPhase; target?: number 
   ['export', { floor: 'export' }],
 ]);
 
+/** The floor's work of the same kind, beside which a phase's growth is judged; a phase not named here stands beside the whole floor. */
+const LINEARITY_REFERENCE: ReadonlyMap<string, FloorPhase> = new Map([
+  ['load', 'read'],
+  ['write', 'insert'],
+  ['export', 'export'],
+]);
+
 function printPhases(size: number, result: Measured): void {
   const f = (phase: FloorPhase) => result.floor.get(phase) ?? 0;
   console.log(`  floor: read and JSON.parse ${f('read').toFixed(1)} ms, insert ${f('insert').toFixed(1)} ms, export ${f('export').toFixed(1)} ms; ${result.floorMs.toFixed(1)} ms in all`);
@@ -332,19 +339,27 @@ export async function run(): Promise<void> {
   if (small && large) {
     const scale = (SIZES[1] ?? 2) / (SIZES[0] ?? 1);
     // Linear growth gives the ratio of the sizes. The floor does the same plain work on twice the rows, so where the
-    // machine's caches and collector make that grow faster, a phase may grow as much faster as the floor did.
-    const floorGrowth = ratioOf(large.floorMs, small.floorMs);
-    const linear = Math.max((LINEAR_DOUBLING * scale) / 2, (floorGrowth * LINEAR_DOUBLING) / 2);
+    // machine's caches and collector make that grow faster, a phase may grow as much faster as the floor's work of its
+    // kind did: the load as the floor's read and parse, the write as its insert, any other phase as the whole floor.
+    const floorGrowth = (phase: FloorPhase | 'whole') =>
+      phase === 'whole' ? ratioOf(large.floorMs, small.floorMs) : ratioOf(large.floor.get(phase) ?? 0, small.floor.get(phase) ?? 0);
+    const allowed = (phase: string) => (Math.max(scale, floorGrowth(LINEARITY_REFERENCE.get(phase) ?? 'whole')) * LINEAR_DOUBLING) / 2;
     // A phase of a few milliseconds is timed by the clock's grain and the collector as much as by its work.
     const judged = (once: number) => once >= small.totalMs * SMALLEST_JUDGED_SHARE;
     const line = (label: string, once: number, twice: number, judge = true) => {
       const ratio = ratioOf(twice, once);
-      const verdictText = !judge ? 'the floor' : judged(once) ? `linear at most ${linear.toFixed(2)}: ${verdict(ratio <= linear)}` : 'too small to judge';
+      const linear = allowed(label);
+      const reference = LINEARITY_REFERENCE.get(label) ?? 'whole';
+      const verdictText = !judge
+        ? 'the floor'
+        : judged(once)
+          ? `linear at most ${linear.toFixed(2)}, beside the ${reference === 'whole' ? 'whole floor' : `floor ${reference}`}: ${verdict(ratio <= linear)}`
+          : 'too small to judge';
       console.log(`  ${label.padEnd(14)} ${ratio.toFixed(2)} (${verdictText})`);
     };
     console.log(
-      `\nratio ${SIZES[1]} / ${SIZES[0]} (${scale.toFixed(2)} is linear; the whole floor grew ${floorGrowth.toFixed(2)}, ` +
-        `and a phase may grow ${(LINEAR_DOUBLING / 2).toFixed(2)}× the larger of the two):`,
+      `\nratio ${SIZES[1]} / ${SIZES[0]} (${scale.toFixed(2)} is linear; a phase may grow ${(LINEAR_DOUBLING / 2).toFixed(2)}× ` +
+        `that, or ${(LINEAR_DOUBLING / 2).toFixed(2)}× what the floor's work of its kind grew, whichever is more; the whole floor grew ${floorGrowth('whole').toFixed(2)}):`,
     );
     for (const phase of PHASES) line(phase, small.phases.get(phase) ?? 0, large.phases.get(phase) ?? 0);
     line('total', small.totalMs, large.totalMs);
