@@ -5,7 +5,7 @@ import { FUNKO_FIXTURE_CONFIG, numberedSitemap, ok, productUrl, sitemapUrl } fro
 import { parseFranchiseIndex, parseFranchisePage } from '../src/catalogue/sources/popFigures';
 import { createShopifyStoreAdapter } from '../src/catalogue/sources/shopifyStore';
 import { STORE_FIXTURE_CONFIG, storePage, storePageUrl } from '../src/catalogue/sources/shopifyStore/fixtures';
-import { LINEAR_DOUBLING, againstBaseline, collectYoung, ratioOf, settle, time, timeAsync, verdict } from './support/timing';
+import { LINEAR_DOUBLING, againstBaseline, ratioOf, settle, time, timeAsync, verdict } from './support/timing';
 
 /**
  * The Funko web shop's sitemap and JSON-LD readers on hostile pages of 2, 4
@@ -16,7 +16,9 @@ import { LINEAR_DOUBLING, againstBaseline, collectYoung, ratioOf, settle, time, 
  */
 
 const SIZES_MB = [2, 4, 8];
-const ROUNDS = 9;
+const ROUNDS = 5;
+/** Each timing reads this much, the page read again as often as it takes. */
+const BATCH_MB = 16;
 const QUICKEST_JUDGED_MS = 1;
 const PAGE_URL = 'https://www.actionfigure411.test/marvel/marvel-legends.php';
 /** Neither Funko reader may cost more per MB than the slowest other reader. */
@@ -63,9 +65,11 @@ const OTHER_READERS: ReadonlyArray<readonly [string, (text: string) => unknown]>
  * the rounds. Every round times every reader once, so that a change in the
  * machine's load falls on all of them alike, and the best round is the one
  * least disturbed by it and by collecting what an earlier reader left. Each
- * read is timed with a collection of the young objects it leaves, so that a
- * reader keeping 200,000 answers pays for keeping them at every size, not
- * only on the page that happens to fill the young space.
+ * timing reads the same 16 MB, as one page read again and again, so that
+ * the collector's share is paid alike at every size: a reader whose answers
+ * fill the young space (200,000 addresses from 8 MB) would otherwise pay for
+ * keeping them only on the largest page, and a reader of a small page would
+ * leave that to whatever ran next.
  */
 function perMegabyte(
   readers: ReadonlyArray<readonly [string, (text: string) => unknown]>,
@@ -79,13 +83,15 @@ function perMegabyte(
     for (const [name, read] of readers) {
       for (const page of pages) {
         const entry = key(name, page);
+        const reads = BATCH_MB / page.megabytes;
         settle();
         const [, elapsed] = time(() => {
-          const answers = read(page.text);
-          collectYoung();
+          // Each read's answers are held until the next read's replace them, as a refresh reading page after page does.
+          let answers: unknown;
+          for (let count = 0; count < reads; count += 1) answers = read(page.text);
           return answers;
         });
-        times.set(entry, [...(times.get(entry) ?? []), elapsed / page.megabytes]);
+        times.set(entry, [...(times.get(entry) ?? []), elapsed / BATCH_MB]);
       }
     }
   }

@@ -57,7 +57,7 @@ export function doublingRatio(once: number, twice: number): string {
 
 // The collector, reachable without a flag on the command line: V8 exposes it to contexts made after the flag is set.
 setFlagsFromString('--expose-gc');
-const collect = runInNewContext('gc') as ((options?: { type: 'major' | 'minor' }) => void) | undefined;
+const collect = runInNewContext('gc') as (() => void) | undefined;
 
 /**
  * Collects what earlier work left behind, so that a measurement that follows
@@ -65,17 +65,4 @@ const collect = runInNewContext('gc') as ((options?: { type: 'major' | 'minor' }
  */
 export function settle(): void {
   collect?.();
-}
-
-/**
- * Two collections of the young objects alone, which move every young object
- * still kept into the old space (the first keeps it young, the second moves
- * it). Timed right after a step that keeps what it made, they charge the
- * step for keeping it at any size: a small step would otherwise leave that
- * to the next one, and a large one pay for it whenever the young space
- * happens to fill.
- */
-export function collectYoung(): void {
-  collect?.({ type: 'minor' });
-  collect?.({ type: 'minor' });
 }
