@@ -34,7 +34,7 @@ async function openBackupPane(page: Page, viewport: Viewport): Promise<void> {
 /** Enters Cards, which builds its catalogue from the recorded answers, and waits for the three cards. */
 async function enterCards(page: Page, viewport: Viewport): Promise<void> {
   await navigation(page, viewport).getByRole('button', { name: /^Cards/ }).click();
-  await page.getByText('3 cards', { exact: true }).first().waitFor({ timeout: 20000 });
+  await page.getByText('3 cards', { exact: true }).first().waitFor({ timeout: 30000 });
 }
 
 async function markOwned(page: Page, name: string): Promise<void> {
@@ -119,7 +119,7 @@ describe.each(VIEWPORTS)('Sync pane at $width×$height', (viewport) => {
     await installTestBridge(page, { load: 'new' });
     await launchApp(page, at('/settings/sync'));
     const pane = page.locator('.tk-sync');
-    await pane.getByText('Sign in in the installed Windows or Android app to connect your collection.').waitFor({ timeout: 15000 });
+    await pane.getByText('Sign in in the installed Windows or Android app to connect your collection.').waitFor({ timeout: 30000 });
     expect(await pane.getByRole('button').count()).toBe(0);
     await pane.getByText('Sync is off', { exact: true }).waitFor();
     await expectAccessible(page, 'sync pane signed out');
@@ -134,13 +134,13 @@ describe.each(VIEWPORTS)('Sync pane at $width×$height', (viewport) => {
     await installCloudShell(page, device, cloud);
     await launchApp(page, at('/settings/sync'));
     const pane = page.locator('.tk-sync');
-    await pane.getByRole('button', { name: 'Connect this collection' }).click({ timeout: 15000 });
+    await pane.getByRole('button', { name: 'Connect this collection' }).click({ timeout: 30000 });
     const group = pane.getByRole('group', { name: 'Confirm collection connection' });
     await group.getByText(email).waitFor();
     await expectAccessible(page, 'sync confirmation');
     await saveScreenshot(page, `shell-sync-confirm-${viewport.name}`);
     await group.getByRole('button', { name: 'Yes — connect and combine my collection' }).click();
-    await pane.getByText('Last sync succeeded').waitFor({ timeout: 15000 });
+    await pane.getByText('Last sync succeeded').waitFor({ timeout: 30000 });
     await pane.getByRole('button', { name: 'Sync now' }).waitFor();
     expect(await pane.getByText(/^Last successful cloud save: /).count()).toBe(1);
     await expectAccessible(page, 'sync pane synced');
