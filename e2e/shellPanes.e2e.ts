@@ -1,7 +1,7 @@
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, inject, it } from 'vitest';
+import { describe, expect, inject, it, onTestFinished } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEFAULT_CLOUD_CONFIG } from '../src/cloud/config';
 import { sharedStandIn } from '../test/support/cloudStandIn/devices';
@@ -60,6 +60,7 @@ async function importFile(page: Page, path: string): Promise<void> {
 describe.each(VIEWPORTS)('Backup pane at $width×$height', (viewport) => {
   it('exports a marked collection, imports it with a preview into a fresh page, merges, imports it again and exports a safety copy', async () => {
     const folder = mkdtempSync(join(tmpdir(), 'kivvet-backup-'));
+    onTestFinished(() => rmSync(folder, { recursive: true, force: true }));
     const first = await session.open(viewport);
     await routeSmallCardSet(first.page);
     await launchApp(first.page, baseUrl);
