@@ -185,6 +185,7 @@ describe('older apps’ files and own fixtures', () => {
 });
 
 describe('prepareImport refuses', () => {
+  const nested = (depth: number) => `${'{"x":'.repeat(depth)}1${'}'.repeat(depth)}`;
   const racklinWith = (extra: Record<string, unknown>) =>
     JSON.stringify({ format: 'legends-racklin', version: 1, figures: [], events: [], ...extra });
   const photoRow = { id: 'p1', clock: 1, device: 'd', at: '2024-01-01T00:00:00Z', figure: 'legends:af411:1', hash: PHOTO_A.hash };
@@ -222,6 +223,17 @@ describe('prepareImport refuses', () => {
       'This file is missing personal photo data. Use Save backup file in the old app, not an automatic snapshot, then choose that full export. Nothing was imported.',
     ],
     ['an older file converting to more than 100000 events', () => cardsOf(33_334), 'That backup exceeds the 100000 saved-change limit.'],
+    ['a Kivvet Cards note nested 20000 deep', () => `{"app":"kivvet-cards","notes":{"c1":${nested(20_000)}}}`, 'The notes in that Kivvet Cards backup are damaged.'],
+    [
+      'a Racklin figure record nested 20000 deep',
+      () => racklinWith({ figures: [{ id: 'legends:af411:1', name: 'n', extra: 0 }] }).replace('"extra":0', `"extra":${nested(20_000)}`),
+      'That Kivvet Legends backup is damaged. One of its catalogue records is nested more deeply than the old app would ever have written.',
+    ],
+    [
+      'a Racklin version nested 20000 deep',
+      () => `{"format":"legends-racklin","version":${nested(20_000)}}`,
+      'That Kivvet Legends backup is version a deeply nested value, which this app does not understand.',
+    ],
   ])('%s', async (_name, text, message) => {
     const error = await caught(prepareImport(text()));
     expect((error as Error).message).toBe(message);

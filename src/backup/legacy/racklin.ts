@@ -5,6 +5,7 @@ import type { PhotoAsset } from '../../core/collection/photos';
 import {
   MigrationError,
   isLegacyObject,
+  legacyJsonText,
   legacyValueText,
   member,
   readLegacyId,
@@ -430,7 +431,11 @@ function readFigureBuilds(
       leftBehind += 1;
       continue;
     }
-    if (JSON.stringify(record).length > EVENT_LIMITS.FIGURE_JSON_MAX) {
+    const recordText = legacyJsonText(record);
+    if (recordText === null) {
+      rules.refuse('One of its catalogue records is nested more deeply than the old app would ever have written.', `figures[] (id ${id})`);
+    }
+    if (recordText.length > EVENT_LIMITS.FIGURE_JSON_MAX) {
       rules.refuse(
         `One of its catalogue records is larger than ${EVENT_LIMITS.FIGURE_JSON_MAX} bytes, which the old app would never have written.`,
         `figures[] (id ${id})`,
