@@ -147,6 +147,29 @@ describe('BackupSettings import', () => {
     expect(copy.textContent).toBe(TEXTS.copyButton(safetyCopyLabel(saved.at(-1)!.name)));
   });
 
+  it('says a merge whose save failed was applied, offers Retry save, and no reload or import until it is saved', async () => {
+    const { bridge } = savingBridge();
+    const { runtime, view } = await pane(bridge);
+    await choose(view.container, new File([await backupOf([OWNED])], 'mine.json'));
+    const dialog = await screen.findByRole('dialog', { name: TEXTS.mergeTitle });
+    await act(async () => runtime.flush());
+    bridge.saveSteps.push('ok', new Error('The disk is full.'), new Error('The disk is full.'));
+    await act(async () => fireEvent.click(within(dialog).getByRole('button', { name: TEXTS.merge })));
+    await waitFor(() => expect(message()).toBe(TEXTS.notSaved));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(runtime.log.currentStatuses().get('legends:af411:912')).toBe('owned');
+    expect(screen.queryByRole('button', { name: TEXTS.reload })).toBeNull();
+    expect(button(TEXTS.importButton).disabled).toBe(true);
+
+    await act(async () => fireEvent.click(button(TEXTS.retrySave)));
+    await waitFor(() => expect(button(TEXTS.retrySave).disabled).toBe(false));
+    expect(message()).toBe(TEXTS.notSaved);
+    await act(async () => fireEvent.click(button(TEXTS.retrySave)));
+    await waitFor(() => expect(message()).toBe(TEXTS.imported(1, 0)));
+    expect(screen.queryByRole('button', { name: TEXTS.retrySave })).toBeNull();
+    expect(button(TEXTS.reload)).toBeTruthy();
+  });
+
   it('opens the preview again when the same file is chosen twice in a row', async () => {
     const { bridge } = savingBridge();
     const { view } = await pane(bridge);

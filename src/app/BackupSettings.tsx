@@ -1,5 +1,16 @@
 import { useCallback, useEffect, useRef, useState, type ChangeEvent } from 'react';
-import { exportBackupText, prepareImport, prettyJson, runImport, safetyCopyStore, saveBackupFile, type ImportPreview, type SnapshotEntry } from '../backup';
+import {
+  exportBackupText,
+  ImportNotSavedError,
+  prepareImport,
+  prettyJson,
+  runImport,
+  safetyCopyStore,
+  saveBackupFile,
+  type ImportPreview,
+  type ImportResult,
+  type SnapshotEntry,
+} from '../backup';
 import { BACKUP_LIMITS } from '../backup/constants';
 import { useRuntimeContext } from '../rooms/RuntimeProvider';
 import type { AppRuntime } from '../rooms/runtime';
@@ -34,6 +45,9 @@ export const BACKUP_TEXTS = {
   copyExported: 'Safety copy exported.',
   imported: (inserted: number, duplicates: number) =>
     `Imported ${inserted} changes; ${duplicates} already present. Reload to refresh every collection view.`,
+  notSaved:
+    'The backup was merged into your collection, but it is not saved to this device yet. Choose Retry save before you close the app.',
+  retrySave: 'Retry save',
   mergeTitle: 'Merge this backup?',
   mergeDescription: 'Existing collection history is preserved. Newer saved choices may become current.',
   counts: (preview: Pick<ImportPreview, 'items' | 'events' | 'photos'>) =>
@@ -84,6 +98,8 @@ export function BackupSettings() {
   const [pending, setPending] = useState<PendingImport | null>(null);
   const [copies, setCopies] = useState<SnapshotEntry[]>([]);
   const [merged, setMerged] = useState(false);
+  // A merge that is in the collection but not yet saved: it waits for a save that succeeds.
+  const [unsaved, setUnsaved] = useState<ImportResult | null>(null);
   const chooser = useRef<HTMLInputElement>(null);
   // The flag in state draws the buttons; this one refuses a second start within the same event.
   const running = useRef(false);
@@ -120,7 +136,7 @@ export function BackupSettings() {
   }, []);
 
   const theme = backupTheme(mode);
-  const startable = runtime !== null && !busy && !merged;
+  const startable = runtime !== null && !busy && !merged && unsaved === null;
 
   const exportBackup = () => {
     if (!runtime) return;
@@ -144,15 +160,45 @@ export function BackupSettings() {
     });
   };
 
+  const finishMerge = async (open: AppRuntime, result: ImportResult) => {
+    if (!present.current) return;
+    setUnsaved(null);
+    setMerged(true);
+    setMessage(BACKUP_TEXTS.imported(result.inserted, result.duplicates));
+    await listCopies(open).catch(() => undefined);
+  };
+
   const merge = () => {
     if (!runtime || !pending) return;
     void operation(async () => {
-      const result = await runImport(runtime, theme, pending.preview);
+      let result: ImportResult;
+      try {
+        result = await runImport(runtime, theme, pending.preview);
+      } catch (error) {
+        if (!(error instanceof ImportNotSavedError)) throw error;
+        if (!present.current) return;
+        setPending(null);
+        setUnsaved(error.result);
+        setMessage(BACKUP_TEXTS.notSaved);
+        return;
+      }
       if (!present.current) return;
       setPending(null);
-      setMerged(true);
-      setMessage(BACKUP_TEXTS.imported(result.inserted, result.duplicates));
-      await listCopies(runtime).catch(() => undefined);
+      await finishMerge(runtime, result);
+    });
+  };
+
+  const retrySave = () => {
+    if (!runtime || !unsaved) return;
+    const result = unsaved;
+    void operation(async () => {
+      try {
+        await runtime.flush({ requireSaved: true });
+      } catch {
+        if (present.current) setMessage(BACKUP_TEXTS.notSaved);
+        return;
+      }
+      await finishMerge(runtime, result);
     });
   };
 
@@ -199,6 +245,13 @@ export function BackupSettings() {
             <p className="tk-backups__message" role="status">
               {message}
             </p>
+          )}
+          {unsaved !== null && (
+            <div className="tk-backups__actions">
+              <Button variant="primary" disabled={busy} onClick={retrySave}>
+                {BACKUP_TEXTS.retrySave}
+              </Button>
+            </div>
           )}
           {merged && (
             <div className="tk-backups__actions">

@@ -10,7 +10,7 @@ import { createRuntime, UPDATE_GUARD_MESSAGES, type AppRuntime } from '../rooms/
 import { BackupError } from './backupError';
 import type { BackupDocument } from './document';
 import { exportBackupText } from './export';
-import { applyBackup, prepareImport, runImport, takeSafetyCopy, type ApplyBackupOptions } from './import';
+import { applyBackup, ImportNotSavedError, prepareImport, runImport, takeSafetyCopy, type ApplyBackupOptions } from './import';
 import { SAFETY_COPY_PREFIX, safetyCopyStore } from './snapshots';
 import { prettyJson } from './text';
 import { PHOTO_A, PHOTO_B, event, eventRows, fileInCatalogue, photoRows, seedEveryKind } from './testing/collection';
@@ -426,14 +426,20 @@ describe('the safety copy', () => {
     expect(safetyKeys(runtime.engine)).toEqual([]);
   });
 
-  it('leaves the merge in place and passes the final save failure on', async () => {
+  it('says the merge was applied but not saved when the final save fails, and a later save keeps it', async () => {
     const bridge = new FakeBridge();
     const runtime = await newRuntime(bridge);
     const preview = await small();
     bridge.saveSteps.push('ok', new Error('The disk is full.'));
     const error = await caught(runImport(runtime, 'system', preview));
-    expect((error as Error).message).toBe(NOT_SAVED_MESSAGE);
+    expect(error).toBeInstanceOf(ImportNotSavedError);
+    expect((error as Error).message).toBe('The backup was merged into your collection, but it is not saved to this device yet.');
+    expect(((error as Error).cause as Error).message).toBe(NOT_SAVED_MESSAGE);
+    expect((error as ImportNotSavedError).result).toMatchObject({ inserted: 1, duplicates: 0 });
     expect(eventRows(runtime.engine)).toHaveLength(1);
+    await runtime.flush({ requireSaved: true });
+    const reopened = await newRuntime(new FakeBridge({ image: bridge.image }));
+    expect(eventRows(reopened.engine)).toHaveLength(1);
   });
 
   const documentOf = () => JSON.parse(ownBackup({})) as BackupDocument;

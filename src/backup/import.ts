@@ -239,6 +239,20 @@ export async function applyBackup(
 }
 
 /**
+ * The merge is in the collection but its save failed: nothing was stopped or
+ * lost, and another save may still keep it. `result` is what the merge did.
+ */
+export class ImportNotSavedError extends Error {
+  override readonly name = 'ImportNotSavedError';
+  constructor(
+    readonly result: ImportResult,
+    cause: unknown,
+  ) {
+    super('The backup was merged into your collection, but it is not saved to this device yet.', { cause });
+  }
+}
+
+/**
  * Merges a preview into the runtime's collection after a safety copy of it,
  * stores the file's builds and completes those the merged history answers,
  * then saves the image before answering.
@@ -259,6 +273,10 @@ export async function runImport(
       if (engine.get('SELECT 1 AS present FROM baf_builds LIMIT 1') !== undefined) autoCompleteBafBuilds(engine, runtime.identity.device);
     },
   });
-  await saved();
+  try {
+    await saved();
+  } catch (error) {
+    throw new ImportNotSavedError(result, error);
+  }
   return result;
 }
