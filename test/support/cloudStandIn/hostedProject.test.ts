@@ -124,10 +124,10 @@ describe('account A never reaches account B', () => {
 });
 
 describe('the avatar bucket', () => {
-  const insert = (name: string, owner?: string) =>
+  const insert = (name: string, owner?: string): [string, unknown[]] =>
     owner === undefined
-      ? [`insert into storage.objects (bucket_id, name, content) values ('tk-avatars', $1, '\\x02'::bytea)`, [name]] as const
-      : [`insert into storage.objects (bucket_id, name, owner, content) values ('tk-avatars', $1, $2, '\\x02'::bytea)`, [name, owner]] as const;
+      ? [`insert into storage.objects (bucket_id, name, content) values ('tk-avatars', $1, '\\x02'::bytea)`, [name]]
+      : [`insert into storage.objects (bucket_id, name, owner, content) values ('tk-avatars', $1, $2, '\\x02'::bytea)`, [name, owner]];
   const objects = async () => (await db.pg.query<{ name: string; owner: string }>('select name, owner from storage.objects order by name')).rows;
 
   it.each([
@@ -140,8 +140,7 @@ describe('the avatar bucket', () => {
     ['an object owned by B in A’s own folder', () => insert(`${a}/x.jpg`, b)],
   ])('refuses A an upload with %s', async (_label, statement) => {
     const before = await objects();
-    const [sql, params] = statement();
-    expect(await codeOf(db.as(account(a), (tx) => tx.query(sql, [...params])))).toBe('42501');
+    expect(await codeOf(db.as(account(a), (tx) => tx.query(...statement())))).toBe('42501');
     expect(await objects()).toEqual(before);
   });
 
