@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { event } from '../backup/testing/collection';
+import { event, seedStatusEvents } from '../backup/testing/collection';
 import { exportBackupText } from '../backup/export';
 import { EventLog } from '../core/collection/eventLog';
 import type { PlatformBridge } from '../core/platform/bridge';
@@ -11,7 +11,7 @@ import { setConfirmation } from '../ui/leaveGuards';
 import { FakeBridge } from '../../test/support/fakeBridge';
 import { runtimeTree } from '../../test/support/runtimeTree';
 import { closedAfterEach } from '../../test/support/runtimes';
-import { BACKUP_FILE_MAX_BYTES, BACKUP_TEXTS as TEXTS, BackupSettings, distinctWarnings, safetyCopyLabel } from './BackupSettings';
+import { BACKUP_FILE_MAX_BYTES, BACKUP_TEXTS as TEXTS, BackupSettings, collectionHeadroom, distinctWarnings, safetyCopyLabel } from './BackupSettings';
 import type { ThemeMode } from './theme';
 import { ThemeProvider } from './ThemeProvider';
 
@@ -116,6 +116,40 @@ describe('BackupSettings export', () => {
     await act(async () => fireEvent.click(button(TEXTS.exportButton)));
     await waitFor(() => expect(message()).toBe('The disk is full.'));
     expect(button(TEXTS.exportButton).disabled).toBe(false);
+  });
+});
+
+describe('BackupSettings history warnings', () => {
+  /** A saved image holding `count` changes, for a pane to open. */
+  async function imageWith(count: number): Promise<Uint8Array> {
+    const bridge = new FakeBridge();
+    const source = await opened.runtime({ bridge, adaptersFor: () => [] });
+    seedStatusEvents(source.engine, count, 'seeded');
+    await source.flush({ requireSaved: true });
+    return bridge.image!;
+  }
+
+  it.each([
+    [180_000, false],
+    [180_001, true],
+  ])('with %i changes warns of the backup limit: %s', { timeout: 30_000 }, async (count, warns) => {
+    const { bridge } = savingBridge();
+    bridge.image = await imageWith(count);
+    await pane(bridge);
+    expect(screen.queryByText(TEXTS.nearBackupLimitTitle) !== null).toBe(warns);
+    if (warns) expect(screen.getByText(TEXTS.nearBackupLimit({ events: count, eventsMax: 200_000 }))).toBeTruthy();
+  });
+
+  it('warns of the cloud copy’s cap near 15 MB', { timeout: 30_000 }, async () => {
+    const { bridge } = savingBridge();
+    // About 160 bytes each in the compact copy: past 90% of 15 MB, far below the event limit.
+    bridge.image = await imageWith(100_000);
+    const { runtime } = await pane(bridge);
+    expect(screen.getByText(TEXTS.nearCopyCap({ copyBytesMax: 15 * 1048576 }))).toBeTruthy();
+    expect(screen.queryByText(TEXTS.nearBackupLimitTitle)).toBeNull();
+    // Where no cloud copy can be kept, the same history is measured against the backup limit alone.
+    const inBrowser = collectionHeadroom({ engine: runtime.engine, bridge: { ...runtime.bridge, browserFallback: true } });
+    expect(inBrowser).toMatchObject({ copyBytesMax: null, nearCopyCap: false, nearBackupLimit: false });
   });
 });
 

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, type ChangeEvent } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ChangeEvent } from 'react';
 import {
   exportBackupText,
   ImportNotSavedError,
@@ -7,19 +7,30 @@ import {
   runImport,
   safetyCopyStore,
   saveBackupFile,
+  historyHeadroom,
+  type HistoryHeadroom,
   type ImportPreview,
   type ImportResult,
   type SnapshotEntry,
 } from '../backup';
+import { CLOUD_COLLECTION_MAX_BYTES } from '../cloud/limits';
 import { BACKUP_LIMITS } from '../backup/constants';
 import { useRuntimeContext } from '../rooms/RuntimeProvider';
 import type { AppRuntime } from '../rooms/runtime';
+import { Banner } from '../ui/Banner';
 import { Button } from '../ui/Button';
 import { Dialog } from '../ui/Dialog';
 import { askYesNo } from '../ui/leaveGuards';
 import { backupTheme } from './theme';
 import { useTheme } from './ThemeProvider';
 import './BackupSettings.css';
+
+const megabytes = (bytes: number | null): number => Math.round((bytes ?? 0) / 1048576);
+
+/** The cloud copy's cap matters only where cloud sync can run at all: never in a plain browser. */
+export function collectionHeadroom(runtime: Pick<AppRuntime, 'engine' | 'bridge'>): HistoryHeadroom {
+  return historyHeadroom(runtime.engine, runtime.bridge.browserFallback ? null : CLOUD_COLLECTION_MAX_BYTES);
+}
 
 export const BACKUP_TEXTS = {
   title: 'Backups',
@@ -48,6 +59,12 @@ export const BACKUP_TEXTS = {
   notSaved:
     'The backup was merged into your collection, but it is not saved to this device yet. Choose Retry save before you close the app.',
   retrySave: 'Retry save',
+  nearBackupLimitTitle: 'Your collection history is close to the backup limit',
+  nearBackupLimit: (headroom: Pick<HistoryHeadroom, 'events' | 'eventsMax'>) =>
+    `It holds ${headroom.events} of the ${headroom.eventsMax} changes one backup file carries. Export a backup now; an import that would take it past the limit will be refused.`,
+  nearCopyCapTitle: 'Your collection is close to the size its cloud copy can hold',
+  nearCopyCap: (headroom: Pick<HistoryHeadroom, 'copyBytesMax'>) =>
+    `Cloud sync stops once the collection is larger than ${megabytes(headroom.copyBytesMax)} MB. Export a backup to keep a copy of everything.`,
   mergeTitle: 'Merge this backup?',
   mergeDescription: 'Existing collection history is preserved. Newer saved choices may become current.',
   counts: (preview: Pick<ImportPreview, 'items' | 'events' | 'photos'>) =>
@@ -135,6 +152,8 @@ export function BackupSettings() {
     }
   }, []);
 
+  // Read again after each merge, which is what moves the history on while the pane is open.
+  const headroom = useMemo(() => (runtime ? collectionHeadroom(runtime) : null), [runtime, merged, unsaved]);
   const theme = backupTheme(mode);
   const startable = runtime !== null && !busy && !merged && unsaved === null;
 
@@ -222,6 +241,10 @@ export function BackupSettings() {
         <h2 className="tk-settings__section-title">{BACKUP_TEXTS.title}</h2>
         <div className="tk-settings__section-body">
           <p>{BACKUP_TEXTS.intro}</p>
+          {headroom?.nearBackupLimit && (
+            <Banner severity="warning" title={BACKUP_TEXTS.nearBackupLimitTitle} body={BACKUP_TEXTS.nearBackupLimit(headroom)} />
+          )}
+          {headroom?.nearCopyCap && <Banner severity="warning" title={BACKUP_TEXTS.nearCopyCapTitle} body={BACKUP_TEXTS.nearCopyCap(headroom)} />}
           <div className="tk-backups__actions">
             <Button variant="primary" disabled={!startable} onClick={exportBackup}>
               {BACKUP_TEXTS.exportButton}

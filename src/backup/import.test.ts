@@ -222,7 +222,7 @@ describe('prepareImport refuses', () => {
       () => racklinWith({ photoEvents: [photoRow] }),
       'This file is missing personal photo data. Use Save backup file in the old app, not an automatic snapshot, then choose that full export. Nothing was imported.',
     ],
-    ['an older file converting to more than 100000 events', () => cardsOf(33_334), 'That backup exceeds the 100000 saved-change limit.'],
+    ['an older file converting to more than 200000 events', () => cardsOf(66_667), 'That backup exceeds the 200000 saved-change limit.'],
     ['a Kivvet Cards note nested 20000 deep', () => `{"app":"kivvet-cards","notes":{"c1":${nested(20_000)}}}`, 'The notes in that Kivvet Cards backup are damaged.'],
     [
       'a Racklin figure record nested 20000 deep',

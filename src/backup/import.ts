@@ -191,6 +191,40 @@ export async function takeSafetyCopy(options: ApplyBackupOptions): Promise<strin
   return result.name;
 }
 
+/**
+ * How many changes the collection would hold after merging these events:
+ * the stored ones and every id among the events that is not stored yet.
+ */
+function mergedCount(engine: StorageEngine, storedCount: number, events: readonly unknown[]): number {
+  // The ids are read only when the sum could pass the limit at all: most merges are far below it.
+  if (storedCount + events.length <= BACKUP_LIMITS.EVENTS_MAX) return storedCount + events.length;
+  const known = new Set(engine.all('SELECT id FROM events').map((row) => row.id));
+  let added = 0;
+  for (const event of events) {
+    const id = isRecord(event) ? event.id : undefined;
+    if (typeof id === 'string' && !known.has(id)) {
+      known.add(id);
+      added += 1;
+    }
+  }
+  return storedCount + added;
+}
+
+const storedEventCount = (engine: StorageEngine): number => {
+  const stored = engine.get('SELECT COUNT(*) AS n FROM events')?.n;
+  return typeof stored === 'number' ? stored : 0;
+};
+
+/** A merge that would leave a history no backup file could carry is refused before anything is written. */
+function assertWithinBackupLimit(merged: number): void {
+  if (merged <= BACKUP_LIMITS.EVENTS_MAX) return;
+  throw new BackupError(
+    'backup-too-large',
+    `Merging that backup would give your collection ${merged} changes, more than the ${BACKUP_LIMITS.EVENTS_MAX} a backup file carries, so nothing was imported.`,
+    'Nothing was changed.',
+  );
+}
+
 function importRefusal(error: unknown): unknown {
   if (error instanceof BackupError) return error;
   if (error instanceof EventValidationError || error instanceof EventConflictError) {
@@ -216,10 +250,10 @@ export async function applyBackup(
 ): Promise<ImportResult> {
   const events = documentEvents(document);
   const photos = await decodeBackupPhotos(document);
+  assertWithinBackupLimit(mergedCount(engine, storedEventCount(engine), events));
   const safety = await takeSafetyCopy(options);
   // Counted only now: other writes may have landed while the copy was taken.
-  const stored = engine.get('SELECT COUNT(*) AS n FROM events')?.n;
-  const storedCount = typeof stored === 'number' ? stored : 0;
+  const storedCount = storedEventCount(engine);
   const collection = document.identity.collection;
   const log = new EventLog(engine);
   return engine.transaction(() => {
@@ -230,6 +264,8 @@ export async function applyBackup(
     } catch (error) {
       throw importRefusal(error);
     }
+    // Again inside the transaction, for the few changes written while the safety copy was taken.
+    assertWithinBackupLimit(storedCount + imported.inserted);
     for (const asset of photos) insertPhotoAsset(engine, asset);
     const collectionAdopted = storedCount === 0 && imported.inserted > 0 && collection !== null;
     if (collectionAdopted) setMeta(engine, META_KEYS.collection, collection);

@@ -215,10 +215,10 @@ export function convertRacklinBackup(room: RacklinRoom, value: unknown, options?
   }
 
   const sections = readRacklinSections(room, file);
-  if (ROW_LISTS.some((name) => sections[name].length > EVENT_LIMITS.EVENTS_MAX)) {
+  if (ROW_LISTS.some((name) => sections[name].length > EVENT_LIMITS.OLDER_FILE_ROWS_MAX)) {
     throw new MigrationError(
       'backup-damaged',
-      `That collection holds more than ${EVENT_LIMITS.EVENTS_MAX} changes, which no Kivvet app would ever have written.`,
+      `That collection holds more than ${EVENT_LIMITS.OLDER_FILE_ROWS_MAX} changes, which no Kivvet app would ever have written.`,
     );
   }
   const rules: RowRefusals = new RowRefusals(label);
