@@ -204,6 +204,17 @@ describe('BackupSettings import', () => {
     expect(button(TEXTS.reload)).toBeTruthy();
   });
 
+  it('says how many changes of an older app’s file were left out behind newer choices', async () => {
+    const { bridge } = savingBridge();
+    const { runtime, view } = await pane(bridge);
+    runtime.log.append({ id: 'app-mark', device: runtime.identity.device, at: '2026-01-01T00:00:00.000Z', kind: 'status', itemId: 'sv1-0', status: 'owned' });
+    await choose(view.container, new File([JSON.stringify({ app: 'kivvet-cards', wanted: ['sv1-0', 'sv1-1'] })], 'cards.json'));
+    const dialog = await screen.findByRole('dialog', { name: TEXTS.mergeTitle });
+    await act(async () => fireEvent.click(within(dialog).getByRole('button', { name: TEXTS.merge })));
+    await waitFor(() => expect(message()).toBe(`${TEXTS.imported(1, 0)} ${TEXTS.superseded(1)}`));
+    expect(runtime.log.currentStatuses().get('sv1-0')).toBe('owned');
+  });
+
   it('opens the preview again when the same file is chosen twice in a row', async () => {
     const { bridge } = savingBridge();
     const { view } = await pane(bridge);

@@ -56,6 +56,8 @@ export const BACKUP_TEXTS = {
   copyExported: 'Safety copy exported.',
   imported: (inserted: number, duplicates: number) =>
     `Imported ${inserted} changes; ${duplicates} already present. Reload to refresh every collection view.`,
+  superseded: (count: number) =>
+    `${count} changes from the older app were left out, because this app already holds newer choices for those items.`,
   notSaved:
     'The backup was merged into your collection, but it is not saved to this device yet. Choose Retry save before you close the app.',
   retrySave: 'Retry save',
@@ -183,7 +185,8 @@ export function BackupSettings() {
     if (!present.current) return;
     setUnsaved(null);
     setMerged(true);
-    setMessage(BACKUP_TEXTS.imported(result.inserted, result.duplicates));
+    const imported = BACKUP_TEXTS.imported(result.inserted, result.duplicates);
+    setMessage(result.superseded > 0 ? `${imported} ${BACKUP_TEXTS.superseded(result.superseded)}` : imported);
     await listCopies(open).catch(() => undefined);
   };
 

@@ -184,6 +184,72 @@ describe('older apps’ files and own fixtures', () => {
   });
 });
 
+describe('older files beside the history already held', () => {
+  const cardsFile = (lists: Record<string, string[]>) => JSON.stringify({ app: 'kivvet-cards', ...lists });
+  const ids = Array.from({ length: 200 }, (_, index) => `sv1-${index}`);
+  const importText = async (runtime: AppRuntime, text: string) => runImport(runtime, 'system', await prepareImport(text));
+  const statusesOf = (runtime: AppRuntime, items: readonly string[]) => items.map((id) => runtime.log.currentStatuses().get(id));
+
+  it('lets the Kivvet Cards file merged later win for every card, and adds nothing when either is merged again', async () => {
+    const runtime = await newRuntime();
+    await importText(runtime, cardsFile({ wanted: ids }));
+    expect(await importText(runtime, cardsFile({ owned: ids }))).toMatchObject({ inserted: 200, duplicates: 0, superseded: 0 });
+    expect(new Set(statusesOf(runtime, ids))).toEqual(new Set(['owned']));
+    for (const lists of [{ owned: ids }, { wanted: ids }] as Array<Record<string, string[]>>) {
+      expect(await importText(runtime, cardsFile(lists))).toMatchObject({ inserted: 0, duplicates: 200, superseded: 0 });
+    }
+    expect(new Set(statusesOf(runtime, ids))).toEqual(new Set(['owned']));
+  });
+
+  it('never lets a Kivvet Cards file outrank a mark made in the app, and its other fields still come in', async () => {
+    const runtime = await newRuntime();
+    runtime.log.append({ id: 'app-mark', device: runtime.identity.device, at: '2026-01-01T00:00:00.000Z', kind: 'status', itemId: 'sv1-0', status: 'owned' });
+    const text = JSON.stringify({ app: 'kivvet-cards', wanted: ['sv1-0', 'sv1-1'], notes: { 'sv1-0': 'Binder page 3' } });
+    expect(await importText(runtime, text)).toMatchObject({ inserted: 2, duplicates: 0, superseded: 1 });
+    expect(statusesOf(runtime, ['sv1-0', 'sv1-1'])).toEqual(['owned', 'wanted']);
+    expect(runtime.log.currentNotes().get('sv1-0')).toBe('Binder page 3');
+    expect(await importText(runtime, text)).toMatchObject({ inserted: 0, duplicates: 2, superseded: 1 });
+    expect(statusesOf(runtime, ['sv1-0'])).toEqual(['owned']);
+  });
+
+  const racklin = (device: string, rows: Array<[id: string, clock: number, status: string]>) =>
+    JSON.stringify({
+      format: 'legends-racklin',
+      version: 1,
+      figures: [],
+      events: rows.map(([id, clock, status]) => ({ id, clock, device, at: '2024-01-01T00:00:00.000Z', figure: 'legends:af411:1', status })),
+    });
+
+  it('places a Racklin file the same way: behind a mark made in the app, and its own rows in their own order', async () => {
+    const runtime = await newRuntime();
+    // The old app's counters ran far ahead of this log's, yet its rows are older than anything done here.
+    await importText(runtime, racklin('old-phone', [['r2', 90_000, 'owned'], ['r1', 80_000, 'wanted']]));
+    expect(statusesOf(runtime, ['legends:af411:1'])).toEqual(['owned']);
+    runtime.log.append({ id: 'app-mark', device: runtime.identity.device, at: '2026-01-01T00:00:00.000Z', kind: 'status', itemId: 'legends:af411:1', status: 'considering' });
+    // Its status is left out; its empty note follows the notes of the earlier file, since no note was made here.
+    expect(await importText(runtime, racklin('old-tablet', [['t1', 95_000, 'wanted']]))).toMatchObject({ inserted: 1, superseded: 1 });
+    expect(statusesOf(runtime, ['legends:af411:1'])).toEqual(['considering']);
+    expect(await importText(runtime, racklin('old-phone', [['r2', 90_000, 'owned'], ['r1', 80_000, 'wanted']]))).toMatchObject({ inserted: 0, duplicates: 3 });
+  });
+
+  it('lets the Racklin file merged later win over an earlier one, whatever their old counters say', async () => {
+    const runtime = await newRuntime();
+    await importText(runtime, racklin('old-phone', [['p1', 90_000, 'owned']]));
+    await importText(runtime, racklin('old-tablet', [['t1', 10, 'wanted']]));
+    expect(statusesOf(runtime, ['legends:af411:1'])).toEqual(['wanted']);
+  });
+
+  it('finds an older file’s change a duplicate in a backup of another device that merged it at another moment', async () => {
+    const other = await newRuntime();
+    other.log.append({ id: 'first', device: other.identity.device, at: '2026-01-01T00:00:00.000Z', kind: 'status', itemId: 'sv1-9', status: 'owned' });
+    await importText(other, cardsFile({ wanted: ['sv1-0'] }));
+    const runtime = await newRuntime();
+    await importText(runtime, cardsFile({ wanted: ['sv1-0'] }));
+    expect(await importText(runtime, exportBackupText(other, 'light'))).toMatchObject({ inserted: 1, duplicates: 1 });
+    expect(statusesOf(runtime, ['sv1-0', 'sv1-9'])).toEqual(['wanted', 'owned']);
+  });
+});
+
 describe('prepareImport refuses', () => {
   const nested = (depth: number) => `${'{"x":'.repeat(depth)}1${'}'.repeat(depth)}`;
   const racklinWith = (extra: Record<string, unknown>) =>

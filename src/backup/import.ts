@@ -21,6 +21,7 @@ import { convertCardsBackup } from './legacy/cards';
 import { classifyLegacyBackup, roomOfLegacyKind } from './legacy/classify';
 import type { LegacyConversion } from './legacy/fields';
 import { convertRacklinBackup } from './legacy/racklin';
+import { placeOlderFileEvents, withStoredClocks } from './olderFileEvents';
 import { safetyCopyStore, type SnapshotStore } from './snapshots';
 import { exceedsUtf8 } from './text';
 
@@ -33,11 +34,15 @@ export interface ImportPreview {
   photos: number;
   pieces: number;
   warnings: string[];
+  /** The document was converted from an older app's file, whose clocks say nothing about this log. */
+  olderFile: boolean;
 }
 
 export interface ImportResult {
   inserted: number;
   duplicates: number;
+  /** Changes of an older app's file left out because this app already holds a change of the same field. */
+  superseded: number;
   safety: string;
   collectionAdopted: boolean;
 }
@@ -47,6 +52,8 @@ export interface ApplyBackupOptions {
   safetyDocument: () => BackupDocument | Promise<BackupDocument>;
   assertCanApply?: () => void;
   applyExtraData?: () => void;
+  /** The document came from an older app's file: its events are placed in the log rather than kept with their own clocks. */
+  olderFile?: boolean;
 }
 
 export const OWN_BACKUP_LABEL = 'Tarrowick Kivvet';
@@ -150,7 +157,17 @@ export async function prepareImport(text: string): Promise<ImportPreview> {
     if (event.kind === 'baf-piece') pieces += 1;
     else if (event.kind !== 'baf-plan') items.add(event.itemId);
   }
-  return { label: origin.label, document, builds: origin.builds, events: validated.length, items: items.size, photos: hashes.size, pieces, warnings };
+  return {
+    label: origin.label,
+    document,
+    builds: origin.builds,
+    events: validated.length,
+    items: items.size,
+    photos: hashes.size,
+    pieces,
+    warnings,
+    olderFile: origin.legacy,
+  };
 }
 
 /** Every photo of the document checked again, in section order; nothing is written. */
@@ -259,8 +276,12 @@ export async function applyBackup(
   return engine.transaction(() => {
     options.assertCanApply?.();
     let imported;
+    let superseded = 0;
     try {
-      imported = log.importEvents(events);
+      let placed: unknown[];
+      if (options.olderFile) ({ events: placed, superseded } = placeOlderFileEvents(engine, events));
+      else placed = withStoredClocks(engine, events);
+      imported = log.importEvents(placed);
     } catch (error) {
       throw importRefusal(error);
     }
@@ -270,7 +291,7 @@ export async function applyBackup(
     const collectionAdopted = storedCount === 0 && imported.inserted > 0 && collection !== null;
     if (collectionAdopted) setMeta(engine, META_KEYS.collection, collection);
     options.applyExtraData?.();
-    return { inserted: imported.inserted, duplicates: imported.duplicates, safety, collectionAdopted };
+    return { inserted: imported.inserted, duplicates: imported.duplicates, superseded, safety, collectionAdopted };
   });
 }
 
@@ -303,6 +324,7 @@ export async function runImport(
   const result = await applyBackup(engine, preview.document, {
     snapshots: safetyCopyStore(engine, saved),
     safetyDocument: () => exportBackupDocument(engine, { appVersion: APP_VERSION, theme }),
+    olderFile: preview.olderFile,
     applyExtraData: () => {
       upsertBafBuilds(engine, preview.builds);
       // Completing reads the whole collection state; with no build stored there is nothing it could mark.

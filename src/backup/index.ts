@@ -11,3 +11,4 @@ export * from './legacy/racklin';
 export * from './snapshots';
 export * from './text';
 export * from './headroom';
+export * from './olderFileEvents';
