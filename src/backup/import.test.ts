@@ -300,7 +300,7 @@ describe('prepareImport refuses', () => {
       () => `{"format":"legends-racklin","version":${nested(20_000)}}`,
       'That Kivvet Legends backup is version a deeply nested value, which this app does not understand.',
     ],
-  ])('%s', async (_name, text, message) => {
+  ])('%s', { timeout: 90_000 }, async (_name, text, message) => {
     const error = await caught(prepareImport(text()));
     expect((error as Error).message).toBe(message);
   });

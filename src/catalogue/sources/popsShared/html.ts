@@ -177,7 +177,7 @@ const GREATER_THAN = 0x3e;
 const SPACE = 0x20;
 
 /** The characters `\s` matches and `trim` removes. */
-function isWhiteSpace(code: number): boolean {
+export function isWhiteSpace(code: number): boolean {
   if (code <= SPACE) return code === SPACE || (code >= 0x09 && code <= 0x0d);
   if (code < 0xa0) return false;
   return (
