@@ -2,9 +2,8 @@ import { describe, expect, inject, it } from 'vitest';
 import { seedStatusEvents } from '../src/backup/testing/collection';
 import { ensureIdentities } from '../src/core/storage/identities';
 import { openTestDatabase } from '../test/support/database';
-import { acknowledgeLaunchNotice } from './support/launchNotice';
+import { acknowledgeLaunchNotice, launchApp } from './support/launchNotice';
 import { VIEWPORTS, installTestBridge, saveScreenshot, screenSession, seriousViolations, serveImage } from './support/screens';
-import { openSettingsSection } from './support/shellRoutes';
 
 const baseUrl = inject('baseUrl');
 const session = screenSession();
@@ -31,14 +30,14 @@ describe.each(VIEWPORTS)('history warnings at $width×$height', (viewport) => {
     await acknowledgeLaunchNotice(page);
     const front = page.locator('.tk-front');
     await front.getByText(BACKUP_LIMIT_TITLE).waitFor({ timeout: 60_000 });
-    expect(await front.getByText('It holds 180001 of the 200000 changes one backup file carries.', { exact: false }).isVisible()).toBe(true);
+    expect(await front.getByText('It holds 180001 of the 200000 changes one backup file carries. Export a backup in Settings while it still fits.').isVisible()).toBe(true);
     expect(await front.getByText(COPY_CAP_TITLE).isVisible()).toBe(true);
     await saveScreenshot(page, `history-warnings-front-door-${viewport.name}`);
     expect(await seriousViolations(page)).toEqual([]);
 
-    await openSettingsSection(page, 'Backups');
+    await launchApp(page, new URL('/settings/backup', baseUrl).toString());
     const pane = page.locator('.tk-backups');
-    await pane.getByText(BACKUP_LIMIT_TITLE).waitFor();
+    await pane.getByText(BACKUP_LIMIT_TITLE).waitFor({ timeout: 60_000 });
     expect(await pane.getByText(COPY_CAP_TITLE).isVisible()).toBe(true);
     await saveScreenshot(page, `history-warnings-backups-${viewport.name}`);
     expect(await seriousViolations(page)).toEqual([]);
