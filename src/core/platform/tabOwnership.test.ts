@@ -1,0 +1,156 @@
+import { describe, expect, it, vi } from 'vitest';
+import { deferred } from '../../../test/support/fakeBridge';
+import { TabOwnership, type TabEnvironment, type TabPhase } from './tabOwnership';
+
+/** Exclusive locks and broadcast channels shared by the tabs of one test, as one browser shares them between its tabs. */
+function browserOfTabs() {
+  let holder: object | null = null;
+  const queue: Array<{ grant: () => void; signal?: AbortSignal }> = [];
+  const listeners = new Map<string, Set<(event: MessageEvent) => void>>();
+
+  const grantNext = () => {
+    while (holder === null && queue.length > 0) queue.shift()!.grant();
+  };
+  const locks: TabEnvironment['locks'] = {
+    request: ((_name: string, options: LockOptions, callback: (lock: Lock | null) => unknown) =>
+      new Promise((resolve, reject) => {
+        const run = () => {
+          const token = {};
+          holder = token;
+          Promise.resolve(callback({ name: 'collection', mode: 'exclusive' } as Lock)).then(resolve, reject).finally(() => {
+            holder = null;
+            grantNext();
+          });
+        };
+        if (holder === null) return run();
+        if (options.ifAvailable) return Promise.resolve(callback(null)).then(resolve, reject);
+        const entry = { grant: run, signal: options.signal };
+        queue.push(entry);
+        options.signal?.addEventListener('abort', () => {
+          const index = queue.indexOf(entry);
+          if (index >= 0) queue.splice(index, 1);
+          reject(new DOMException('Aborted', 'AbortError'));
+        });
+      })) as LockManager['request'],
+  };
+
+  let count = 0;
+  const tab = () => {
+    const mine = new Set<(event: MessageEvent) => void>();
+    const env: TabEnvironment = {
+      locks,
+      randomId: () => `tab-${(count += 1)}`,
+      openChannel: (name) => {
+        const all = listeners.get(name) ?? new Set();
+        listeners.set(name, all);
+        return {
+          postMessage: (data) => {
+            // Delivered later, and to every other tab only, as a real channel does.
+            for (const listener of all) if (!mine.has(listener)) queueMicrotask(() => listener({ data } as MessageEvent));
+          },
+          addEventListener: (_type, listener) => {
+            mine.add(listener);
+            all.add(listener);
+          },
+          close: () => {
+            for (const listener of mine) all.delete(listener);
+          },
+        };
+      },
+    };
+    const ownership = new TabOwnership(env);
+    const phases: TabPhase['phase'][] = [];
+    ownership.subscribe((phase) => phases.push(phase.phase));
+    return { ownership, phases };
+  };
+  return { tab };
+}
+
+const phaseOf = (ownership: TabOwnership) => ownership.phase.phase;
+
+function claimOf(ownership: TabOwnership) {
+  const phase = ownership.phase;
+  if (phase.phase !== 'owner') throw new Error(`Not the owner: ${phase.phase}`);
+  return phase.claim;
+}
+
+describe('one tab owns the collection', () => {
+  it('gives the first tab the collection and tells a second one that it is open elsewhere', async () => {
+    const browser = browserOfTabs();
+    const first = browser.tab();
+    const second = browser.tab();
+    await first.ownership.start();
+    await second.ownership.start();
+    expect(phaseOf(first.ownership)).toBe('owner');
+    expect(phaseOf(second.ownership)).toBe('elsewhere');
+  });
+
+  it('hands over only after the owner has saved, and the owner may not write after that', async () => {
+    const browser = browserOfTabs();
+    const first = browser.tab();
+    const second = browser.tab();
+    await first.ownership.start();
+    await second.ownership.start();
+    const claim = claimOf(first.ownership);
+    const saving = deferred();
+    const handOver = vi.fn(() => saving.promise);
+    claim.onHandOver(handOver);
+
+    second.ownership.takeOver();
+    await vi.waitFor(() => expect(handOver).toHaveBeenCalledTimes(1));
+    expect(phaseOf(second.ownership)).toBe('taking-over');
+    expect(claim.held).toBe(true);
+
+    saving.resolve();
+    await vi.waitFor(() => expect(phaseOf(second.ownership)).toBe('owner'));
+    expect(phaseOf(first.ownership)).toBe('moved');
+    expect(claim.held).toBe(false);
+    expect(claimOf(second.ownership).held).toBe(true);
+  });
+
+  it('keeps the collection with the owner when its save fails, and tells the asking tab why', async () => {
+    const browser = browserOfTabs();
+    const first = browser.tab();
+    const second = browser.tab();
+    await first.ownership.start();
+    await second.ownership.start();
+    const claim = claimOf(first.ownership);
+    const remove = claim.onHandOver(async () => {
+      throw new Error('The browser refused to store the collection.');
+    });
+
+    second.ownership.takeOver();
+    await vi.waitFor(() => expect(phaseOf(second.ownership)).toBe('refused'));
+    expect(second.ownership.phase).toEqual({ phase: 'refused', message: 'The browser refused to store the collection.' });
+    expect(phaseOf(first.ownership)).toBe('owner');
+    expect(claim.held).toBe(true);
+
+    // Once the owner can save again, asking again moves it.
+    remove();
+    second.ownership.takeOver();
+    await vi.waitFor(() => expect(phaseOf(second.ownership)).toBe('owner'));
+    expect(phaseOf(first.ownership)).toBe('moved');
+  });
+
+  it('lets a tab the collection moved away from take it back, with a new claim', async () => {
+    const browser = browserOfTabs();
+    const first = browser.tab();
+    const second = browser.tab();
+    await first.ownership.start();
+    await second.ownership.start();
+    const firstClaim = claimOf(first.ownership);
+    second.ownership.takeOver();
+    await vi.waitFor(() => expect(phaseOf(second.ownership)).toBe('owner'));
+
+    first.ownership.takeOver();
+    await vi.waitFor(() => expect(phaseOf(first.ownership)).toBe('owner'));
+    expect(phaseOf(second.ownership)).toBe('moved');
+    expect(claimOf(first.ownership)).not.toBe(firstClaim);
+    expect(first.phases).toEqual(['owner', 'moved', 'taking-over', 'owner']);
+  });
+
+  it('owns the collection at once where the browser has no Web Locks', () => {
+    const ownership = new TabOwnership({ locks: null, openChannel: () => null, randomId: () => 'only' });
+    expect(claimOf(ownership).held).toBe(true);
+  });
+});
