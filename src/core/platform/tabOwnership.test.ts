@@ -13,7 +13,7 @@ function browserOfTabs() {
   };
   const locks: TabEnvironment['locks'] = {
     request: ((_name: string, options: LockOptions, callback: (lock: Lock | null) => unknown) =>
-      new Promise((resolve, reject) => {
+      new Promise<unknown>((resolve, reject) => {
         const run = () => {
           const token = {};
           holder = token;
