@@ -143,3 +143,20 @@ describe('browser image store', () => {
     expect(await rawValue(factory)).toEqual(bytes(2));
   });
 });
+
+describe('a database made by something else', () => {
+  it('gains its object store without losing what it holds', async () => {
+    const factory = new IDBFactory();
+    await new Promise<void>((resolve) => {
+      const request = factory.open(IMAGE_DATABASE_NAME);
+      request.onsuccess = () => {
+        request.result.close();
+        resolve();
+      };
+    });
+    const store = createBrowserImageStore(() => factory);
+    await expect(store.load()).resolves.toBeNull();
+    await store.save(bytes(4, 2));
+    await expect(createBrowserImageStore(() => factory).load()).resolves.toEqual(bytes(4, 2));
+  });
+});

@@ -4,7 +4,6 @@ import { BRIDGE_LIMITS } from './limits';
 export const IMAGE_DATABASE_NAME = 'tarrowick-kivvet';
 export const IMAGE_STORE_NAME = 'images';
 export const IMAGE_KEY = 'database';
-const IMAGE_DATABASE_VERSION = 1;
 
 export type BrowserStorageFailure = 'unavailable' | 'refused' | 'unreadable';
 
@@ -54,11 +53,12 @@ function requestResult<T>(request: IDBRequest<T>): Promise<T> {
   });
 }
 
-function openDatabase(factory: IDBFactory): Promise<IDBDatabase> {
-  return new Promise((resolve, reject) => {
+function openDatabase(factory: IDBFactory, version?: number): Promise<IDBDatabase> {
+  return new Promise<IDBDatabase>((resolve, reject) => {
     let request: IDBOpenDBRequest;
     try {
-      request = factory.open(IMAGE_DATABASE_NAME, IMAGE_DATABASE_VERSION);
+      // Without a version the database opens at whatever version it has (a new one at 1, with its store made).
+      request = version === undefined ? factory.open(IMAGE_DATABASE_NAME) : factory.open(IMAGE_DATABASE_NAME, version);
     } catch (error) {
       reject(error);
       return;
@@ -75,6 +75,12 @@ function openDatabase(factory: IDBFactory): Promise<IDBDatabase> {
     };
     request.onerror = () => reject(request.error ?? new Error('IndexedDB could not be opened.'));
     request.onblocked = () => reject(new Error('Opening IndexedDB was blocked by another connection.'));
+  }).then((db) => {
+    if (db.objectStoreNames.contains(IMAGE_STORE_NAME)) return db;
+    // Something else made the database without its store; one version up creates it, touching nothing else.
+    const next = db.version + 1;
+    db.close();
+    return openDatabase(factory, next);
   });
 }
 
