@@ -172,15 +172,20 @@ export async function openWholeFile(options: OpenStorageOptions): Promise<Opened
  * cannot be read still refuses, so an empty database never replaces it.
  */
 export async function openBrowserStorage(options: OpenStorageOptions): Promise<OpenedStorage> {
+  // The image is read while the engine loads: both take a while, and neither writes anything.
+  const reading = Promise.resolve()
+    .then(() => options.bridge.loadDatabase())
+    .then(
+      (image) => ({ ok: true as const, image: image ?? null }),
+      (error: unknown) => ({ ok: false as const, error }),
+    );
   const loaded = await loadEngine();
-  let image: Uint8Array | null;
-  try {
-    image = (await options.bridge.loadDatabase()) ?? null;
-  } catch (error) {
-    if (isBrowserStorageError(error, 'unavailable')) return openMemoryStorage(loaded);
-    throw new StorageUnavailableError('open-failed', STORAGE_MESSAGES.readFailed, error);
+  const read = await reading;
+  if (!read.ok) {
+    if (isBrowserStorageError(read.error, 'unavailable')) return openMemoryStorage(loaded);
+    throw new StorageUnavailableError('open-failed', STORAGE_MESSAGES.readFailed, read.error);
   }
-  return openSavedImage(options, loaded, image, BROWSER_IMAGE_LOCATION);
+  return openSavedImage(options, loaded, read.image, BROWSER_IMAGE_LOCATION);
 }
 
 /** A new in-memory database that lasts as long as the page and is never saved. */
