@@ -3,6 +3,16 @@ import { browserOfTabs } from '../../../test/support/browserTabs';
 import { deferred } from '../../../test/support/fakeBridge';
 import { TabOwnership, type TabPhase } from './tabOwnership';
 
+/** Two tabs of one browser, started in order: the first owns the collection. */
+async function twoTabs() {
+  const browser = browserOfTabs();
+  const first = browser.tab();
+  const second = browser.tab();
+  await first.ownership.start();
+  await second.ownership.start();
+  return { first, second };
+}
+
 const phaseOf = (ownership: TabOwnership) => ownership.phase.phase;
 
 function claimOf(ownership: TabOwnership) {
@@ -13,21 +23,13 @@ function claimOf(ownership: TabOwnership) {
 
 describe('one tab owns the collection', () => {
   it('gives the first tab the collection and tells a second one that it is open elsewhere', async () => {
-    const browser = browserOfTabs();
-    const first = browser.tab();
-    const second = browser.tab();
-    await first.ownership.start();
-    await second.ownership.start();
+    const { first, second } = await twoTabs();
     expect(phaseOf(first.ownership)).toBe('owner');
     expect(phaseOf(second.ownership)).toBe('elsewhere');
   });
 
   it('hands over only after the owner has saved, and the owner may not write after that', async () => {
-    const browser = browserOfTabs();
-    const first = browser.tab();
-    const second = browser.tab();
-    await first.ownership.start();
-    await second.ownership.start();
+    const { first, second } = await twoTabs();
     const claim = claimOf(first.ownership);
     const saving = deferred();
     const handOver = vi.fn(() => saving.promise);
@@ -46,11 +48,7 @@ describe('one tab owns the collection', () => {
   });
 
   it('keeps the collection with the owner when its save fails, and tells the asking tab why', async () => {
-    const browser = browserOfTabs();
-    const first = browser.tab();
-    const second = browser.tab();
-    await first.ownership.start();
-    await second.ownership.start();
+    const { first, second } = await twoTabs();
     const claim = claimOf(first.ownership);
     const remove = claim.onHandOver(async () => {
       throw new Error('The browser refused to store the collection.');
@@ -70,11 +68,7 @@ describe('one tab owns the collection', () => {
   });
 
   it('lets a tab the collection moved away from take it back, with a new claim', async () => {
-    const browser = browserOfTabs();
-    const first = browser.tab();
-    const second = browser.tab();
-    await first.ownership.start();
-    await second.ownership.start();
+    const { first, second } = await twoTabs();
     const firstClaim = claimOf(first.ownership);
     second.ownership.takeOver();
     await vi.waitFor(() => expect(phaseOf(second.ownership)).toBe('owner'));
