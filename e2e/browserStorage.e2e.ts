@@ -208,6 +208,23 @@ describe.each(VIEWPORTS)('the browser keeps the collection at $width×$height', 
     expect(faults(errors)).toEqual([]);
   });
 
+  it('runs in memory and says so where the browser will not open its storage at all', async () => {
+    const { page, errors } = await session.open(viewport, { reducedMotion: 'reduce' });
+    await page.addInitScript(() => {
+      Object.defineProperty(window, 'indexedDB', { configurable: true, get: () => undefined });
+    });
+    await routeSmallCardSet(page);
+    await launchApp(page, baseUrl);
+    await page.getByText('In this browser they live in memory and are gone when the page closes.', { exact: false }).waitFor();
+    await buildCards(page);
+    const status = await openCard(page, 'Floragato');
+    await status.getByRole('button', { name: 'Owned' }).click();
+    await ownedChip(page, 'Floragato').waitFor();
+    // Nothing claims a save that cannot happen: no failure notice, and the mark stands.
+    expect(await page.getByRole('alert').filter({ hasText: 'Your last change could not be saved' }).count()).toBe(0);
+    expect(faults(errors)).toEqual([]);
+  });
+
   it('moves an image left under the old local-storage key into the browser’s storage', async () => {
     const image = await buildImage({
       records: { cards: [cardsRecord({ id: 'cards:tcgdex:sv1-1', name: 'Sprigatito' })] },
