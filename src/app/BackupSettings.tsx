@@ -15,6 +15,7 @@ import {
 } from '../backup';
 import { CLOUD_COLLECTION_MAX_BYTES } from '../cloud/limits';
 import { BACKUP_LIMITS } from '../backup/constants';
+import { collectionStoreOf } from '../rooms/inMemory';
 import { useRuntimeContext } from '../rooms/RuntimeProvider';
 import type { AppRuntime } from '../rooms/runtime';
 import { Banner } from '../ui/Banner';
@@ -41,9 +42,15 @@ export const BACKUP_TEXTS = {
   chooserLabel: 'Choose a Kivvet backup, including legacy Legends, Pops or Cards',
   importNote:
     'Import accepts Tarrowick Kivvet and older Kivvet Legends, Pops and Cards JSON exports. It previews the file before merging and never clears your existing collection. Current theme and hidden-area preferences stay unchanged. A local safety copy is saved first. Export a separate file to protect against device loss.',
+  browserNote:
+    'In a browser the collection is kept in this browser’s storage for this site. Clearing the site’s data removes it, so an exported backup file is the copy that outlasts it.',
+  memoryNote:
+    'This browser would not store the collection, so it lives in this page’s memory only and is gone when the page closes. An exported backup file is the only copy that outlasts it.',
   reload: 'Reload saved collection',
   reloadInMemory:
-    'Nothing is saved in a browser, so reloading starts again with an empty collection, including what you just imported. Reload anyway?',
+    'Nothing is saved in this browser, so reloading starts again with an empty collection, including what you just imported. Reload anyway?',
+  reloadUnsaved:
+    'Your latest changes are not saved yet, so reloading now would open the collection without them. Reload anyway?',
   copiesTitle: 'Before-import safety copies',
   copiesNote:
     'The latest two copies are kept on this device. Export a copy to inspect or keep it elsewhere. Importing one merges history; it does not undo newer choices.',
@@ -103,14 +110,17 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : BACKUP_TEXTS.failed;
 }
 
-/** Reloading is only a way back to the saved image where there is one. */
+/** Reloading opens the saved image again; it asks first only where that would drop changes. */
 function reloadPage(runtime: AppRuntime | null) {
-  if (runtime?.bridge.browserFallback && !askYesNo(BACKUP_TEXTS.reloadInMemory)) return;
+  const question =
+    runtime?.engineKind === 'ephemeral' ? BACKUP_TEXTS.reloadInMemory : runtime?.hasUnsavedChanges() ? BACKUP_TEXTS.reloadUnsaved : null;
+  if (question !== null && !askYesNo(question)) return;
   window.location.reload();
 }
 
 export function BackupSettings() {
   const { runtime } = useRuntimeContext();
+  const store = collectionStoreOf(runtime);
   const { mode } = useTheme();
   const [busy, setBusy] = useState(false);
   const [message, setMessage] = useState('');
@@ -244,6 +254,7 @@ export function BackupSettings() {
         <h2 className="tk-settings__section-title">{BACKUP_TEXTS.title}</h2>
         <div className="tk-settings__section-body">
           <p>{BACKUP_TEXTS.intro}</p>
+          {store !== 'device' && <p>{store === 'browser' ? BACKUP_TEXTS.browserNote : BACKUP_TEXTS.memoryNote}</p>}
           {headroom?.nearBackupLimit && (
             <Banner severity="warning" title={BACKUP_TEXTS.nearBackupLimitTitle} body={BACKUP_TEXTS.nearBackupLimit(headroom)} />
           )}

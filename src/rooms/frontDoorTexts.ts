@@ -39,12 +39,17 @@ export const CREDITS: readonly Credit[] = [
 export const FRONT_DOOR_TEXTS = {
   heading: 'Your kivvet',
   lede: 'Your figures, Pops and cards. Saved on this device.',
-  // A plain browser keeps the database in memory only, so nothing there may promise a save.
+  // A plain browser keeps the collection in its own storage for the site, which the user can clear.
+  ledeInBrowser:
+    'Your figures, Pops and cards, kept in this browser’s storage for this site. Clearing the site’s data removes them; a backup file keeps a copy.',
+  // Where the browser would not store anything, nothing may promise a save.
   ledeInMemory: 'Your figures, Pops and cards. In this browser they live in memory and are gone when the page closes.',
   loading: 'Reading your saved counts — the collections below are ready to open either way.',
   failedTitle: 'The counts for your collections could not be read',
   failedBody:
     'Tarrowick Kivvet could not read the summary it keeps for this screen. Nothing has been changed, deleted or lost — your collections are still on this device and all three still open normally. This is usually a database file locked by another copy of the app, or a full disk.',
+  failedBodyInBrowser:
+    'Tarrowick Kivvet could not read the summary it keeps for this screen. Nothing has been changed, deleted or lost — your collections are still in this browser’s storage and all three still open normally. This is usually the browser’s storage being busy or full.',
   failedBodyInMemory:
     'Tarrowick Kivvet could not read the summary it keeps for this screen. Nothing has been changed, deleted or lost — your collections are still open in this page and all three still open normally. This is usually a database file locked by another copy of the app, or a full disk.',
   failedRetry: 'Read them again',
