@@ -4,6 +4,7 @@ import { BACKUP_LIMITS } from '../backup/constants';
 import { useRuntimeContext } from '../rooms/RuntimeProvider';
 import type { AppRuntime } from '../rooms/runtime';
 import { Button } from '../ui/Button';
+import { countText, formatCount } from '../ui/counts';
 import { Dialog } from '../ui/Dialog';
 import { askYesNo } from '../ui/leaveGuards';
 import { backupTheme } from './theme';
@@ -33,12 +34,13 @@ export const BACKUP_TEXTS = {
   tooLarge: 'That backup exceeds the 64 MB limit.',
   copyExported: 'Safety copy exported.',
   imported: (inserted: number, duplicates: number) =>
-    `Imported ${inserted} changes; ${duplicates} already present. Reload to refresh every collection view.`,
+    `Imported ${countText(inserted, 'change')}; ${formatCount(duplicates)} already present. Reload to refresh every collection view.`,
   mergeTitle: 'Merge this backup?',
   mergeDescription: 'Existing collection history is preserved. Newer saved choices may become current.',
   counts: (preview: Pick<ImportPreview, 'items' | 'events' | 'photos'>) =>
-    `${preview.items} items with history · ${preview.events} saved changes · ${preview.photos} personal photos`,
-  pieces: (preview: Pick<ImportPreview, 'pieces' | 'builds'>) => `${preview.pieces} BAF piece changes · ${preview.builds.length} BAF definitions`,
+    `${countText(preview.items, 'item')} with history · ${countText(preview.events, 'saved change')} · ${countText(preview.photos, 'personal photo')}`,
+  pieces: (preview: Pick<ImportPreview, 'pieces' | 'builds'>) =>
+    `${countText(preview.pieces, 'BAF piece change')} · ${countText(preview.builds.length, 'BAF definition')}`,
   fileCounts:
     'These are file counts, not newly added or currently owned totals. Existing event IDs are checked during the merge; conflicting history is refused.',
   cancel: 'Cancel',

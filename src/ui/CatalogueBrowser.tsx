@@ -287,6 +287,7 @@ export function CatalogueBrowser<T>(props: CatalogueBrowserProps<T>) {
         resultCount={state.results.length}
         totalCount={items.length}
         subjectPlural={subjectPlural}
+        subjectSingular={subjectSingular ?? 'item'}
       />
       <div className="tk-cat__body" ref={setBody} style={available ? { height: available } : undefined}>
         {railShown && (

@@ -8,7 +8,8 @@ import { StatusControl } from '../../ui/StatusControl';
 import { binderPageCount, binderSpread, clampBinderPage, nextGapPage, pageFills, POCKET_COLUMNS, POCKETS_PER_PAGE, type TurnDirection } from './binderPages';
 import { BinderPocket } from './BinderPocket';
 import { cardPhotoSources } from './CardDetail';
-import { cardCountText, measuredUnit, plural, type CardSet } from './cardSets';
+import { countText, formatCount } from '../../ui/counts';
+import { cardCountText, measuredUnit, type CardSet } from './cardSets';
 import type { CardUserData, StatusSource } from './cardUserData';
 import { PrintedNumber } from './PrintedNumber';
 import { SetFacts, SetStrip } from './SetsList';
@@ -19,23 +20,23 @@ export const TWO_PAGE_WIDTH = 680;
 export const BINDER_TEXTS = {
   empty: 'No sets to put in a binder yet. One appears once the catalogue holds a card from it.',
   set: 'Set',
-  setOption: (set: CardSet) => `${set.setName} (${set.measuredOwned}/${set.measuredTotal})`,
+  setOption: (set: CardSet) => `${set.setName} (${formatCount(set.measuredOwned)}/${formatCount(set.measuredTotal)})`,
   figure: (set: CardSet) =>
-    `${set.measuredOwned} of ${set.measuredTotal} ${measuredUnit(set)} · ${set.percent}%${set.missingTotal === 0 ? ' · nothing missing' : ` · ${set.missingTotal} missing`}`,
-  stripNote: (full: number, pages: number) => `${full} of ${pages} ${plural(pages, 'page')} full`,
+    `${formatCount(set.measuredOwned)} of ${formatCount(set.measuredTotal)} ${measuredUnit(set)} · ${set.percent}%${set.missingTotal === 0 ? ' · nothing missing' : ` · ${formatCount(set.missingTotal)} missing`}`,
+  stripNote: (full: number, pages: number) => `${formatCount(full)} of ${countText(pages, 'page')} full`,
   previous: 'Previous page',
   next: 'Next page',
   goTo: 'Go to page',
-  pageOption: (page: number, pages: number) => `Page ${page} of ${pages}`,
+  pageOption: (page: number, pages: number) => `Page ${formatCount(page)} of ${formatCount(pages)}`,
   nextGap: 'Next gap',
   noGap: 'No gaps left in the rest of this binder',
-  gapAt: (page: number) => `Turn to page ${page}, which has a gap in it`,
-  folio: (page: number) => `Page ${page}`,
-  folioFill: (owned: number, pockets: number) => `${owned} of ${pockets} in`,
+  gapAt: (page: number) => `Turn to page ${formatCount(page)}, which has a gap in it`,
+  folio: (page: number) => `Page ${formatCount(page)}`,
+  folioFill: (owned: number, pockets: number) => `${formatCount(owned)} of ${formatCount(pockets)} in`,
   full: ' · full',
   hint: 'Arrow keys move between pockets; PageUp and PageDown turn the page. Select a pocket to set its status below.',
   nothingMissing: 'Nothing missing from this set.',
-  emptyPockets: (count: number) => `${count} pockets are empty. Select one to mark it.`,
+  emptyPockets: (count: number) => (count === 1 ? '1 pocket is empty. Select it to mark it.' : `${formatCount(count)} pockets are empty. Select one to mark it.`),
   statusFor: (name: string) => `Collection status for ${name}`,
   enlarge: 'Enlarge photo',
   photoTitle: 'Card photograph',
