@@ -1,5 +1,6 @@
 import type { ModuleId } from '../core/modules';
 import type { ArtworkSample, ProblemReason, RefreshOutcomeSummary, RoomProblem } from './frontDoorSummary';
+import { countText } from '../ui/counts';
 
 export const MINUTE_MS = 60_000;
 export const HOUR_MS = 3_600_000;
@@ -66,14 +67,10 @@ export const FRONT_DOOR_TEXTS = {
 } as const;
 
 const SHORT_DATE = new Intl.DateTimeFormat('en-GB', { day: 'numeric', month: 'short', year: 'numeric' });
-const COUNT = new Intl.NumberFormat('en-GB', { maximumFractionDigits: 0 });
-
-export function formatCount(n: number): string {
-  return COUNT.format(n);
-}
+export { formatCount } from '../ui/counts';
 
 function plural(n: number, unit: string): string {
-  return n === 1 ? `1 ${unit} ago` : `${n} ${unit}s ago`;
+  return `${countText(n, unit)} ago`;
 }
 
 /** `now` is epoch milliseconds. */

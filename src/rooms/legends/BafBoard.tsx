@@ -24,6 +24,7 @@ import {
 } from './bafTexts';
 import { fillPercent } from './figureTexts';
 import './BafBoard.css';
+import { countText as countWithWord, formatCount } from '../../ui/counts';
 
 export type PieceAnswer = boolean | null;
 export type PieceChange = (buildId: string, piece: string, answer: PieceAnswer) => void;
@@ -95,7 +96,7 @@ export function BafBoard({ board, namesById, onPieceChange, onPlanChange, onOpen
           {totals.all > 0 && (
             <section className="lg-baf__together" aria-label={BAF_TEXTS.everyBuild}>
               <p>{everyBuildText(totals)}</p>
-              <EdgeBar filled={totals.collected} total={totals.all} label={`${BAF_TEXTS.everyBuild}: ${totals.collected} of ${totals.all} pieces`} />
+              <EdgeBar filled={totals.collected} total={totals.all} label={`${BAF_TEXTS.everyBuild}: ${formatCount(totals.collected)} of ${countWithWord(totals.all, 'piece')}`} />
             </section>
           )}
           {mode === 'missing' ? (
@@ -186,7 +187,7 @@ export function BafBuildCard({ state, distinguishName, namesById, onPieceChange,
             <p className="lg-baf-card__note">{BAF_TEXTS.noProgress}</p>
           ) : (
             <>
-              <EdgeBar filled={progress.collected} total={progress.total} label={`${build.name}: ${progress.collected} of ${progress.total} pieces`} />
+              <EdgeBar filled={progress.collected} total={progress.total} label={`${build.name}: ${formatCount(progress.collected)} of ${countWithWord(progress.total, 'piece')}`} />
               <p className="lg-baf-card__remaining">{remainingText(state)}</p>
               {owned && <p className="lg-baf-card__note">{BAF_TEXTS.ownedNote}</p>}
               <ul className="lg-baf-card__pieces">
