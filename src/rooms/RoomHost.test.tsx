@@ -208,6 +208,10 @@ describe('RoomHost over a real runtime', () => {
     expect(build.getAttribute('aria-busy')).toBe('true');
     await act(async () => answers[0]!());
     await waitFor(() => expect(screen.getByText('Pop Figures is not answering')).toBeTruthy());
+    // The app ships no Pops: the empty state says what fills the room, and the notice promises no catalogue.
+    expect(screen.getByText('This room is filled from the Pop Figures site, which could not be reached.')).toBeTruthy();
+    expect(screen.getByText('Nothing could be built yet. This room will try again and build its catalogue when it answers.')).toBeTruthy();
+    expect(document.body.textContent).not.toMatch(/existing catalogue/);
     expect(screen.queryByText(/^Checking .* for changes/)).toBeNull();
     const again = screen.getByRole('button', { name: 'Build the catalogue' }) as HTMLButtonElement;
     expect(again.disabled).toBe(false);

@@ -107,6 +107,37 @@ export function providerProblemText(problem: Pick<RoomProblem, 'reason'>): strin
   return PROBLEM_TEXTS[problem.reason];
 }
 
+/** "A", "A and B", "A, B and C". */
+export function sourceNameList(names: readonly string[]): string {
+  if (names.length <= 1) return names[0] ?? '';
+  return `${names.slice(0, -1).join(', ')} and ${names[names.length - 1]}`;
+}
+
+export interface ProblemNotice {
+  title: string;
+  body: string;
+  retryLabel: string;
+}
+
+/**
+ * What a room's notice says about its failing sources. A room with records
+ * still has its catalogue, and the notice names the source that failed last;
+ * a room that has none was never built, so every failing source is named and
+ * nothing is promised that is not there.
+ */
+export function roomProblemNotice(problem: RoomProblem, hasRecords: boolean): ProblemNotice {
+  if (hasRecords) {
+    return { title: `${problem.label} is not answering`, body: providerProblemText(problem), retryLabel: `Try ${problem.label} again` };
+  }
+  const names = problem.sources !== undefined && problem.sources.length > 0 ? problem.sources : [problem.label];
+  const one = names.length === 1;
+  return {
+    title: `${sourceNameList(names)} ${one ? 'is' : 'are'} not answering`,
+    body: `Nothing could be built yet. This room will try again and build its catalogue when ${one ? 'it answers' : 'one of them answers'}.`,
+    retryLabel: one ? `Try ${names[0]} again` : 'Try them again',
+  };
+}
+
 export function sampleImageUrls(sample: readonly ArtworkSample[] | null | undefined): string[] {
   return (sample ?? []).map((entry) => entry.imageUrl).filter((url) => typeof url === 'string' && url !== '');
 }

@@ -54,6 +54,8 @@ export const BROWSER_TEXTS = {
 export interface EmptyCatalogueNotice {
   title: string;
   body: string;
+  /** Said in place of the empty state's own body: what fills this room, for a room that ships nothing of its own. */
+  emptyBody?: string;
 }
 export const EmptyCatalogueNoticeContext = createContext<EmptyCatalogueNotice | null>(null);
 
@@ -215,6 +217,7 @@ export function CatalogueBrowser<T>(props: CatalogueBrowserProps<T>) {
         variant={state.empty.variant}
         subject={state.empty.subject}
         actionLoading={building && refreshing}
+        {...(building && !refreshing && emptyNotice?.emptyBody !== undefined ? { body: emptyNotice.emptyBody } : {})}
         notice={building && !refreshing && emptyNotice ? <Banner severity="warning" title={emptyNotice.title} body={emptyNotice.body} /> : undefined}
         {...emptyStateActions(state.empty, {
           ...actions,

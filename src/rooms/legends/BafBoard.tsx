@@ -57,6 +57,8 @@ export function EdgeBar({ filled, total, label, className }: EdgeBarProps) {
 
 export interface BafBoardProps {
   board: BafProgress;
+  /** The mapping source's name when it did not answer at its last check; said while nothing is mapped. */
+  sourceUnreachable?: string | null;
   namesById: NamesById;
   onPieceChange: PieceChange;
   onPlanChange: PlanChange;
@@ -65,7 +67,7 @@ export interface BafBoardProps {
   onConfirmPieces?: (buildId: string) => void;
 }
 
-export function BafBoard({ board, namesById, onPieceChange, onPlanChange, onOpenFigure, onResetBuild, onConfirmPieces }: BafBoardProps) {
+export function BafBoard({ board, namesById, onPieceChange, onPlanChange, onOpenFigure, onResetBuild, onConfirmPieces, sourceUnreachable = null }: BafBoardProps) {
   const [mode, setMode] = useState<'all' | 'missing'>('all');
   const totals = useMemo(() => boardTotals(board), [board]);
   const distinguished = useMemo(() => namesToDistinguish(board.builds), [board]);
@@ -90,7 +92,10 @@ export function BafBoard({ board, namesById, onPieceChange, onPlanChange, onOpen
         </div>
       </header>
       {board.builds.length === 0 ? (
-        <p className="lg-baf__empty">{BAF_TEXTS.noMappings}</p>
+        <>
+          {sourceUnreachable !== null && <p className="lg-baf__empty lg-baf__empty--offline">{BAF_TEXTS.sourceUnreachable(sourceUnreachable)}</p>}
+          <p className="lg-baf__empty">{BAF_TEXTS.noMappings}</p>
+        </>
       ) : (
         <>
           {totals.all > 0 && (

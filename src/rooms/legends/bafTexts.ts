@@ -10,6 +10,8 @@ export const BAF_TEXTS = {
     'No Build-A-Figure mappings have been loaded for this catalogue. Nothing is guessed here: a build appears once a source establishes which figures carry which of its pieces.',
   everyBuild: 'Every build together',
   nothingMapped: 'Nothing mapped yet',
+  // None ship with the app, so an empty board offline is one whose only source did not answer.
+  sourceUnreachable: (source: string) => `Build-A-Figure mappings are filled in from ${source}, which could not be reached.`,
   pieceListMissing: 'Piece list not established',
   completed: 'Completed',
   autoCompleted: 'Pieces look complete — not yet confirmed',

@@ -12,7 +12,9 @@ import { useRuntime } from '../RuntimeProvider';
 import { useCatalogueAvailability } from '../useCatalogueAvailability';
 import { useOpenedRoom } from '../useOpenedRoom';
 import { popVariantNoteEvent, splitPopNotes, type PopVariantId } from './popVariants';
-import { PopsRoomView } from './PopsRoomView';
+import { POPS_ROOM_TEXTS, PopsRoomView } from './PopsRoomView';
+
+const POPS_EMPTY_OPTIONS = { emptyBody: POPS_ROOM_TEXTS.unreachableEmpty };
 
 export interface PopsRoomProps {
   onHome?: () => void;
@@ -80,7 +82,7 @@ function OpenedPopsRoom({ room }: { room: Room<'pops'> }) {
   useEffect(() => {
     if (revision !== firstRevision.current) raise();
   }, [revision, raise]);
-  const { availability, refreshing, actions, emptyNotice } = useCatalogueAvailability(room, raise);
+  const { availability, refreshing, actions, emptyNotice } = useCatalogueAvailability(room, raise, POPS_EMPTY_OPTIONS);
 
   const photos = currentPhotos(runtime.log);
   // The room replaces its list whole at every read, so its identity says when it changed.
