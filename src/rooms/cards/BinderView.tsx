@@ -3,6 +3,7 @@ import type { CardsRecord } from '../../catalogue/store/records';
 import { Button } from '../../ui/Button';
 import { useElementWidth } from '../../ui/catalogueLayout';
 import { PhotoViewer } from '../../ui/PhotoViewer';
+import { usePictureShown } from '../../ui/pictureLoads';
 import { Select } from '../../ui/Select';
 import { StatusControl } from '../../ui/StatusControl';
 import { binderPageCount, binderSpread, clampBinderPage, nextGapPage, pageFills, POCKET_COLUMNS, POCKETS_PER_PAGE, type TurnDirection } from './binderPages';
@@ -11,6 +12,7 @@ import { cardPhotoSources } from './CardDetail';
 import { countText, formatCount } from '../../ui/counts';
 import { cardCountText, measuredUnit, type CardSet } from './cardSets';
 import type { CardUserData, StatusSource } from './cardUserData';
+import { cardGridArt } from './cardRules';
 import { PrintedNumber } from './PrintedNumber';
 import { SetFacts, SetStrip } from './SetsList';
 
@@ -239,9 +241,7 @@ export function BinderView({ sets, setId, onSelectSet, deps, userData }: BinderV
               value={deps.statusOf(selectedCard.id)}
               onChange={(status) => userData.setStatus(selectedCard.id, status)}
             />
-            <Button size="sm" disabled={cardPhotoSources(selectedCard).length === 0} onClick={() => setEnlarged(selectedCard)}>
-              {BINDER_TEXTS.enlarge}
-            </Button>
+            <EnlargeButton card={selectedCard} onEnlarge={() => setEnlarged(selectedCard)} />
           </>
         )}
       </div>
@@ -253,5 +253,15 @@ export function BinderView({ sets, setId, onSelectSet, deps, userData }: BinderV
         sources={enlarged ? cardPhotoSources(enlarged) : []}
       />
     </section>
+  );
+}
+
+/** Offered once the card's picture has shown on this page: offline, or without artwork, there is nothing to enlarge. */
+function EnlargeButton({ card, onEnlarge }: { card: CardsRecord; onEnlarge: () => void }) {
+  const shown = usePictureShown(cardGridArt(card));
+  return (
+    <Button size="sm" disabled={!shown || cardPhotoSources(card).length === 0} onClick={onEnlarge}>
+      {BINDER_TEXTS.enlarge}
+    </Button>
   );
 }
