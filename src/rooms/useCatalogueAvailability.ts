@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import type { RefreshProgress } from '../catalogue/refresh/progress';
 import type { RefreshResult } from '../catalogue/refresh/runner';
 import type { EmptyCatalogueNotice } from '../ui/CatalogueBrowser';
 import type { BrowserActions, CatalogueAvailability } from '../ui/catalogueBrowserState';
@@ -36,10 +37,12 @@ export interface CatalogueAvailabilityState {
   refreshing: boolean;
   /** For the empty state of a room left empty by a failing source. */
   emptyNotice: EmptyCatalogueNotice | null;
+  /** How far the check under way has got, for the checking line; null when no check runs. */
+  progress: RefreshProgress | null;
   actions: Required<Pick<BrowserActions, 'onBuildCatalogue' | 'onRetryProvider' | 'onCarryOnOffline'>>;
 }
 
-type CheckingRoom = AvailabilityRoom & Pick<Room, 'enter' | 'checkForNewReleases'>;
+type CheckingRoom = AvailabilityRoom & Pick<Room, 'enter' | 'checkForNewReleases'> & Partial<Pick<Room, 'progress' | 'onProgress'>>;
 
 /**
  * The room's automatic check on mount, the manual check behind "Build the
@@ -57,6 +60,12 @@ export function useCatalogueAvailability(room: CheckingRoom, onRan: () => void, 
   const running = useRef(0);
   const [refreshing, setRefreshing] = useState(false);
   const [offline, setOffline] = useState(false);
+  const [progress, setProgress] = useState<RefreshProgress | null>(() => room.progress?.() ?? null);
+
+  useEffect(() => {
+    setProgress(room.progress?.() ?? null);
+    return room.onProgress?.(setProgress);
+  }, [room]);
 
   const run = useCallback((check: () => Promise<RefreshResult>) => {
     running.current += 1;
@@ -87,5 +96,11 @@ export function useCatalogueAvailability(room: CheckingRoom, onRan: () => void, 
   const carryOn = useCallback(() => setOffline(true), []);
   const actions = useMemo(() => ({ onBuildCatalogue: manual, onRetryProvider: manual, onCarryOnOffline: carryOn }), [manual, carryOn]);
 
-  return { availability: roomAvailability(room, offline), refreshing, actions, emptyNotice: emptyRoomNotice(room, refreshing, options.emptyBody) };
+  return {
+    availability: roomAvailability(room, offline),
+    refreshing,
+    actions,
+    emptyNotice: emptyRoomNotice(room, refreshing, options.emptyBody),
+    progress: refreshing ? progress : null,
+  };
 }

@@ -1,7 +1,7 @@
 import { useEffect, useReducer } from 'react';
 import { useCollectionSync } from '../../cloud/syncState';
 import type { Room } from '../roomRegistry';
-import { EmptyCatalogueNoticeContext } from '../../ui/CatalogueBrowser';
+import { EmptyCatalogueNoticeContext, RefreshProgressContext } from '../../ui/CatalogueBrowser';
 import { RoomFrame, RoomOpenFailure } from '../RoomFrame';
 import type { AppRuntime } from '../runtime';
 import { useRuntime } from '../RuntimeProvider';
@@ -55,7 +55,7 @@ function OpenedCardsRoom({ room, onHome }: { room: Room<'cards'>; onHome?: () =>
   const { revision: collectionRevision } = useCollectionSync();
   const [, redraw] = useReducer((count: number) => count + 1, 0);
   const holder = userDataOf(runtime);
-  const { availability, refreshing, actions, emptyNotice } = useCatalogueAvailability(room, redraw);
+  const { availability, refreshing, actions, emptyNotice, progress } = useCatalogueAvailability(room, redraw);
 
   useEffect(() => {
     holder.redraw = redraw;
@@ -70,15 +70,17 @@ function OpenedCardsRoom({ room, onHome }: { room: Room<'cards'>; onHome?: () =>
 
   return (
     <EmptyCatalogueNoticeContext.Provider value={emptyNotice}>
-      <CardsRoomView
-        items={room.items}
-        userData={holder.data}
-        availability={availability}
-        refreshing={refreshing}
-        refreshingLabel={CARDS_REFRESHING_LABEL}
-        actions={actions}
-        onHome={onHome}
-      />
+      <RefreshProgressContext.Provider value={progress}>
+        <CardsRoomView
+          items={room.items}
+          userData={holder.data}
+          availability={availability}
+          refreshing={refreshing}
+          refreshingLabel={CARDS_REFRESHING_LABEL}
+          actions={actions}
+          onHome={onHome}
+        />
+      </RefreshProgressContext.Provider>
     </EmptyCatalogueNoticeContext.Provider>
   );
 }

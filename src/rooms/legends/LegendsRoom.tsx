@@ -2,7 +2,7 @@ import { useCallback, useMemo, useState } from 'react';
 import type { ProviderHealth } from '../../catalogue/adapter';
 import { ACTION_FIGURE_411_SOURCE_ID } from '../../catalogue/sources/shared';
 import { useCollectionSync } from '../../cloud/syncState';
-import { EmptyCatalogueNoticeContext } from '../../ui/CatalogueBrowser';
+import { EmptyCatalogueNoticeContext, RefreshProgressContext } from '../../ui/CatalogueBrowser';
 import { summarizeProblem } from '../frontDoorSummary';
 import { RoomFrame, RoomOpenFailure } from '../RoomFrame';
 import type { Room } from '../roomRegistry';
@@ -35,24 +35,26 @@ function OpenLegendsRoom({ room, onHome }: { room: Room<'legends'>; onHome?: () 
   const { revision } = useCollectionSync();
   const [version, setVersion] = useState(0);
   const redraw = useCallback(() => setVersion((value) => value + 1), []);
-  const { availability, refreshing, actions, emptyNotice } = useCatalogueAvailability(room, redraw);
+  const { availability, refreshing, actions, emptyNotice, progress } = useCatalogueAvailability(room, redraw);
   // The room replaces its lists whole on every read, so taking them at each redraw is enough.
   const items = useMemo(() => room.items, [room, version]); // eslint-disable-line react-hooks/exhaustive-deps
   const bafBuilds = useMemo(() => room.bafBuilds, [room, version]); // eslint-disable-line react-hooks/exhaustive-deps
   return (
     <EmptyCatalogueNoticeContext.Provider value={emptyNotice}>
-      <LegendsRoomView
-        items={items}
-        bafBuilds={bafBuilds}
-        collection={room.collection}
-        collectionRevision={revision}
-        availability={availability}
-        refreshing={refreshing}
-        actions={actions}
-        onHome={onHome}
-        clock={runtime.log}
-        bafSourceUnreachable={bafSourceUnreachable(room.health())}
-      />
+      <RefreshProgressContext.Provider value={progress}>
+        <LegendsRoomView
+          items={items}
+          bafBuilds={bafBuilds}
+          collection={room.collection}
+          collectionRevision={revision}
+          availability={availability}
+          refreshing={refreshing}
+          actions={actions}
+          onHome={onHome}
+          clock={runtime.log}
+          bafSourceUnreachable={bafSourceUnreachable(room.health())}
+        />
+      </RefreshProgressContext.Provider>
     </EmptyCatalogueNoticeContext.Provider>
   );
 }

@@ -6,7 +6,7 @@ import type { PurchaseEvent, StatusEvent, StoredStatus } from '../../core/collec
 import { randomUuid } from '../../core/random';
 import type { PurchaseRecord } from '../../ui/money';
 import type { Room } from '../roomRegistry';
-import { EmptyCatalogueNoticeContext } from '../../ui/CatalogueBrowser';
+import { EmptyCatalogueNoticeContext, RefreshProgressContext } from '../../ui/CatalogueBrowser';
 import { RoomFrame, RoomOpenFailure } from '../RoomFrame';
 import { useRuntime } from '../RuntimeProvider';
 import { useCatalogueAvailability } from '../useCatalogueAvailability';
@@ -82,7 +82,7 @@ function OpenedPopsRoom({ room }: { room: Room<'pops'> }) {
   useEffect(() => {
     if (revision !== firstRevision.current) raise();
   }, [revision, raise]);
-  const { availability, refreshing, actions, emptyNotice } = useCatalogueAvailability(room, raise, POPS_EMPTY_OPTIONS);
+  const { availability, refreshing, actions, emptyNotice, progress } = useCatalogueAvailability(room, raise, POPS_EMPTY_OPTIONS);
 
   const photos = currentPhotos(runtime.log);
   // The room replaces its list whole at every read, so its identity says when it changed.
@@ -135,24 +135,26 @@ function OpenedPopsRoom({ room }: { room: Room<'pops'> }) {
   const photoData = useCallback((hash: string) => room.collection.photoData(hash), [room]);
   return (
     <EmptyCatalogueNoticeContext.Provider value={emptyNotice}>
-      <PopsRoomView
-        items={items}
-        notes={collection.notes}
-        variantNotes={collection.variantNotes}
-        purchases={collection.purchases}
-        availability={availability}
-        refreshing={refreshing}
-        statusOf={statusOf}
-        onStatusChange={onStatusChange}
-        onNoteChange={onNoteChange}
-        onPurchaseChange={onPurchaseChange}
-        onConfirmVariants={onConfirmVariants}
-        photos={photos}
-        photoData={photoData}
-        onPhoto={onPhoto}
-        onResetPhoto={onResetPhoto}
-        actions={actions}
-      />
+      <RefreshProgressContext.Provider value={progress}>
+        <PopsRoomView
+          items={items}
+          notes={collection.notes}
+          variantNotes={collection.variantNotes}
+          purchases={collection.purchases}
+          availability={availability}
+          refreshing={refreshing}
+          statusOf={statusOf}
+          onStatusChange={onStatusChange}
+          onNoteChange={onNoteChange}
+          onPurchaseChange={onPurchaseChange}
+          onConfirmVariants={onConfirmVariants}
+          photos={photos}
+          photoData={photoData}
+          onPhoto={onPhoto}
+          onResetPhoto={onResetPhoto}
+          actions={actions}
+        />
+      </RefreshProgressContext.Provider>
     </EmptyCatalogueNoticeContext.Provider>
   );
 }
