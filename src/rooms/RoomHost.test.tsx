@@ -163,6 +163,22 @@ describe('RoomHost over a real runtime', () => {
     return { runtime: runtime!, toasts, onHome, revisit: () => act(() => revisit()) };
   }
 
+  /** Pop Figures, answering each run when the test says, and telling `total` pages' progress on request. */
+  function heldPopFigures(total: number) {
+    const answers: Array<() => void> = [];
+    const steps: Array<(done: number) => void> = [];
+    const adapter = fakeAdapter(
+      'pop-figures',
+      (context) =>
+        new Promise((resolve) => {
+          steps.push((done) => context.progress?.({ done, total, unit: 'page' }));
+          answers.push(() => resolve(failedResult(context, 'pop-figures', 'network')));
+        }),
+      { module: 'pops', displayName: 'Pop Figures' },
+    );
+    return { adapter, answers, steps };
+  }
+
   it('a marking from the detail panel is saved, then followed by the Undo toast that restores it', async () => {
     const { runtime, toasts } = await renderHost();
     const heading = await screen.findByRole('heading', { level: 3, name: 'Groot' });
@@ -194,17 +210,7 @@ describe('RoomHost over a real runtime', () => {
   });
 
   it('an empty room: the build says it is building and how far it is, and a failing source leaves the reason in the empty state', async () => {
-    const answers: Array<() => void> = [];
-    const steps: Array<(done: number) => void> = [];
-    const adapter = fakeAdapter(
-      'pop-figures',
-      (context) =>
-        new Promise((resolve) => {
-          steps.push((done) => context.progress?.({ done, total: 12, unit: 'page' }));
-          answers.push(() => resolve(failedResult(context, 'pop-figures', 'network')));
-        }),
-      { module: 'pops', displayName: 'Pop Figures' },
-    );
+    const { adapter, answers, steps } = heldPopFigures(12);
     await renderHost(vi.fn(), () => undefined, { records: [], adapters: [adapter] });
     await waitFor(() => expect(answers).toHaveLength(1));
     expect(screen.getByText('Building the catalogue…')).toBeTruthy();
@@ -235,17 +241,7 @@ describe('RoomHost over a real runtime', () => {
   });
 
   it('a later check keeps its wording and carries the same count', async () => {
-    const answers: Array<() => void> = [];
-    const steps: Array<(done: number) => void> = [];
-    const adapter = fakeAdapter(
-      'pop-figures',
-      (context) =>
-        new Promise((resolve) => {
-          steps.push((done) => context.progress?.({ done, total: 5, unit: 'page' }));
-          answers.push(() => resolve(failedResult(context, 'pop-figures', 'network')));
-        }),
-      { module: 'pops', displayName: 'Pop Figures' },
-    );
+    const { adapter, answers, steps } = heldPopFigures(5);
     await renderHost(vi.fn(), () => undefined, { adapters: [adapter] });
     await screen.findByRole('heading', { level: 3, name: 'Groot' });
     await waitFor(() => expect(steps).toHaveLength(1));

@@ -69,6 +69,15 @@ export const EmptyCatalogueNoticeContext = createContext<EmptyCatalogueNotice | 
 /** How far the room's check under way has got; given by the room screen, shown on the checking line. */
 export const RefreshProgressContext = createContext<RefreshProgress | null>(null);
 
+/** What a room screen tells its catalogue browser about the room's checks, below whatever view it draws. */
+export function RoomCheckProvider({ notice, progress, children }: { notice: EmptyCatalogueNotice | null; progress: RefreshProgress | null; children: ReactNode }) {
+  return (
+    <EmptyCatalogueNoticeContext.Provider value={notice}>
+      <RefreshProgressContext.Provider value={progress}>{children}</RefreshProgressContext.Provider>
+    </EmptyCatalogueNoticeContext.Provider>
+  );
+}
+
 /**
  * The checking line: a first build says it is building, a later check keeps
  * the room's own words, and either carries the count when the sources give one.

@@ -1,7 +1,7 @@
 import { useEffect, useReducer } from 'react';
 import { useCollectionSync } from '../../cloud/syncState';
 import type { Room } from '../roomRegistry';
-import { EmptyCatalogueNoticeContext, RefreshProgressContext } from '../../ui/CatalogueBrowser';
+import { RoomCheckProvider } from '../../ui/CatalogueBrowser';
 import { RoomFrame, RoomOpenFailure } from '../RoomFrame';
 import type { AppRuntime } from '../runtime';
 import { useRuntime } from '../RuntimeProvider';
@@ -69,18 +69,16 @@ function OpenedCardsRoom({ room, onHome }: { room: Room<'cards'>; onHome?: () =>
   }, [holder, collectionRevision]);
 
   return (
-    <EmptyCatalogueNoticeContext.Provider value={emptyNotice}>
-      <RefreshProgressContext.Provider value={progress}>
-        <CardsRoomView
-          items={room.items}
-          userData={holder.data}
-          availability={availability}
-          refreshing={refreshing}
-          refreshingLabel={CARDS_REFRESHING_LABEL}
-          actions={actions}
-          onHome={onHome}
-        />
-      </RefreshProgressContext.Provider>
-    </EmptyCatalogueNoticeContext.Provider>
+    <RoomCheckProvider notice={emptyNotice} progress={progress}>
+      <CardsRoomView
+        items={room.items}
+        userData={holder.data}
+        availability={availability}
+        refreshing={refreshing}
+        refreshingLabel={CARDS_REFRESHING_LABEL}
+        actions={actions}
+        onHome={onHome}
+      />
+    </RoomCheckProvider>
   );
 }

@@ -2,7 +2,7 @@ import { useCallback, useMemo, useState } from 'react';
 import type { ProviderHealth } from '../../catalogue/adapter';
 import { ACTION_FIGURE_411_SOURCE_ID } from '../../catalogue/sources/shared';
 import { useCollectionSync } from '../../cloud/syncState';
-import { EmptyCatalogueNoticeContext, RefreshProgressContext } from '../../ui/CatalogueBrowser';
+import { RoomCheckProvider } from '../../ui/CatalogueBrowser';
 import { summarizeProblem } from '../frontDoorSummary';
 import { RoomFrame, RoomOpenFailure } from '../RoomFrame';
 import type { Room } from '../roomRegistry';
@@ -40,21 +40,19 @@ function OpenLegendsRoom({ room, onHome }: { room: Room<'legends'>; onHome?: () 
   const items = useMemo(() => room.items, [room, version]); // eslint-disable-line react-hooks/exhaustive-deps
   const bafBuilds = useMemo(() => room.bafBuilds, [room, version]); // eslint-disable-line react-hooks/exhaustive-deps
   return (
-    <EmptyCatalogueNoticeContext.Provider value={emptyNotice}>
-      <RefreshProgressContext.Provider value={progress}>
-        <LegendsRoomView
-          items={items}
-          bafBuilds={bafBuilds}
-          collection={room.collection}
-          collectionRevision={revision}
-          availability={availability}
-          refreshing={refreshing}
-          actions={actions}
-          onHome={onHome}
-          clock={runtime.log}
-          bafSourceUnreachable={bafSourceUnreachable(room.health())}
-        />
-      </RefreshProgressContext.Provider>
-    </EmptyCatalogueNoticeContext.Provider>
+    <RoomCheckProvider notice={emptyNotice} progress={progress}>
+      <LegendsRoomView
+        items={items}
+        bafBuilds={bafBuilds}
+        collection={room.collection}
+        collectionRevision={revision}
+        availability={availability}
+        refreshing={refreshing}
+        actions={actions}
+        onHome={onHome}
+        clock={runtime.log}
+        bafSourceUnreachable={bafSourceUnreachable(room.health())}
+      />
+    </RoomCheckProvider>
   );
 }

@@ -6,7 +6,7 @@ import type { PurchaseEvent, StatusEvent, StoredStatus } from '../../core/collec
 import { randomUuid } from '../../core/random';
 import type { PurchaseRecord } from '../../ui/money';
 import type { Room } from '../roomRegistry';
-import { EmptyCatalogueNoticeContext, RefreshProgressContext } from '../../ui/CatalogueBrowser';
+import { RoomCheckProvider } from '../../ui/CatalogueBrowser';
 import { RoomFrame, RoomOpenFailure } from '../RoomFrame';
 import { useRuntime } from '../RuntimeProvider';
 import { useCatalogueAvailability } from '../useCatalogueAvailability';
@@ -134,27 +134,25 @@ function OpenedPopsRoom({ room }: { room: Room<'pops'> }) {
   );
   const photoData = useCallback((hash: string) => room.collection.photoData(hash), [room]);
   return (
-    <EmptyCatalogueNoticeContext.Provider value={emptyNotice}>
-      <RefreshProgressContext.Provider value={progress}>
-        <PopsRoomView
-          items={items}
-          notes={collection.notes}
-          variantNotes={collection.variantNotes}
-          purchases={collection.purchases}
-          availability={availability}
-          refreshing={refreshing}
-          statusOf={statusOf}
-          onStatusChange={onStatusChange}
-          onNoteChange={onNoteChange}
-          onPurchaseChange={onPurchaseChange}
-          onConfirmVariants={onConfirmVariants}
-          photos={photos}
-          photoData={photoData}
-          onPhoto={onPhoto}
-          onResetPhoto={onResetPhoto}
-          actions={actions}
-        />
-      </RefreshProgressContext.Provider>
-    </EmptyCatalogueNoticeContext.Provider>
+    <RoomCheckProvider notice={emptyNotice} progress={progress}>
+      <PopsRoomView
+        items={items}
+        notes={collection.notes}
+        variantNotes={collection.variantNotes}
+        purchases={collection.purchases}
+        availability={availability}
+        refreshing={refreshing}
+        statusOf={statusOf}
+        onStatusChange={onStatusChange}
+        onNoteChange={onNoteChange}
+        onPurchaseChange={onPurchaseChange}
+        onConfirmVariants={onConfirmVariants}
+        photos={photos}
+        photoData={photoData}
+        onPhoto={onPhoto}
+        onResetPhoto={onResetPhoto}
+        actions={actions}
+      />
+    </RoomCheckProvider>
   );
 }
