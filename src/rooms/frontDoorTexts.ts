@@ -1,6 +1,6 @@
 import type { ModuleId } from '../core/modules';
 import type { ArtworkSample, ProblemReason, RefreshOutcomeSummary, RoomProblem } from './frontDoorSummary';
-import { countText } from '../ui/counts';
+import { countText, formatCount } from '../ui/counts';
 
 export const MINUTE_MS = 60_000;
 export const HOUR_MS = 3_600_000;
@@ -49,6 +49,12 @@ export const FRONT_DOOR_TEXTS = {
   failedBodyInMemory:
     'Tarrowick Kivvet could not read the summary it keeps for this screen. Nothing has been changed, deleted or lost — your collections are still open in this page and all three still open normally. This is usually a database file locked by another copy of the app, or a full disk.',
   failedRetry: 'Read them again',
+  nearBackupLimitTitle: 'Your collection history is close to the backup limit',
+  nearBackupLimit: (events: number, eventsMax: number) =>
+    `It holds ${formatCount(events)} of the ${formatCount(eventsMax)} changes one backup file carries. Export a backup in Settings while it still fits.`,
+  nearCopyCapTitle: 'Your collection is close to the size its cloud copy can hold',
+  nearCopyCap: (megabytes: number) =>
+    `Cloud sync stops once the collection is larger than ${megabytes} MB. Export a backup in Settings to keep a copy of everything.`,
   noSummary: 'The counts could not be read this time. The collection itself is unaffected and still opens.',
   uninitialised: 'No catalogue yet. Build it once, then browse offline.',
   ownedSuffix: 'in your collection',
@@ -67,7 +73,7 @@ export const FRONT_DOOR_TEXTS = {
 } as const;
 
 const SHORT_DATE = new Intl.DateTimeFormat('en-GB', { day: 'numeric', month: 'short', year: 'numeric' });
-export { formatCount } from '../ui/counts';
+export { formatCount };
 
 function plural(n: number, unit: string): string {
   return `${countText(n, unit)} ago`;
