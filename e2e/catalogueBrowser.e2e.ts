@@ -44,7 +44,7 @@ async function openCards(viewport: { width: number; height: number }) {
   await page.goto(baseUrl);
   await acknowledgeLaunchNotice(page);
   await page.getByRole('button', { name: 'Explore Cards' }).click({ timeout: 30000 });
-  await page.getByText(`20,000 cards`, { exact: true }).waitFor({ timeout: 30000 });
+  await page.locator('.tk-cat-bar__count').getByText('20,000 cards', { exact: true }).waitFor({ timeout: 30000 });
   await page.locator('[data-cell-index="0"]').waitFor();
   return current;
 }
@@ -127,7 +127,7 @@ describe.each(VIEWPORTS)('the catalogue browser over 20,000 cards at $width×$he
     expect(await page.getByRole('status', { name: 'Searching' }).count()).toBe(0);
     expect(await page.locator('[data-cell-index]').count()).toBe(1);
     await search.press('Escape');
-    await page.getByText('20,000 cards', { exact: true }).waitFor();
+    await page.locator('.tk-cat-bar__count').getByText('20,000 cards', { exact: true }).waitFor();
     expect(await search.inputValue()).toBe('');
     expect(errors).toEqual([]);
   });

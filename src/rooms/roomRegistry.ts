@@ -2,6 +2,7 @@ import { BUILT_IN_BAF_BUILDS } from '../../data/bafMappings';
 import type { ProviderAdapter, ProviderHealth } from '../catalogue/adapter';
 import type { ProviderContext } from '../catalogue/providerContext';
 import { createCatalogueEngine, type CatalogueEngine, type RefreshCompleteHook } from '../catalogue/refresh/catalogueEngine';
+import type { RefreshProgress, RefreshProgressListener } from '../catalogue/refresh/progress';
 import type { RefreshReport } from '../catalogue/refresh/report';
 import type { RefreshResult } from '../catalogue/refresh/runner';
 import { NO_SEED_LOADER, type SeedLoader } from '../catalogue/refresh/seed';
@@ -87,6 +88,9 @@ export interface Room<M extends ModuleId = ModuleId> {
   reload(): void;
   health(): ProviderHealth[];
   lastReport(): RefreshReport | null;
+  /** How far the check under way has got, for its checking line; null when none is or no source has said. */
+  progress(): RefreshProgress | null;
+  onProgress(listener: RefreshProgressListener): () => void;
   readonly unreadable: readonly UnreadableRecord[];
   notes(): Map<string, string>;
   purchases(): Map<string, PurchaseEvent>;
@@ -244,6 +248,8 @@ function createRoom<M extends ModuleId>(module: M, options: RoomRegistryOptions)
     reload: read,
     health: () => catalogue.health(),
     lastReport: () => catalogue.lastReport(),
+    progress: () => catalogue.progress(),
+    onProgress: (listener) => catalogue.onProgress(listener),
     get unreadable() {
       return unreadable;
     },

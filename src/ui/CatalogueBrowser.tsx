@@ -29,6 +29,8 @@ import { Spinner } from './Spinner';
 import './CatalogueBar.css';
 import './FilterRail.css';
 import './CatalogueBrowser.css';
+import type { RefreshProgress } from '../catalogue/refresh/progress';
+import { countText, formatCount } from './counts';
 
 export type { ResultItemContext } from './ResultsGrid';
 
@@ -46,6 +48,11 @@ export const BROWSER_TEXTS = {
   unavailableBody: 'Saved items are available offline and may be out of date.',
   tryAgain: 'Try again',
   checking: (room: string) => `Checking ${room} for changes. What is here is still usable.`,
+  building: 'Building the catalogue…',
+  progressCount: (progress: RefreshProgress) =>
+    progress.total === null
+      ? `${countText(progress.done, progress.unit)} read`
+      : `${formatCount(progress.done)} of ${countText(progress.total, progress.unit)} read`,
   statusFor: (subject: string | undefined) => `Status for ${subject ? `this ${subject}` : 'this item'}`,
   details: 'Details',
 } as const;
@@ -54,8 +61,32 @@ export const BROWSER_TEXTS = {
 export interface EmptyCatalogueNotice {
   title: string;
   body: string;
+  /** Said in place of the empty state's own body: what fills this room, for a room that ships nothing of its own. */
+  emptyBody?: string;
 }
 export const EmptyCatalogueNoticeContext = createContext<EmptyCatalogueNotice | null>(null);
+
+/** How far the room's check under way has got; given by the room screen, shown on the checking line. */
+export const RefreshProgressContext = createContext<RefreshProgress | null>(null);
+
+/** What a room screen tells its catalogue browser about the room's checks, below whatever view it draws. */
+export function RoomCheckProvider({ notice, progress, children }: { notice: EmptyCatalogueNotice | null; progress: RefreshProgress | null; children: ReactNode }) {
+  return (
+    <EmptyCatalogueNoticeContext.Provider value={notice}>
+      <RefreshProgressContext.Provider value={progress}>{children}</RefreshProgressContext.Provider>
+    </EmptyCatalogueNoticeContext.Provider>
+  );
+}
+
+/**
+ * The checking line: a first build says it is building, a later check keeps
+ * the room's own words, and either carries the count when the sources give one.
+ */
+export function checkingLineText(label: string, progress: RefreshProgress | null): string {
+  if (progress === null) return label;
+  const count = BROWSER_TEXTS.progressCount(progress);
+  return /[….]$/.test(label) ? `${label} ${count}` : `${label} · ${count}`;
+}
 
 export interface DetailRenderContext<T> {
   status: StoredStatus;
@@ -120,6 +151,7 @@ export function CatalogueBrowser<T>(props: CatalogueBrowserProps<T>) {
   const subjectPlural = props.subjectPlural ?? (subjectSingular ? `${subjectSingular}s` : 'items');
 
   const emptyNotice = useContext(EmptyCatalogueNoticeContext);
+  const progress = useContext(RefreshProgressContext);
   const state = useCatalogueBrowserState({
     items,
     filters,
@@ -215,6 +247,7 @@ export function CatalogueBrowser<T>(props: CatalogueBrowserProps<T>) {
         variant={state.empty.variant}
         subject={state.empty.subject}
         actionLoading={building && refreshing}
+        {...(building && !refreshing && emptyNotice?.emptyBody !== undefined ? { body: emptyNotice.emptyBody } : {})}
         notice={building && !refreshing && emptyNotice ? <Banner severity="warning" title={emptyNotice.title} body={emptyNotice.body} /> : undefined}
         {...emptyStateActions(state.empty, {
           ...actions,
@@ -255,10 +288,11 @@ export function CatalogueBrowser<T>(props: CatalogueBrowserProps<T>) {
         />
       )}
       {refreshing && (
-        <p className="tk-cat__refreshing" role="status">
-          <Spinner size={14} />
-          {props.refreshingLabel ?? BROWSER_TEXTS.checking(roomLabel)}
-        </p>
+        <CheckingLine
+          label={items.length === 0 ? BROWSER_TEXTS.building : (props.refreshingLabel ?? BROWSER_TEXTS.checking(roomLabel))}
+          progress={progress}
+          withBar={!compact}
+        />
       )}
       <CatalogueBar
         compact={compact}
@@ -287,6 +321,7 @@ export function CatalogueBrowser<T>(props: CatalogueBrowserProps<T>) {
         resultCount={state.results.length}
         totalCount={items.length}
         subjectPlural={subjectPlural}
+        subjectSingular={subjectSingular ?? 'item'}
       />
       <div className="tk-cat__body" ref={setBody} style={available ? { height: available } : undefined}>
         {railShown && (
@@ -359,6 +394,30 @@ export function CatalogueBrowser<T>(props: CatalogueBrowserProps<T>) {
         )}
         {rail}
       </Drawer>
+    </div>
+  );
+}
+
+function CheckingLine({ label, progress, withBar }: { label: string; progress: RefreshProgress | null; withBar: boolean }) {
+  const measured = progress !== null && progress.total !== null && progress.total > 0 ? progress : null;
+  return (
+    <div className="tk-cat__refreshing">
+      <Spinner size={14} />
+      <p className="tk-cat__refreshing-text" role="status">
+        {checkingLineText(label, progress)}
+      </p>
+      {withBar && measured && (
+        <span
+          className="tk-cat__progress"
+          role="progressbar"
+          aria-label={BROWSER_TEXTS.progressCount(measured)}
+          aria-valuemin={0}
+          aria-valuemax={measured.total!}
+          aria-valuenow={measured.done}
+        >
+          <span className="tk-cat__progress-fill" style={{ inlineSize: `${(measured.done / measured.total!) * 100}%` }} />
+        </span>
+      )}
     </div>
   );
 }
