@@ -1,5 +1,5 @@
-import { EVENT_LIMITS } from '../core/collection/events';
-import { MODULE_IDS, type ModuleId } from '../core/modules';
+import { EVENT_LIMITS } from '../core/collection/events.ts';
+import { MODULE_IDS, type ModuleId } from '../core/modules.ts';
 
 export const PRODUCT_NAME = 'Tarrowick Kivvet';
 export const APP_VERSION = '1.0.2';
