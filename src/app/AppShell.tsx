@@ -105,15 +105,18 @@ function AlertsSurface({ onHome }: { onHome: () => void }) {
   );
 }
 
+/** The rooms whose views draw their own way home. */
+const ROOMS_WITH_OWN_WAY_HOME: ReadonlySet<ModuleId> = new Set(['legends', 'cards']);
+
 /**
- * The shell's way home above an open room: the Pops view leaves its way home
- * to the shell, and the Legends and Cards views hide theirs on small screens.
+ * The shell's way home above an open room whose view draws none (Pops). Small
+ * windows go without it, as every room does: the tab bar leads home there.
  */
 function RoomWayHome({ module, onHome }: RoomSurfaceProps) {
   const { status } = useRuntimeContext();
-  if (status !== 'ready') return null;
+  if (status !== 'ready' || ROOMS_WITH_OWN_WAY_HOME.has(module)) return null;
   return (
-    <div className="tk-shell__bar" data-own-home={module === 'pops' ? undefined : ''}>
+    <div className="tk-shell__bar">
       <Button variant="ghost" size="sm" iconStart={<ChevronLeftIcon size={18} />} onClick={onHome}>
         {SHELL_TEXTS.frontDoor}
       </Button>
