@@ -29,7 +29,7 @@ beforeAll(async () => {
 });
 
 /** The saved image in a desktop shell whose sources do not answer; a phone is a touch screen. */
-async function openApp(viewport: { name?: string; width: number; height: number }) {
+async function openApp(viewport: { name?: string; width: number; height: number }, path = '') {
   const touch = viewport.width < 600;
   const current = await session.open(viewport, { reducedMotion: 'reduce', hasTouch: touch, isMobile: touch });
   const { page } = current;
@@ -37,7 +37,7 @@ async function openApp(viewport: { name?: string; width: number; height: number 
   await page.route('https://images.test/**', (route) => route.fulfill({ status: 200, contentType: 'image/png', body: PNG }));
   await serveImage(page, image);
   await installTestBridge(page, { load: 'image' });
-  await page.goto(baseUrl);
+  await page.goto(`${baseUrl}${path}`);
   await acknowledgeLaunchNotice(page);
   return current;
 }
@@ -174,5 +174,43 @@ describe.each(VIEWPORTS)('a failed save at $width×$height', (viewport: Viewport
     await detail.waitFor({ state: 'detached' });
     expect(await toast.isVisible()).toBe(true);
     expect(faults(errors)).toEqual([]);
+  });
+});
+
+describe('the settings sections strip at 390×844', () => {
+  it.each([
+    { section: 'appearance', label: 'Appearance', start: false, end: true },
+    { section: 'backup', label: 'Backup', start: true, end: true },
+    { section: 'diagnostics', label: 'Diagnostics & about', start: true, end: false },
+  ])('opened on $label, shows that section whole and fades each cut edge', async ({ section, label, start, end }) => {
+    const { page, errors } = await openApp(VIEWPORTS[1], `settings/${section}`);
+    const strip = page.getByRole('navigation', { name: 'Settings sections' });
+    const current = strip.getByRole('button', { name: label, exact: true });
+    await page.waitForFunction(() => document.querySelector('.tk-settings__nav [aria-current="page"]') !== null);
+    expect(await current.getAttribute('aria-current')).toBe('page');
+    const [stripBox, currentBox] = [await box(strip), await box(current)];
+    expect(currentBox.x).toBeGreaterThanOrEqual(stripBox.x);
+    expect(currentBox.x + currentBox.width).toBeLessThanOrEqual(stripBox.x + stripBox.width);
+    expect(await strip.getAttribute('data-more-start')).toBe(String(start));
+    expect(await strip.getAttribute('data-more-end')).toBe(String(end));
+    expect(await strip.evaluate((element) => getComputedStyle(element).maskImage)).toContain('linear-gradient');
+    // The page itself did not scroll sideways to bring the section in.
+    expect(await page.evaluate(() => document.scrollingElement?.scrollLeft ?? 0)).toBe(0);
+    await saveScreenshot(page, `settings-strip-${section}-phone`);
+    // Scrolled to its far end by hand, the strip fades only its start.
+    await strip.evaluate((element) => element.scrollTo({ left: element.scrollWidth }));
+    await page.waitForFunction(() => document.querySelector<HTMLElement>('.tk-settings__nav')?.dataset.moreEnd === 'false');
+    expect(await strip.getAttribute('data-more-start')).toBe('true');
+    expect(await seriousViolations(page)).toEqual([]);
+    expect(faults(errors)).toEqual([]);
+  });
+
+  it('keeps a column without fades beside the pane at 1280×900', async () => {
+    const { page } = await openApp(VIEWPORTS[0], 'settings/diagnostics');
+    const strip = page.getByRole('navigation', { name: 'Settings sections' });
+    await strip.waitFor();
+    expect(await strip.getAttribute('data-more-end')).toBe('false');
+    expect(await strip.evaluate((element) => getComputedStyle(element).maskImage)).toBe('none');
+    await saveScreenshot(page, `settings-strip-diagnostics-desktop`);
   });
 });
