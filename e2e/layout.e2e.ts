@@ -214,3 +214,28 @@ describe('the settings sections strip at 390×844', () => {
     await saveScreenshot(page, `settings-strip-diagnostics-desktop`);
   });
 });
+
+describe.each(VIEWPORTS)('filter options at $width×$height', (viewport: Viewport) => {
+  it('are rows at least 24 px high, with a box of at least 24×24 on a touch screen', async () => {
+    const { page, errors } = await openApp(viewport);
+    await enterRoom(page, 'Legends');
+    const coarse = await page.evaluate(() => matchMedia('(pointer: coarse)').matches);
+    expect(coarse).toBe(viewport.name === 'phone');
+    if (viewport.name === 'phone') await page.getByRole('button', { name: 'Filters', exact: true }).click();
+    const option = page.getByRole('checkbox', { name: 'Wave 1' });
+    await option.waitFor();
+    const row = page.locator('.tk-check', { has: option });
+    const drawn = await box(row.locator('.tk-check__box'));
+    expect((await box(row)).height).toBeGreaterThanOrEqual(24);
+    if (coarse) {
+      expect(drawn.width).toBeGreaterThanOrEqual(24);
+      expect(drawn.height).toBeGreaterThanOrEqual(24);
+    }
+    await saveScreenshot(page, `filter-options-${viewport.name}`);
+    expect(await seriousViolations(page)).toEqual([]);
+    // The whole row is the target: a press on its label ticks the box.
+    await row.locator('.tk-check__label').click();
+    expect(await option.isChecked()).toBe(true);
+    expect(faults(errors)).toEqual([]);
+  });
+});
