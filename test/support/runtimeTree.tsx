@@ -2,6 +2,9 @@ import type { ReactNode } from 'react';
 import { RuntimeProvider } from '../../src/rooms/RuntimeProvider';
 import type { RuntimeOptions } from '../../src/rooms/runtime';
 import { ToastContext, type ToastRequest } from '../../src/ui/toast';
+// The runtime fetches its room machinery as it starts; loaded here, that fetch
+// answers at once rather than waiting for the test's first transform of it.
+import '../../src/rooms/roomMachinery';
 
 /** A toast queue that only writes down what it was asked to show. */
 export function recordingToasts() {
