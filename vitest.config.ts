@@ -15,5 +15,6 @@ export default defineConfig({
     testTimeout: 20000,
     // Several files start an in-process Postgres for the cloud stand-in; on a busy machine that alone can take tens of seconds.
     hookTimeout: 60000,
+    setupFiles: ['test/support/asyncWaits.ts'],
   },
 });

@@ -5,6 +5,7 @@ import { cardsRecord } from '../test/support/catalogueRecords';
 import { buildImage, health } from './support/images';
 import { VIEWPORTS, installTestBridge, saveScreenshot, screenSession, seriousViolations, serveImage } from './support/screens';
 import { acknowledgeLaunchNotice } from './support/launchNotice';
+import { goToFrontDoor } from './support/shellRoutes';
 import { framesDrawn } from './support/waits';
 
 const baseUrl = inject('baseUrl');
@@ -155,8 +156,9 @@ describe.each(VIEWPORTS)('the catalogue browser over 20,000 cards at $width×$he
     await failSaves(0);
     await retry.click();
     await detail.waitFor({ state: 'detached' });
-    // The room's own way home is "Kivvet" beside its brand; on a small screen the frame's "Front door" stands in for it.
-    await page.getByRole('button', { name: viewport.width >= 768 ? 'Kivvet' : 'Front door', exact: true }).click();
+    // The room's own way home is "Kivvet" beside its brand; a small screen leaves the way home to the chrome.
+    if (viewport.width >= 768) await page.getByRole('button', { name: 'Kivvet', exact: true }).click();
+    else await goToFrontDoor(page);
     const cards = page.locator('article[data-room="cards"]');
     await cards.waitFor();
     expect(await cards.locator('.tk-room-card__counts').innerText()).toMatch(/Wanted\s+1$/);

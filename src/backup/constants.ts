@@ -1,6 +1,6 @@
 import { version } from '../../package.json';
-import { EVENT_LIMITS } from '../core/collection/events';
-import { MODULE_IDS, type ModuleId } from '../core/modules';
+import { EVENT_LIMITS } from '../core/collection/events.ts';
+import { MODULE_IDS, type ModuleId } from '../core/modules.ts';
 
 export const PRODUCT_NAME = 'Tarrowick Kivvet';
 // The one place the version is written is package.json; the installed version

@@ -4,7 +4,7 @@ import { CatalogueStore } from '../catalogue/store/store';
 import type { EventLog } from '../core/collection/eventLog';
 import { MODULE_IDS, type ModuleId } from '../core/modules';
 import type { SqlRow, StorageEngine } from '../core/storage/engine';
-import { moduleOfId, toCount } from './roomRegistry';
+import { moduleOfId, toCount } from './roomDescriptors';
 
 export type RoomState = 'uninitialised' | 'unavailable' | 'empty' | 'ready';
 export type RefreshOutcomeSummary = 'never' | 'ok' | 'partial' | 'failed';

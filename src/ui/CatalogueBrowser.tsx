@@ -167,13 +167,21 @@ export function CatalogueBrowser<T>(props: CatalogueBrowserProps<T>) {
     roomLabel,
   });
 
+  const [root, setRoot] = useState<HTMLDivElement | null>(null);
   const [body, setBody] = useState<HTMLDivElement | null>(null);
   const [resultsColumn, setResultsColumn] = useState<HTMLDivElement | null>(null);
-  const bodyWidth = useElementWidth(body);
+  // The whole width the browser lays out in: the side panel stands beside the
+  // column, so the column's own width would shrink as the panel opens.
+  const bodyWidth = useElementWidth(root);
   const resultsWidth = useElementWidth(resultsColumn);
   const available = useAvailableHeight(body);
-  const layout = useCatalogueLayout(bodyWidth, resultsWidth, state.view, available);
+
+  // `side`: the panel took its side form when it opened (the form lasts its whole life).
+  const [selection, setSelection] = useState<{ id: string; item: T; side: boolean } | null>(null);
+  const layout = useCatalogueLayout(bodyWidth, resultsWidth, state.view, available, selection?.side ?? false);
   const compact = bodyWidth < 900;
+  const panelFits = useRef(layout.panelVisible);
+  panelFits.current = layout.panelVisible;
 
   const [railHidden, setRailHidden] = useState(false);
   const [drawerOpen, setDrawerOpen] = useState(false);
@@ -183,12 +191,13 @@ export function CatalogueBrowser<T>(props: CatalogueBrowserProps<T>) {
     if (layout.railVisible) setDrawerOpen(false);
   }, [layout.railVisible]);
 
-  const [selection, setSelection] = useState<{ id: string; item: T } | null>(null);
   const leaveCheck = useRef<LeaveCheck | null>(null);
   const openItem = useCallback(
     (item: T) => {
       if (leaveCheck.current && !leaveCheck.current()) return;
-      setSelection({ id: getItemId(item), item });
+      const id = getItemId(item);
+      // Another item opens a fresh panel, which chooses its form again.
+      setSelection((current) => ({ id, item, side: current?.id === id ? current.side : panelFits.current }));
     },
     [getItemId],
   );
@@ -276,86 +285,88 @@ export function CatalogueBrowser<T>(props: CatalogueBrowserProps<T>) {
   }
 
   return (
-    <div className={classNames('tk-cat', props.className)} data-module={moduleId}>
-      {availability === 'provider-unavailable' && items.length > 0 && (
-        <Banner
-          severity="warning"
-          title={BROWSER_TEXTS.unavailableTitle(roomLabel)}
-          body={BROWSER_TEXTS.unavailableBody}
-          onRetry={actions.onRetryProvider}
-          retryLabel={BROWSER_TEXTS.tryAgain}
-          onDismiss={actions.onCarryOnOffline}
-        />
-      )}
-      {refreshing && (
-        <CheckingLine
-          label={items.length === 0 ? BROWSER_TEXTS.building : (props.refreshingLabel ?? BROWSER_TEXTS.checking(roomLabel))}
-          progress={progress}
-          withBar={!compact}
-        />
-      )}
-      <CatalogueBar
-        compact={compact}
-        query={state.query}
-        onQueryChange={state.setQuery}
-        onClearSearch={state.clearSearch}
-        searchPending={state.searchPending}
-        searchInputRef={state.searchInputRef}
-        searchPlaceholder={props.searchPlaceholder}
-        roomLabel={roomLabel}
-        activeFilterCount={state.activeFilterCount}
-        chips={chips}
-        onRemoveChip={state.toggleFilter}
-        showFiltersButton={offersFilter || compact}
-        filtersButtonLabel={filtersButtonLabel}
-        filtersExpanded={railFits ? railShown : drawerOpen}
-        onOpenFilters={onOpenFilters}
-        sorts={sortOptions}
-        sortId={state.sortId}
-        onSortChange={state.setSortId}
-        availableViews={state.availableViews}
-        view={state.view}
-        onViewChange={state.setView}
-        narrowed={state.narrowed}
-        onResetAll={state.resetAll}
-        resultCount={state.results.length}
-        totalCount={items.length}
-        subjectPlural={subjectPlural}
-        subjectSingular={subjectSingular ?? 'item'}
-      />
-      <div className="tk-cat__body" ref={setBody} style={available ? { height: available } : undefined}>
-        {railShown && (
-          <aside className="tk-cat__rail" aria-label={props.filterLabel ?? BROWSER_TEXTS.filters}>
-            {rail}
-          </aside>
+    <div className={classNames('tk-cat', props.className)} data-module={moduleId} ref={setRoot}>
+      <div className="tk-cat__column">
+        {availability === 'provider-unavailable' && items.length > 0 && (
+          <Banner
+            severity="warning"
+            title={BROWSER_TEXTS.unavailableTitle(roomLabel)}
+            body={BROWSER_TEXTS.unavailableBody}
+            onRetry={actions.onRetryProvider}
+            retryLabel={BROWSER_TEXTS.tryAgain}
+            onDismiss={actions.onCarryOnOffline}
+          />
         )}
-        <div className="tk-cat__results" ref={setResultsColumn}>
-          {results}
+        {refreshing && (
+          <CheckingLine
+            label={items.length === 0 ? BROWSER_TEXTS.building : (props.refreshingLabel ?? BROWSER_TEXTS.checking(roomLabel))}
+            progress={progress}
+            withBar={!compact}
+          />
+        )}
+        <CatalogueBar
+          compact={compact}
+          query={state.query}
+          onQueryChange={state.setQuery}
+          onClearSearch={state.clearSearch}
+          searchPending={state.searchPending}
+          searchInputRef={state.searchInputRef}
+          searchPlaceholder={props.searchPlaceholder}
+          roomLabel={roomLabel}
+          activeFilterCount={state.activeFilterCount}
+          chips={chips}
+          onRemoveChip={state.toggleFilter}
+          showFiltersButton={offersFilter || compact}
+          filtersButtonLabel={filtersButtonLabel}
+          filtersExpanded={railFits ? railShown : drawerOpen}
+          onOpenFilters={onOpenFilters}
+          sorts={sortOptions}
+          sortId={state.sortId}
+          onSortChange={state.setSortId}
+          availableViews={state.availableViews}
+          view={state.view}
+          onViewChange={state.setView}
+          narrowed={state.narrowed}
+          onResetAll={state.resetAll}
+          resultCount={state.results.length}
+          totalCount={items.length}
+          subjectPlural={subjectPlural}
+          subjectSingular={subjectSingular ?? 'item'}
+        />
+        <div className="tk-cat__body" ref={setBody} style={available ? { height: available } : undefined}>
+          {railShown && (
+            <aside className="tk-cat__rail" aria-label={props.filterLabel ?? BROWSER_TEXTS.filters}>
+              {rail}
+            </aside>
+          )}
+          <div className="tk-cat__results" ref={setResultsColumn}>
+            {results}
+          </div>
         </div>
-        {selection && shown !== null && (
-          <DetailPanel
-            key={selection.id}
-            itemId={selection.id}
-            open
-            asPanel={layout.panelVisible}
-            title={props.detailTitle?.(shown) || defaultDetailTitle(shown)}
-            description={props.detailDescription?.(shown)}
-            status={statusOf(shown)}
-            onStatusChange={(next) => onStatusChange(shown, next)}
-            onClose={closeDetail}
-            onBeforeLeaveChange={handOver}
-            moduleId={moduleId}
-            statusLabel={BROWSER_TEXTS.statusFor(subjectSingular)}
-          >
-            {props.renderDetail?.(shown, {
-              status: statusOf(shown),
-              setStatus: (next) => void onStatusChange(shown, next),
-              close: closeDetail,
-              item: shown,
-            })}
-          </DetailPanel>
-        )}
       </div>
+      {selection && shown !== null && (
+        <DetailPanel
+          key={selection.id}
+          itemId={selection.id}
+          open
+          asPanel={layout.panelVisible}
+          title={props.detailTitle?.(shown) || defaultDetailTitle(shown)}
+          description={props.detailDescription?.(shown)}
+          status={statusOf(shown)}
+          onStatusChange={(next) => onStatusChange(shown, next)}
+          onClose={closeDetail}
+          onBeforeLeaveChange={handOver}
+          moduleId={moduleId}
+          statusLabel={BROWSER_TEXTS.statusFor(subjectSingular)}
+        >
+          {props.renderDetail?.(shown, {
+            status: statusOf(shown),
+            setStatus: (next) => void onStatusChange(shown, next),
+            close: closeDetail,
+            item: shown,
+          })}
+        </DetailPanel>
+      )}
       <Drawer
         open={drawerOpen}
         onClose={() => setDrawerOpen(false)}
