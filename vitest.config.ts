@@ -13,6 +13,8 @@ export default defineConfig({
     include: ['src/**/*.test.{ts,tsx}', 'android/**/*.test.ts', 'scripts/**/*.test.ts', 'data/**/*.test.ts', 'test/**/*.test.ts'],
     environment: 'node',
     testTimeout: 20000,
+    // Several files start an in-process Postgres for the cloud stand-in; on a busy machine that alone can take tens of seconds.
+    hookTimeout: 60000,
     setupFiles: ['test/support/asyncWaits.ts'],
   },
 });

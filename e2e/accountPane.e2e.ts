@@ -17,7 +17,7 @@ async function openAccountPane(page: Page): Promise<void> {
   await page.goto(baseUrl);
   await acknowledgeLaunchNotice(page);
   await openSettingsSection(page, 'Account');
-  await page.getByRole('heading', { name: 'Your private Kivvet account' }).waitFor({ timeout: 15000 });
+  await page.getByRole('heading', { name: 'Your private Kivvet account' }).waitFor({ timeout: 30000 });
 }
 
 async function checkScreen(page: Page, name: string): Promise<void> {
@@ -79,7 +79,7 @@ describe.each(VIEWPORTS)('the Account pane at $width×$height', (viewport) => {
     await page.reload();
     await acknowledgeLaunchNotice(page);
     await openSettingsSection(page, 'Account');
-    await page.getByText('Signed in as').waitFor({ timeout: 15000 });
+    await page.getByText('Signed in as').waitFor({ timeout: 30000 });
     await page.waitForFunction(() => (document.querySelector('.tk-profile-editor input:not([type="file"])') as HTMLInputElement | null)?.value === 'Ada Kivvet');
     const photo = page.getByRole('img', { name: 'Your profile preview' });
     await photo.waitFor();
@@ -102,14 +102,14 @@ describe.each(VIEWPORTS)('the Account pane at $width×$height', (viewport) => {
     const other = await session.open(viewport);
     await installCloudShell(other.page, newDevice(null, storedSessionText(await cloud.issueSession(otherId))), cloud);
     await openAccountPane(other.page);
-    await other.page.getByText('Signed in as').waitFor({ timeout: 15000 });
+    await other.page.getByText('Signed in as').waitFor({ timeout: 30000 });
     expect(await other.page.locator('#tk-main .tk-account-badge').count()).toBe(0);
 
     const owner = await session.open(viewport);
     const page = owner.page;
     await installCloudShell(page, newDevice(null, storedSessionText(await cloud.issueSession(ownerId))), cloud);
     await openAccountPane(page);
-    await page.getByRole('heading', { name: 'Owner badge studio' }).waitFor({ timeout: 15000 });
+    await page.getByRole('heading', { name: 'Owner badge studio' }).waitFor({ timeout: 30000 });
     await page.getByLabel('Badge name').fill('Gold Star');
     await page.getByLabel('Border colour').selectOption('gold');
     await page.getByRole('button', { name: 'Create badge design' }).click();

@@ -14,7 +14,7 @@ const NOVA = legendsRecord({ id: 'legends:af411:912', name: 'Nova' });
 async function openAlerts(page: Page): Promise<void> {
   await page.goto(baseUrl);
   await acknowledgeLaunchNotice(page);
-  await page.getByRole('button', { name: 'Price alerts' }).click({ timeout: 20000 });
+  await page.getByRole('button', { name: 'Price alerts' }).click({ timeout: 30000 });
   await page.getByRole('heading', { level: 1, name: 'Alerts' }).waitFor();
 }
 

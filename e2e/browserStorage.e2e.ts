@@ -65,12 +65,12 @@ function storedImageHolds(page: Page, text: string): Promise<boolean> {
 }
 
 async function untilStored(page: Page, text: string): Promise<void> {
-  await vi.waitFor(async () => expect(await storedImageHolds(page, text)).toBe(true), { timeout: 15000, interval: 100 });
+  await vi.waitFor(async () => expect(await storedImageHolds(page, text)).toBe(true), { timeout: 30000, interval: 100 });
 }
 
 async function buildCards(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Set up Cards' }).click({ timeout: 20000 });
-  await page.getByText('3 cards', { exact: true }).first().waitFor({ timeout: 20000 });
+  await page.getByRole('button', { name: 'Set up Cards' }).click({ timeout: 30000 });
+  await page.getByText('3 cards', { exact: true }).first().waitFor({ timeout: 30000 });
 }
 
 async function openCard(page: Page, name: string) {
@@ -120,8 +120,8 @@ describe.each(VIEWPORTS)('the browser keeps the collection at $width×$height', 
     });
     // A new launch at the front door: the notice again, then the room from what the browser kept.
     await launchApp(page, baseUrl);
-    await page.getByRole('button', { name: 'Explore Cards' }).click({ timeout: 20000 });
-    await page.getByText('3 cards', { exact: true }).first().waitFor({ timeout: 20000 });
+    await page.getByRole('button', { name: 'Explore Cards' }).click({ timeout: 30000 });
+    await page.getByText('3 cards', { exact: true }).first().waitFor({ timeout: 30000 });
     await ownedChip(page, 'Floragato').waitFor();
     await openCard(page, 'Floragato');
     expect(await page.getByRole('textbox', { name: 'Note' }).inputValue()).toBe(NOTE);
@@ -156,7 +156,7 @@ describe.each(VIEWPORTS)('the browser keeps the collection at $width×$height', 
     await second.getByRole('button', { name: 'Use it here' }).click();
     await first.page.getByRole('heading', { name: 'The collection moved to another tab' }).waitFor();
     const writesWhenMoved = await writes(first.page);
-    await second.getByRole('button', { name: 'Explore Cards' }).click({ timeout: 20000 });
+    await second.getByRole('button', { name: 'Explore Cards' }).click({ timeout: 30000 });
     await ownedChip(second, 'Floragato').waitFor();
 
     // The new owner's mark is saved, and nothing of the first tab's comes after it.
@@ -237,14 +237,14 @@ describe.each(VIEWPORTS)('the browser keeps the collection at $width×$height', 
     await page.goto(baseUrl);
     await page.evaluate(([key, text]) => localStorage.setItem(key!, text!), [LEGACY_KEY, image.toString('base64')]);
     await acknowledgeLaunchNotice(page);
-    await page.getByRole('button', { name: 'Explore Cards' }).click({ timeout: 20000 });
-    await ownedChip(page, 'Sprigatito').waitFor({ timeout: 20000 });
+    await page.getByRole('button', { name: 'Explore Cards' }).click({ timeout: 30000 });
+    await ownedChip(page, 'Sprigatito').waitFor({ timeout: 30000 });
     expect(await page.evaluate((key) => localStorage.getItem(key), LEGACY_KEY)).toBeNull();
     await untilStored(page, 'cards:tcgdex:sv1-1');
 
     // The room's address is kept, so the next launch opens straight into it, from IndexedDB alone.
     await relaunchApp(page);
-    await ownedChip(page, 'Sprigatito').waitFor({ timeout: 20000 });
+    await ownedChip(page, 'Sprigatito').waitFor({ timeout: 30000 });
     expect(faults(errors)).toEqual([]);
   });
 });

@@ -1,11 +1,13 @@
 import { beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Dialog, Locator, Page } from 'playwright-core';
 import type { CardsRecord } from '../src/catalogue/store/records';
+import { LONG_PRESS_MS, LONG_PRESS_SLOP } from '../src/rooms/cards/BinderPocket';
 import { cardsRecord } from '../test/support/catalogueRecords';
 import { buildImage, health } from './support/images';
 import { VIEWPORTS, installTestBridge, saveScreenshot, screenSession, seriousViolations, serveImage, type Viewport } from './support/screens';
 import { acknowledgeLaunchNotice } from './support/launchNotice';
 import { SCARLET_VIOLET_CARDS, recordedCardSet, routeCardSets } from './support/smallCardSet';
+import { framesDrawn } from './support/waits';
 
 const baseUrl = inject('baseUrl');
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
@@ -57,10 +59,12 @@ const folios = (page: Page) => page.locator('.tk-binder__folio').allInnerTexts()
 async function openCardsFromFrontDoor(viewport: Viewport) {
   const current = await session.open(viewport);
   await routeTcgdex(current.page);
+  // The page's clock is the test's to move, so a long press is as long as the test says, however busy the machine.
+  await current.page.clock.install();
   await current.page.goto(baseUrl);
   await acknowledgeLaunchNotice(current.page);
-  await current.page.getByRole('button', { name: 'Set up Cards' }).click({ timeout: 20000 });
-  await current.page.getByText('204 cards', { exact: true }).first().waitFor({ timeout: 20000 });
+  await current.page.getByRole('button', { name: 'Set up Cards' }).click({ timeout: 30000 });
+  await current.page.getByText('204 cards', { exact: true }).first().waitFor({ timeout: 30000 });
   return current;
 }
 
@@ -75,13 +79,14 @@ async function openCard(page: Page, name: string, number: string): Promise<Locat
   return status;
 }
 
+/** Presses the pointer on the target, wanders `moveBy` px, and holds it there for `holdMs` of the page's clock before letting go. */
 async function pressAndHold(page: Page, target: Locator, holdMs: number, moveBy = 0): Promise<void> {
   const box = (await target.boundingBox())!;
   const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
   await page.mouse.move(x, y);
   await page.mouse.down();
   if (moveBy > 0) await page.mouse.move(x + moveBy, y);
-  await page.waitForTimeout(holdMs);
+  await page.clock.runFor(holdMs);
   await page.mouse.up();
 }
 
@@ -223,13 +228,13 @@ describe.each(VIEWPORTS)('Cards room at $width×$height', (viewport) => {
     await goTo.selectOption({ label: 'Page 1 of 23' });
 
     // A long press opens the photograph; a press that wanders 11 px selects the pocket instead.
-    await pressAndHold(page, pocket(page, 'Butterfree V'), 900);
+    await pressAndHold(page, pocket(page, 'Butterfree V'), LONG_PRESS_MS + 200);
     const photo = page.getByRole('dialog', { name: 'Butterfree V' });
     await photo.waitFor();
     expect(await pocket(page, 'Butterfree V').getAttribute('aria-pressed')).toBe('false');
     await page.keyboard.press('Escape');
     await photo.waitFor({ state: 'detached' });
-    await pressAndHold(page, pocket(page, 'Butterfree V'), 900, 11);
+    await pressAndHold(page, pocket(page, 'Butterfree V'), LONG_PRESS_MS + 200, LONG_PRESS_SLOP + 1);
     expect(await page.getByRole('dialog').count()).toBe(0);
     expect(await pocket(page, 'Butterfree V').getAttribute('aria-pressed')).toBe('true');
 
@@ -261,11 +266,11 @@ describe.each(VIEWPORTS)('Cards completed from the shipped mirror at $width×$he
     await page.goto(baseUrl);
     await acknowledgeLaunchNotice(page);
     const setUp = page.getByRole('button', { name: 'Set up Cards' });
-    await setUp.waitFor({ timeout: 20000 });
+    await setUp.waitFor({ timeout: 30000 });
     // The front door never reads the mirror; the first Cards refresh reads it once.
     expect(mirrorReads).toEqual([]);
     await setUp.click();
-    await page.getByText('8 cards', { exact: true }).first().waitFor({ timeout: 20000 });
+    await page.getByText('8 cards', { exact: true }).first().waitFor({ timeout: 30000 });
     expect(mirrorReads).toHaveLength(1);
 
     await openCard(page, 'Growlithe', '030');
@@ -331,12 +336,12 @@ describe('a Cards room of 20,000 cards', () => {
     await installTestBridge(page, { load: 'image' });
     await page.goto(baseUrl);
     await acknowledgeLaunchNotice(page);
-    await page.getByRole('button', { name: 'Explore Cards' }).click({ timeout: 20000 });
-    await page.getByText('20,000 cards', { exact: true }).first().waitFor({ timeout: 20000 });
+    await page.getByRole('button', { name: 'Explore Cards' }).click({ timeout: 30000 });
+    await page.getByText('20,000 cards', { exact: true }).first().waitFor({ timeout: 30000 });
     const grid = page.getByRole('list', { name: 'Results' });
     for (const share of [0.5, 1]) {
       await grid.evaluate((element, at) => element.scrollTo(0, element.scrollHeight * at), share);
-      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+      await framesDrawn(page);
       expect(await page.locator('.tk-cat-results__cell').count()).toBeLessThan(400);
     }
     await tab(page, 'Binder').click();

@@ -6,6 +6,7 @@ import { buildImage, health } from './support/images';
 import { VIEWPORTS, installTestBridge, saveScreenshot, screenSession, seriousViolations, serveImage } from './support/screens';
 import { acknowledgeLaunchNotice } from './support/launchNotice';
 import { goToFrontDoor } from './support/shellRoutes';
+import { framesDrawn } from './support/waits';
 
 const baseUrl = inject('baseUrl');
 const CARD_COUNT = 20_000;
@@ -43,8 +44,8 @@ async function openCards(viewport: { width: number; height: number }) {
   await installTestBridge(page, { load: 'image' });
   await page.goto(baseUrl);
   await acknowledgeLaunchNotice(page);
-  await page.getByRole('button', { name: 'Explore Cards' }).click({ timeout: 20000 });
-  await page.locator('.tk-cat-bar__count').getByText('20,000 cards', { exact: true }).waitFor({ timeout: 20000 });
+  await page.getByRole('button', { name: 'Explore Cards' }).click({ timeout: 30000 });
+  await page.locator('.tk-cat-bar__count').getByText('20,000 cards', { exact: true }).waitFor({ timeout: 30000 });
   await page.locator('[data-cell-index="0"]').waitFor();
   return current;
 }
@@ -60,7 +61,7 @@ describe.each(VIEWPORTS)('the catalogue browser over 20,000 cards at $width×$he
     for (let step = 0; step <= 24; step += 1) {
       // The total is measured as rows are drawn; aim at the end as it stands now, and stay there for the last steps.
       await grid.evaluate((element, share) => element.scrollTo(0, element.scrollHeight * share), Math.min(1, step / 20));
-      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+      await framesDrawn(page);
       counts.push(await page.locator('[data-cell-index]').count());
     }
     const columns = Number(await grid.getAttribute('data-columns'));
@@ -220,7 +221,7 @@ describe('the catalogue browser over 20,000 cards as the window changes', () => 
     // The name sits at the foot of the tile, where a row drawn too high would lie over it.
     const columns = Number(await grid.getAttribute('data-columns'));
     const name = `Card ${String(columns).padStart(5, '0')}`;
-    await page.locator(`[data-cell-index="${columns}"]`).getByText(name, { exact: true }).click({ timeout: 5000 });
+    await page.locator(`[data-cell-index="${columns}"]`).getByText(name, { exact: true }).click({ timeout: 30000 });
     await page.getByRole(viewport.width >= 640 ? 'region' : 'dialog', { name }).waitFor();
     expect(errors).toEqual([]);
   });

@@ -50,7 +50,7 @@ async function open(options: OpenOptions): Promise<{ page: Page; errors: string[
   );
   await page.goto(baseUrl);
   await acknowledgeLaunchNotice(page);
-  await page.getByRole('heading', { level: 1, name: 'Your kivvet' }).waitFor({ timeout: 15000 });
+  await page.getByRole('heading', { level: 1, name: 'Your kivvet' }).waitFor({ timeout: 30000 });
   return opened;
 }
 

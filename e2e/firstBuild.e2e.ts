@@ -70,7 +70,7 @@ describe.each(VIEWPORTS)('first builds at $width×$height', (viewport) => {
     await routeOffline(page);
     await page.goto(baseUrl);
     await acknowledgeLaunchNotice(page);
-    await page.getByRole('button', { name: 'Set up Legends' }).click({ timeout: 20000 });
+    await page.getByRole('button', { name: 'Set up Legends' }).click({ timeout: 30000 });
 
     const title = 'Hasbro Pulse, Star Action Figures and actionfigure411 are not answering';
     const body = 'Nothing could be built yet. This room will try again and build its catalogue when one of them answers.';
@@ -108,7 +108,7 @@ describe.each(VIEWPORTS)('first builds at $width×$height', (viewport) => {
     const sets = await routeHeldCardSets(page);
     await page.goto(baseUrl);
     await acknowledgeLaunchNotice(page);
-    await page.getByRole('button', { name: 'Set up Cards' }).click({ timeout: 20000 });
+    await page.getByRole('button', { name: 'Set up Cards' }).click({ timeout: 30000 });
 
     await page.waitForFunction(() => document.querySelector('.tk-cat__refreshing-text')?.textContent === 'Building the catalogue… 0 of 4 sets read');
     expect(await page.getByText(/^Checking/).count()).toBe(0);
@@ -121,7 +121,7 @@ describe.each(VIEWPORTS)('first builds at $width×$height', (viewport) => {
     await saveScreenshot(page, `first-build-progress-cards-${viewport.name}`);
 
     for (const id of SET_IDS.slice(1)) sets.release(id);
-    await page.getByText('120 cards', { exact: true }).first().waitFor({ timeout: 20000 });
+    await page.getByText('120 cards', { exact: true }).first().waitFor({ timeout: 30000 });
     expect(await checkingLine(page).count()).toBe(0);
 
     // Offline the artwork stays a placeholder, and a placeholder is not offered for enlarging.
@@ -179,7 +179,7 @@ describe.each(VIEWPORTS)('first builds at $width×$height', (viewport) => {
     });
     await page.goto(baseUrl);
     await acknowledgeLaunchNotice(page);
-    await page.getByRole('button', { name: 'Set up Legends' }).click({ timeout: 20000 });
+    await page.getByRole('button', { name: 'Set up Legends' }).click({ timeout: 30000 });
     const retry = page.getByRole('button', { name: 'Try again' });
     await retry.waitFor({ timeout: 30000 });
     pulseAnswers = true;
@@ -190,7 +190,7 @@ describe.each(VIEWPORTS)('first builds at $width×$height', (viewport) => {
     await expectAccessible(page, 'later check');
     await saveScreenshot(page, `later-check-progress-legends-${viewport.name}`);
     releasePulse();
-    await checkingLine(page).waitFor({ state: 'detached', timeout: 20000 });
+    await checkingLine(page).waitFor({ state: 'detached', timeout: 30000 });
     expect(errors.filter((error) => !/ERR_INTERNET_DISCONNECTED|Failed to load resource/.test(error))).toEqual([]);
   });
 });

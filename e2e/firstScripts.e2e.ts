@@ -43,7 +43,7 @@ describe.each(VIEWPORTS)('the first scripts at $width×$height', (viewport) => {
     await scriptsAtFrontDoor(page);
     await page.goto(baseUrl);
     await acknowledgeLaunchNotice(page);
-    await page.getByRole('button', { name: 'Explore Legends' }).waitFor({ timeout: 20000 });
+    await page.getByRole('button', { name: 'Explore Legends' }).waitFor({ timeout: 30000 });
     const first = await page.evaluate(() => (window as unknown as { __firstScripts: [string, number][] }).__firstScripts);
     const total = first.reduce((sum, [, size]) => sum + size, 0);
     expect(total, JSON.stringify(first)).toBeLessThanOrEqual(FIRST_SCRIPTS_BUDGET);
@@ -51,7 +51,7 @@ describe.each(VIEWPORTS)('the first scripts at $width×$height', (viewport) => {
 
     const loaded = () => page.evaluate(() => performance.getEntriesByType('resource').map((entry) => new URL(entry.name).pathname.split('/').pop()!));
     await page.getByRole('button', { name: 'Explore Legends' }).click();
-    await page.locator('.tk-cat-results__cell', { hasText: 'Storm' }).waitFor({ timeout: 20000 });
+    await page.locator('.tk-cat-results__cell', { hasText: 'Storm' }).waitFor({ timeout: 30000 });
     expect((await loaded()).filter((name) => /^(LegendsRoom|roomMachinery)-.*\.js$/.test(name))).toHaveLength(2);
     expect((await loaded()).some((name) => /^CardsRoom-.*\.js$/.test(name))).toBe(false);
     await openSettingsSection(page, 'Support');

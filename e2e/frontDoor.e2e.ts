@@ -1,5 +1,6 @@
 import { describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { AUTOSAVE_TIMING } from '../src/core/storage/autosave';
 import { cardsRecord, legendsRecord } from '../test/support/catalogueRecords';
 import { buildImage, health } from './support/images';
 import { VIEWPORTS, installTestBridge, saveScreenshot, screenSession, seriousViolations, serveImage } from './support/screens';
@@ -20,7 +21,7 @@ describe.each(VIEWPORTS)('front door at $width×$height', (viewport) => {
     const { page, errors } = await open(viewport);
     await page.goto(baseUrl);
     await acknowledgeLaunchNotice(page);
-    await page.getByRole('button', { name: 'Set up Cards' }).waitFor({ timeout: 15000 });
+    await page.getByRole('button', { name: 'Set up Cards' }).waitFor({ timeout: 30000 });
     expect(await cardHeadings(page)).toEqual(['Legends', 'Pops', 'Cards']);
     expect(await page.getByRole('button', { name: /^Set up / }).allTextContents()).toEqual(['Set up Legends', 'Set up Pops', 'Set up Cards']);
     expect(await page.getByRole('heading', { level: 1, name: 'Your kivvet' }).isVisible()).toBe(true);
@@ -70,7 +71,7 @@ describe.each(VIEWPORTS)('front door at $width×$height', (viewport) => {
     await installTestBridge(page, { load: 'image' });
     await page.goto(baseUrl);
     await acknowledgeLaunchNotice(page);
-    await page.getByRole('button', { name: 'Explore Legends' }).waitFor({ timeout: 15000 });
+    await page.getByRole('button', { name: 'Explore Legends' }).waitFor({ timeout: 30000 });
     expect(await cardHeadings(page)).toEqual(['Legends', 'Cards']);
 
     const legends = page.locator('article[data-room="legends"]');
@@ -78,7 +79,7 @@ describe.each(VIEWPORTS)('front door at $width×$height', (viewport) => {
     expect(await legends.locator('.tk-room-card__counts').innerText()).toMatch(/In catalogue\s+5\s+Wanted\s+1/);
     expect(await legends.locator('.tk-room-card__refresh').textContent()).toBe('Last checked 2 hours ago');
     await page.waitForFunction(() => document.querySelectorAll('article[data-room="legends"] .tk-fallback-img[data-filled="yes"] img').length === 3, undefined, {
-      timeout: 5000,
+      timeout: 30000,
     });
     const shelf = await legends.locator('.tk-fallback-img img').evaluateAll((images) => images.map((image) => (image as HTMLImageElement).currentSrc));
     expect(shelf.every((src) => src.endsWith('/good.jpg'))).toBe(true);
@@ -89,14 +90,14 @@ describe.each(VIEWPORTS)('front door at $width×$height', (viewport) => {
     expect(await cardRoom.locator('.tk-room-card__refresh').textContent()).toBe('Last check failed 2 hours ago. Your collection is unaffected');
     expect(await cardRoom.getByRole('button', { name: 'Try TCGdex again' }).isVisible()).toBe(true);
     await page.waitForFunction(() => document.querySelectorAll('article[data-room="cards"] .tk-fallback-img[data-filled="yes"]').length === 4, undefined, {
-      timeout: 5000,
+      timeout: 30000,
     });
     await saveScreenshot(page, `front-door-image-${viewport.name}`);
     expect(await seriousViolations(page)).toEqual([]);
 
     await cardRoom.getByRole('button', { name: 'Try TCGdex again' }).click();
-    await page.getByText('Opening Pokémon Cards', { exact: true }).waitFor({ timeout: 5000 });
-    await page.getByRole('heading', { level: 1, name: 'Cards' }).waitFor({ timeout: 10000 });
+    await page.getByText('Opening Pokémon Cards', { exact: true }).waitFor({ timeout: 30000 });
+    await page.getByRole('heading', { level: 1, name: 'Cards' }).waitFor({ timeout: 30000 });
     // The one picture made to fail is the only failure the page may report.
     expect(errors.filter((error) => !error.endsWith('/broken.jpg)'))).toEqual([]);
   });
@@ -104,19 +105,21 @@ describe.each(VIEWPORTS)('front door at $width×$height', (viewport) => {
   it('explains a saved image that is not a database, saves nothing, and reads again into the front door', async () => {
     const { page, errors } = await open(viewport);
     await installTestBridge(page, { load: 'garbage-then-new' });
+    // The page's clock is the test's to move: the autosave's longest delay can pass without waiting it out.
+    await page.clock.install();
     await page.goto(baseUrl);
     await acknowledgeLaunchNotice(page);
     const banner = page.getByRole('alert').filter({ hasText: 'The counts for your collections could not be read' });
-    await banner.waitFor({ timeout: 15000 });
+    await banner.waitFor({ timeout: 30000 });
     await banner.getByText('Technical details').click();
     expect(await banner.textContent()).toContain('is not a SQLite database');
     expect(await page.getByRole('button', { name: /^Explore / }).count()).toBe(3);
     await saveScreenshot(page, `front-door-unreadable-${viewport.name}`);
     expect(await seriousViolations(page)).toEqual([]);
-    await page.waitForTimeout(600);
+    await page.clock.runFor(AUTOSAVE_TIMING.MAX_DELAY_MS + 100);
     expect(await page.evaluate(() => (window as unknown as { __shell: { saves: number[] } }).__shell.saves.length)).toBe(0);
     await banner.getByRole('button', { name: 'Read them again' }).click();
-    await page.getByRole('button', { name: 'Set up Cards' }).waitFor({ timeout: 15000 });
+    await page.getByRole('button', { name: 'Set up Cards' }).waitFor({ timeout: 30000 });
     expect(await page.getByRole('alert').count()).toBe(0);
     expect(errors).toEqual([]);
   });
@@ -126,7 +129,7 @@ describe.each(VIEWPORTS)('front door at $width×$height', (viewport) => {
     await page.goto(baseUrl);
     await acknowledgeLaunchNotice(page);
     const credits = page.getByRole('button', { name: 'Credits' });
-    await credits.waitFor({ timeout: 15000 });
+    await credits.waitFor({ timeout: 30000 });
     await credits.click();
     const dialog = page.getByRole('dialog', { name: 'The people behind the Kivvet' });
     await dialog.waitFor();
@@ -142,7 +145,7 @@ describe.each(VIEWPORTS)('front door at $width×$height', (viewport) => {
       await page.waitForFunction(() => {
         const sheet = document.querySelector('[role="dialog"]')!.getBoundingClientRect();
         return Math.round(sheet.bottom) === window.innerHeight && Math.round(sheet.width) === window.innerWidth;
-      }, undefined, { timeout: 3000 });
+      }, undefined, { timeout: 30000 });
     } else {
       const box = await dialog.boundingBox();
       expect(box!.y + box!.height).toBeLessThan(viewport.height);

@@ -49,10 +49,10 @@ const ROOMS = [
 ] as const;
 
 async function enterRoom(page: Page, name: string): Promise<void> {
-  await page.getByRole('button', { name: `Explore ${name}` }).click({ timeout: 20000 });
-  await page.locator('[data-cell-index="0"]').waitFor({ timeout: 20000 });
+  await page.getByRole('button', { name: `Explore ${name}` }).click({ timeout: 30000 });
+  await page.locator('[data-cell-index="0"]').waitFor({ timeout: 30000 });
   // The room's automatic check runs as it opens; judge the screen once its checking line is gone.
-  await page.locator('.tk-cat__refreshing').waitFor({ state: 'detached', timeout: 20000 });
+  await page.locator('.tk-cat__refreshing').waitFor({ state: 'detached', timeout: 30000 });
 }
 
 const box = async (locator: Locator) => {

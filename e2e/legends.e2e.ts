@@ -1,13 +1,12 @@
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, Dialog, Page, Route } from 'playwright-core';
+import { describe, expect, inject, it } from 'vitest';
+import type { Dialog, Page, Route } from 'playwright-core';
 import { upsertBafBuilds } from '../src/catalogue/roomCatalogues/bafBuilds';
 import { gridItem, gridPage } from '../src/catalogue/sources/actionFigure411/fixtures';
 import { af411PageUrls, AF411_SITE_ORIGIN } from '../src/catalogue/sources/actionFigure411/config';
 import { SqliteImageEngine } from '../src/core/storage/sqliteImageEngine';
 import { legendsRecord } from '../test/support/catalogueRecords';
-import { launchBrowser, screenshotOnFailure } from './support/browser';
 import { buildImage, health } from './support/images';
-import { VIEWPORTS, installTestBridge, openScreen, saveScreenshot, seriousViolations, serveImage, type Viewport } from './support/screens';
+import { VIEWPORTS, installTestBridge, saveScreenshot, screenSession, seriousViolations, serveImage, type Viewport } from './support/screens';
 import { acknowledgeLaunchNotice } from './support/launchNotice';
 import { goToFrontDoor } from './support/shellRoutes';
 
@@ -15,20 +14,7 @@ const baseUrl = inject('baseUrl');
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
 const CORS = { 'access-control-allow-origin': '*', 'access-control-allow-headers': '*', 'access-control-allow-methods': 'GET' };
 
-let browser: Browser;
-let current: { page: Page; errors: string[] } | undefined;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-afterEach(async (context) => {
-  if (current) await screenshotOnFailure(current.page, context.task.name, context.task.result?.state === 'fail');
-  await current?.page.close();
-  current = undefined;
-});
+const session = screenSession();
 
 /** Answers the page's questions in order, yes or no, and keeps what was asked. */
 function answerQuestions(page: Page) {
@@ -99,13 +85,12 @@ async function eachTab(page: Page, viewport: Viewport, label: string): Promise<v
 
 describe.each(VIEWPORTS)('Legends room at $width×$height', (viewport) => {
   it('fills itself from the figure index, keeps a marking, a preset note and a purchase, and is the same after going home and back', async () => {
-    current = await openScreen(browser, viewport);
-    const { page, errors } = current;
+    const { page, errors } = await session.open(viewport);
     await routeSources(page, ['Storm', 'Cyclops', 'Rogue']);
     await page.goto(baseUrl);
     await acknowledgeLaunchNotice(page);
     await page.getByRole('button', { name: 'Set up Legends' }).click();
-    await page.getByText(`${INDEX_SIZE} figures`, { exact: false }).first().waitFor({ timeout: 20000 });
+    await page.getByText(`${INDEX_SIZE} figures`, { exact: false }).first().waitFor({ timeout: 30000 });
     // The two shops answered nothing, so the room says so until the user carries on offline.
     await page.getByRole('button', { name: 'Dismiss' }).click();
 
@@ -148,8 +133,7 @@ describe.each(VIEWPORTS)('Legends room at $width×$height', (viewport) => {
   });
 
   it('asks a donor about its piece, completes a build by its last piece, guards un-owning it, and scales a personal photo onto the card', async () => {
-    current = await openScreen(browser, viewport);
-    const { page, errors } = current;
+    const { page, errors } = await session.open(viewport);
     const questions = answerQuestions(page);
     const build = 'legends:af411:900';
     const figures = [

@@ -49,9 +49,9 @@ async function openPops(viewport: (typeof VIEWPORTS)[number]) {
   await routePopFigures(page);
   await page.goto(baseUrl);
   await acknowledgeLaunchNotice(page);
-  await page.getByRole('button', { name: 'Set up Pops' }).click({ timeout: 20000 });
-  await page.locator('.pops-room').waitFor({ timeout: 20000 });
-  await page.getByText(`${POPS.length} Pops`, { exact: true }).waitFor({ timeout: 20000 });
+  await page.getByRole('button', { name: 'Set up Pops' }).click({ timeout: 30000 });
+  await page.locator('.pops-room').waitFor({ timeout: 30000 });
+  await page.getByText(`${POPS.length} Pops`, { exact: true }).waitFor({ timeout: 30000 });
   return opened;
 }
 
@@ -60,10 +60,11 @@ const cellNames = (page: Page) => results(page).locator('.pops-card__name').allT
 const card = (page: Page, name: string): Locator => results(page).getByRole('listitem').filter({ has: page.getByRole('heading', { level: 3, name, exact: true }) });
 const detail = (page: Page, name: string) => page.getByRole('dialog', { name }).or(page.locator('.tk-cat-detail', { has: page.getByRole('heading', { name }) }));
 
-async function search(page: Page, text: string) {
+/** Types a search and waits until the results are the ones named, as the search runs a moment after the typing. */
+async function search(page: Page, text: string, expected: string[]) {
   const box = page.getByRole('searchbox', { name: 'Search Funko Pops' }).or(page.getByRole('textbox', { name: 'Search Funko Pops' }));
   await box.fill(text);
-  await page.waitForTimeout(400);
+  await expect.poll(() => cellNames(page), { message: `results for ${JSON.stringify(text)}`, timeout: 30000 }).toEqual(expected);
 }
 
 async function openDetail(page: Page, name: string) {
@@ -93,11 +94,12 @@ describe.each(VIEWPORTS)('Pops room at $width×$height', (viewport) => {
     await saveScreenshot(page, `pops-room-${viewport.name}`);
     expect(await seriousViolations(page)).toEqual([]);
 
+    // Each search starts from the whole list, so every number form is seen to narrow it on its own.
+    const everyPop = await cellNames(page);
     for (const query of ['7', '#7', '007', '#007']) {
-      await search(page, query);
-      expect(await cellNames(page), query).toEqual(['Groot']);
+      await search(page, query, ['Groot']);
+      await search(page, '', everyPop);
     }
-    await search(page, '');
 
     // Wanted is empty, so the drawer offers it disabled.
     await page.getByRole('button', { name: 'My Kivvet' }).click();

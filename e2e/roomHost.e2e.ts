@@ -64,14 +64,14 @@ async function setUpCards(viewport: Viewport, answering = true) {
   await routeTcgdex(current.page, answering);
   await current.page.goto(baseUrl);
   await acknowledgeLaunchNotice(current.page);
-  await current.page.getByRole('button', { name: 'Set up Cards' }).click({ timeout: 20000 });
+  await current.page.getByRole('button', { name: 'Set up Cards' }).click({ timeout: 30000 });
   return current;
 }
 
 describe.each(VIEWPORTS)('Room host at $width×$height', (viewport) => {
   it('a marking from the detail panel shows "Added to Wanted" with Undo, and Undo restores the previous status', async () => {
     const { page, errors } = await setUpCards(viewport);
-    await page.getByText('3 cards', { exact: true }).first().waitFor({ timeout: 20000 });
+    await page.getByText('3 cards', { exact: true }).first().waitFor({ timeout: 30000 });
 
     let status = await openCard(page, 'Paras');
     await status.getByRole('button', { name: 'Wanted' }).click();
@@ -90,7 +90,7 @@ describe.each(VIEWPORTS)('Room host at $width×$height', (viewport) => {
 
   it('Undo after a newer change answers that the item has a newer change and writes nothing', async () => {
     const { page, errors } = await setUpCards(viewport);
-    await page.getByText('3 cards', { exact: true }).first().waitFor({ timeout: 20000 });
+    await page.getByText('3 cards', { exact: true }).first().waitFor({ timeout: 30000 });
 
     let status = await openCard(page, 'Paras');
     await status.getByRole('button', { name: 'Wanted' }).click();
@@ -110,7 +110,7 @@ describe.each(VIEWPORTS)('Room host at $width×$height', (viewport) => {
 
   it('an empty room whose first build fails says which source is not answering, and Build the catalogue stays at hand', async () => {
     const { page, errors } = await setUpCards(viewport, false);
-    await page.getByText('TCGdex is not answering').waitFor({ timeout: 20000 });
+    await page.getByText('TCGdex is not answering').waitFor({ timeout: 30000 });
     await page.getByRole('button', { name: 'Build the catalogue' }).waitFor();
     await expectAccessible(page, 'the empty room');
     await saveScreenshot(page, `room-host-empty-${viewport.name}`);
@@ -131,9 +131,9 @@ describe.each(VIEWPORTS)('Room host at $width×$height', (viewport) => {
     await routeTcgdex(page, false);
     await page.goto(baseUrl);
     await acknowledgeLaunchNotice(page);
-    await page.getByRole('button', { name: 'Explore Cards' }).click({ timeout: 20000 });
+    await page.getByRole('button', { name: 'Explore Cards' }).click({ timeout: 30000 });
     const warning = page.locator('.tk-banner', { hasText: 'update unavailable' });
-    await warning.waitFor({ timeout: 20000 });
+    await warning.waitFor({ timeout: 30000 });
     await warning.getByRole('button', { name: 'Try again' }).waitFor();
     await expectAccessible(page, 'the source warning');
     await saveScreenshot(page, `room-host-offline-${viewport.name}`);

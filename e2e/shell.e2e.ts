@@ -3,54 +3,16 @@ import type { Dialog, Page } from 'playwright-core';
 import { MODULE_NAMES } from '../src/core/modules';
 import { routeSmallCardSet } from './support/smallCardSet';
 import { ACKNOWLEDGEMENT, acknowledgeLaunchNotice, launchApp } from './support/launchNotice';
-import { VIEWPORTS, saveScreenshot, screenSession, seriousViolations, type Viewport } from './support/screens';
+import { VIEWPORTS, installTestBridge, saveScreenshot, screenSession, seriousViolations, shellRecord, type Viewport } from './support/screens';
+import { framesDrawn } from './support/waits';
 
 const baseUrl = inject('baseUrl');
 const session = screenSession();
 const at = (path: string) => new URL(path, baseUrl).toString();
 
-/**
- * A desktop shell's side of the bridge that writes down every call it is
- * given, and whose database can be made to fail or never answer.
- */
-async function installRecordingShell(page: Page, options: { database?: 'new' | 'fails' | 'never'; initialTheme?: 'light' | 'dark' } = {}): Promise<void> {
-  await page.addInitScript(
-    ({ database, initialTheme }) => {
-      const calls: string[] = [];
-      (window as unknown as { __calls: string[] }).__calls = calls;
-      const record =
-        <T,>(name: string, answer: () => T) =>
-        (..._args: unknown[]) => {
-          calls.push(name);
-          return answer();
-        };
-      const nothing = async () => null;
-      (window as unknown as { tarrowick: unknown }).tarrowick = {
-        platform: 'Windows',
-        browserFallback: false,
-        initialTheme,
-        appDataDirectory: record('appDataDirectory', async () => 'C:/Users/test/AppData/Roaming/Kivvet'),
-        loadDatabase: record('loadDatabase', () =>
-          database === 'fails' ? Promise.reject(new Error('The database file is locked by another program.')) : database === 'never' ? new Promise(() => undefined) : Promise.resolve(null),
-        ),
-        saveDatabase: record('saveDatabase', nothing),
-        loadSecret: record('loadSecret', nothing),
-        saveSecret: record('saveSecret', nothing),
-        clearSecret: record('clearSecret', nothing),
-        setTheme: record('setTheme', nothing),
-        external: record('external', nothing),
-        fetchText: record('fetchText', async () => ({ ok: false, url: '', status: null, reason: 'unavailable' })),
-        onEvent: () => () => undefined,
-        updateConfig: record('updateConfig', nothing),
-      };
-    },
-    { database: options.database ?? 'new', initialTheme: options.initialTheme ?? 'light' },
-  );
-}
-
-const calls = (page: Page) => page.evaluate(() => (window as unknown as { __calls: string[] }).__calls);
+const calls = async (page: Page) => (await shellRecord(page)).calls;
 const route = (page: Page) => page.locator('.tk-app').getAttribute('data-route');
-const waitForRoute = (page: Page, key: string) => page.waitForSelector(`.tk-app[data-route="${key}"]`, { timeout: 15000 });
+const waitForRoute = (page: Page, key: string) => page.waitForSelector(`.tk-app[data-route="${key}"]`, { timeout: 30000 });
 const nativeBack = (page: Page) => page.evaluate(() => window.dispatchEvent(new Event('tk-native-back', { cancelable: true })));
 const pathOf = (page: Page) => new URL(page.url()).pathname;
 
@@ -67,23 +29,24 @@ const navigation = (page: Page, viewport: Viewport) => page.locator(viewport.nam
 describe.each(VIEWPORTS)('launch notice at $width×$height', (viewport) => {
   it('stands before everything at every launch, swallows back and Escape, and opens nothing before the acknowledgement', async () => {
     const { page, errors } = await session.open(viewport);
-    await installRecordingShell(page);
+    await installTestBridge(page, { load: 'new' });
     await page.goto(baseUrl);
     const notice = page.getByRole('dialog', { name: 'Welcome to Early Access' });
     await notice.waitFor();
     await expectAccessible(page, 'launch notice');
     await saveScreenshot(page, `shell-notice-${viewport.name}`);
     await page.keyboard.press('Escape');
-    await nativeBack(page);
-    await page.waitForTimeout(300);
+    // The notice takes the back action for itself: the event is cancelled, so the shell does nothing with it.
+    expect(await nativeBack(page)).toBe(false);
+    await framesDrawn(page);
     expect(await notice.isVisible()).toBe(true);
     expect(await page.locator('.tk-app').count()).toBe(0);
     const before = await calls(page);
     for (const name of ['loadDatabase', 'loadSecret', 'updateConfig', 'appDataDirectory']) expect(before).not.toContain(name);
 
     await acknowledgeLaunchNotice(page);
-    await page.getByRole('button', { name: 'Set up Cards' }).waitFor({ timeout: 15000 });
-    await page.waitForFunction(() => (window as unknown as { __calls: string[] }).__calls.includes('updateConfig'));
+    await page.getByRole('button', { name: 'Set up Cards' }).waitFor({ timeout: 30000 });
+    await page.waitForFunction(() => (window as unknown as { __shell: { calls: string[] } }).__shell.calls.includes('updateConfig'));
     expect(await calls(page)).toEqual(expect.arrayContaining(['loadDatabase', 'loadSecret']));
 
     await page.reload();
@@ -98,7 +61,7 @@ describe.each(VIEWPORTS)('launch notice at $width×$height', (viewport) => {
     { stored: null, media: false, expected: 'dark' },
   ])('paints the theme before the first frame (stored $stored, media queries $media)', async ({ stored, media, expected }) => {
     const { page, errors } = await session.open(viewport);
-    await installRecordingShell(page, { initialTheme: 'dark' });
+    await installTestBridge(page, { load: 'new', initialTheme: 'dark' });
     await page.addInitScript(
       ({ stored: mode, media: withMedia }) => {
         if (mode) localStorage.setItem('tarrowick-kivvet:theme-mode', mode);
@@ -123,7 +86,7 @@ describe.each(VIEWPORTS)('navigation at $width×$height', (viewport) => {
   it('reaches every route by the chrome, the account menu, the sections and the front door, and goes back through the journeys', async () => {
     const { page, errors } = await session.open(viewport);
     await launchApp(page, baseUrl);
-    await page.getByRole('button', { name: 'Set up Cards' }).waitFor({ timeout: 15000 });
+    await page.getByRole('button', { name: 'Set up Cards' }).waitFor({ timeout: 30000 });
     await expectAccessible(page, 'front door');
     const nav = navigation(page, viewport);
 
@@ -191,7 +154,7 @@ describe.each(VIEWPORTS)('navigation at $width×$height', (viewport) => {
   it('Pops hidden in Collection areas is skipped on the way back, the last room is kept, and Support is reached from Diagnostics', async () => {
     const { page, errors } = await session.open(viewport);
     await launchApp(page, baseUrl);
-    await page.getByRole('button', { name: 'Set up Pops' }).click({ timeout: 15000 });
+    await page.getByRole('button', { name: 'Set up Pops' }).click({ timeout: 30000 });
     await waitForRoute(page, 'room:pops');
     await navigation(page, viewport).getByRole('button', { name: /^Settings/ }).click();
     const sections = page.getByRole('navigation', { name: 'Settings sections' });
@@ -202,6 +165,7 @@ describe.each(VIEWPORTS)('navigation at $width×$height', (viewport) => {
     const hide = async (module: string) => {
       await page.locator(`.tk-areas__row[data-module="${module}"]`).getByRole('button', { name: 'Hide' }).click();
       const dialog = page.getByRole('dialog');
+      await dialog.waitFor();
       await expectAccessible(page, 'hide confirmation');
       await dialog.getByRole('button', { name: /^Hide/ }).click();
       await dialog.waitFor({ state: 'detached' });
@@ -239,9 +203,9 @@ describe.each(VIEWPORTS)('navigation at $width×$height', (viewport) => {
     { database: 'never' as const, title: `Opening ${MODULE_NAMES.legends}` },
   ])('a database that $database shows the room surface panel, while settings keep working', async ({ database, title }) => {
     const { page, errors } = await session.open(viewport);
-    await installRecordingShell(page, { database });
+    await installTestBridge(page, { load: database });
     await launchApp(page, at('/legends'));
-    await page.getByRole('heading', { name: title }).waitFor({ timeout: 15000 });
+    await page.getByRole('heading', { name: title }).waitFor({ timeout: 30000 });
     if (database === 'fails') {
       await page.getByRole('button', { name: 'Try again' }).waitFor();
       await page.getByText('Technical details').click();
@@ -265,8 +229,8 @@ describe.each(VIEWPORTS)('navigation at $width×$height', (viewport) => {
       void dialog.dismiss();
     });
     await launchApp(page, baseUrl);
-    await page.getByRole('button', { name: 'Set up Cards' }).click({ timeout: 15000 });
-    await page.getByText('3 cards', { exact: true }).first().waitFor({ timeout: 20000 });
+    await page.getByRole('button', { name: 'Set up Cards' }).click({ timeout: 30000 });
+    await page.getByText('3 cards', { exact: true }).first().waitFor({ timeout: 30000 });
     await page.locator('.tk-cat-results__cell', { hasText: 'Floragato' }).first().click();
     const status = page.getByRole('group', { name: 'Status for this card' });
     await status.getByRole('button', { name: 'Owned' }).click();
@@ -285,10 +249,10 @@ describe.each(VIEWPORTS)('navigation at $width×$height', (viewport) => {
     for (const [name, attempt] of attempts) {
       const before = asked.length;
       await attempt();
-      await page.waitForTimeout(200);
+      await expect.poll(() => asked.length, { message: name, timeout: 30000 }).toBeGreaterThan(before);
       expect(asked.slice(before), name).toEqual(['Discard your unsaved notes or purchase details?']);
+      await expect.poll(() => pathOf(page), { message: name, timeout: 30000 }).toBe('/cards');
       expect(await route(page), name).toBe('room:cards');
-      expect(pathOf(page), name).toBe('/cards');
       expect(await page.getByRole('textbox', { name: 'Note' }).inputValue(), name).toBe('Bought at the fair');
     }
   });

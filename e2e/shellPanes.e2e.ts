@@ -1,7 +1,7 @@
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, inject, it } from 'vitest';
+import { describe, expect, inject, it, onTestFinished } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEFAULT_CLOUD_CONFIG } from '../src/cloud/config';
 import { sharedStandIn } from '../test/support/cloudStandIn/devices';
@@ -34,7 +34,7 @@ async function openBackupPane(page: Page, viewport: Viewport): Promise<void> {
 /** Enters Cards, which builds its catalogue from the recorded answers, and waits for the three cards. */
 async function enterCards(page: Page, viewport: Viewport): Promise<void> {
   await navigation(page, viewport).getByRole('button', { name: /^Cards/ }).click();
-  await page.getByText('3 cards', { exact: true }).first().waitFor({ timeout: 20000 });
+  await page.getByText('3 cards', { exact: true }).first().waitFor({ timeout: 30000 });
 }
 
 async function markOwned(page: Page, name: string): Promise<void> {
@@ -60,6 +60,7 @@ async function importFile(page: Page, path: string): Promise<void> {
 describe.each(VIEWPORTS)('Backup pane at $width×$height', (viewport) => {
   it('exports a marked collection, imports it with a preview into a fresh page, merges, imports it again and exports a safety copy', async () => {
     const folder = mkdtempSync(join(tmpdir(), 'kivvet-backup-'));
+    onTestFinished(() => rmSync(folder, { recursive: true, force: true }));
     const first = await session.open(viewport);
     await routeSmallCardSet(first.page);
     await launchApp(first.page, baseUrl);
@@ -119,7 +120,7 @@ describe.each(VIEWPORTS)('Sync pane at $width×$height', (viewport) => {
     await installTestBridge(page, { load: 'new' });
     await launchApp(page, at('/settings/sync'));
     const pane = page.locator('.tk-sync');
-    await pane.getByText('Sign in in the installed Windows or Android app to connect your collection.').waitFor({ timeout: 15000 });
+    await pane.getByText('Sign in in the installed Windows or Android app to connect your collection.').waitFor({ timeout: 30000 });
     expect(await pane.getByRole('button').count()).toBe(0);
     await pane.getByText('Sync is off', { exact: true }).waitFor();
     await expectAccessible(page, 'sync pane signed out');
@@ -134,13 +135,13 @@ describe.each(VIEWPORTS)('Sync pane at $width×$height', (viewport) => {
     await installCloudShell(page, device, cloud);
     await launchApp(page, at('/settings/sync'));
     const pane = page.locator('.tk-sync');
-    await pane.getByRole('button', { name: 'Connect this collection' }).click({ timeout: 15000 });
+    await pane.getByRole('button', { name: 'Connect this collection' }).click({ timeout: 30000 });
     const group = pane.getByRole('group', { name: 'Confirm collection connection' });
     await group.getByText(email).waitFor();
     await expectAccessible(page, 'sync confirmation');
     await saveScreenshot(page, `shell-sync-confirm-${viewport.name}`);
     await group.getByRole('button', { name: 'Yes — connect and combine my collection' }).click();
-    await pane.getByText('Last sync succeeded').waitFor({ timeout: 15000 });
+    await pane.getByText('Last sync succeeded').waitFor({ timeout: 30000 });
     await pane.getByRole('button', { name: 'Sync now' }).waitFor();
     expect(await pane.getByText(/^Last successful cloud save: /).count()).toBe(1);
     await expectAccessible(page, 'sync pane synced');

@@ -1,35 +1,20 @@
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openPage, screenshotOnFailure } from './support/browser';
-import { installTestBridge } from './support/screens';
+import { describe, expect, inject, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { DEFAULT_TOAST_DURATION_MS } from '../src/ui/toast';
 import { acknowledgeLaunchNotice } from './support/launchNotice';
+import { VIEWPORTS, installTestBridge, screenSession } from './support/screens';
 
 const baseUrl = inject('baseUrl');
-let browser: Browser;
-let current: { page: Page; errors: string[] } | undefined;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-afterEach(async (context) => {
-  if (current) await screenshotOnFailure(current.page, context.task.name, context.task.result?.state === 'fail');
-  await current?.page.close();
-  current = undefined;
-});
+const session = screenSession();
+const open = () => session.open(VIEWPORTS[0]);
 
 /** The front door is drawn once the runtime is ready. */
-const frontDoorReady = (page: Page) => page.getByRole('button', { name: 'Set up Cards' }).waitFor({ timeout: 15000 });
+const frontDoorReady = (page: Page) => page.getByRole('button', { name: 'Set up Cards' }).waitFor({ timeout: 30000 });
 const shellSaves = (page: Page) => page.evaluate(() => (window as unknown as { __shell: { saves: number[] } }).__shell.saves.length);
 
 describe('start-up', () => {
   it('starts the runtime in a plain browser on the in-memory database with no page errors', async () => {
-    current = await openPage(browser);
-    const { page, errors } = current;
+    const { page, errors } = await open();
     await page.goto(baseUrl);
     await acknowledgeLaunchNotice(page);
     await frontDoorReady(page);
@@ -37,42 +22,38 @@ describe('start-up', () => {
   });
 
   it('opens through a shell bridge and saves the new install’s first image', async () => {
-    current = await openPage(browser);
-    const { page, errors } = current;
+    const { page, errors } = await open();
     await installTestBridge(page, { load: 'new' });
     await page.goto(baseUrl);
     await acknowledgeLaunchNotice(page);
     await frontDoorReady(page);
     // The new install's identities are its first change.
-    await page.waitForFunction(() => (window as unknown as { __shell: { saves: number[] } }).__shell.saves.length > 0, undefined, { timeout: 5000 });
+    await page.waitForFunction(() => (window as unknown as { __shell: { saves: number[] } }).__shell.saves.length > 0, undefined, { timeout: 30000 });
     expect(errors).toEqual([]);
   });
 
   it('tells the user when a background save fails, and keeps the notice until it is dismissed', async () => {
-    current = await openPage(browser);
-    const { page } = current;
-    await installTestBridge(page, { load: 'new' });
-    await page.addInitScript(() => {
-      (window as unknown as { __shell: { failSaves: number } }).__shell.failSaves = 1;
-    });
+    const { page } = await open();
+    await installTestBridge(page, { load: 'new', failSaves: 1 });
+    // The page's clock is the test's to move, so the notice is seen to outlast a plain toast's lifetime without waiting it out.
+    await page.clock.install();
     await page.goto(baseUrl);
     await acknowledgeLaunchNotice(page);
     await frontDoorReady(page);
     const notice = page.locator('.tk-toast--danger');
-    await notice.waitFor({ timeout: 8000 });
+    await notice.waitFor({ timeout: 30000 });
     expect(await notice.getAttribute('role')).toBe('alert');
     expect(await notice.locator('.tk-toast__title').textContent()).toBe('Your last change could not be saved');
     expect(await notice.locator('.tk-toast__body').textContent()).toMatch(/^The disk is full\. The app is still running/);
-    await page.waitForTimeout(6500);
+    await page.clock.runFor(DEFAULT_TOAST_DURATION_MS + 500);
     expect(await notice.isVisible()).toBe(true);
     expect(await shellSaves(page)).toBe(0);
     await notice.locator('.tk-toast__dismiss').click();
-    await notice.waitFor({ state: 'detached', timeout: 2000 });
+    await notice.waitFor({ state: 'detached' });
   });
 
   it('starts on Android through the shipped bridge script, saving the image in blocks', async () => {
-    current = await openPage(browser);
-    const { page, errors } = current;
+    const { page, errors } = await open();
     // A stand-in for the Android host: its runtime object and the plugins the script reaches.
     await page.addInitScript(() => {
       const written: string[] = [];
@@ -101,7 +82,7 @@ describe('start-up', () => {
     await acknowledgeLaunchNotice(page);
     await frontDoorReady(page);
     await page.waitForFunction(() => (window as unknown as { __android: { committed: unknown[] } }).__android.committed.length > 0, undefined, {
-      timeout: 5000,
+      timeout: 30000,
     });
     const header = await page.evaluate(() => {
       const blocks = (window as unknown as { __android: { committed: string[][] } }).__android.committed[0]!;

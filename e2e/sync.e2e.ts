@@ -11,6 +11,7 @@ import { installCloudShell, newDevice, type ShellDevice } from './support/cloudS
 import { buildImage, health } from './support/images';
 import { VIEWPORTS, saveScreenshot, screenSession, seriousViolations } from './support/screens';
 import { acknowledgeLaunchNotice } from './support/launchNotice';
+import { waitUntil } from './support/waits';
 import { goToFrontDoor, openSettingsSection } from './support/shellRoutes';
 
 const baseUrl = inject('baseUrl');
@@ -45,14 +46,6 @@ async function head() {
 
 const headEvents = async () => Object.values((await head())?.payload.sections ?? {}).flatMap((section) => section.events);
 
-/** Polls, a bounded number of times, until the condition holds. */
-async function until(condition: () => Promise<boolean> | boolean, what: string): Promise<void> {
-  for (let attempt = 0; attempt < 150; attempt += 1) {
-    if (await condition()) return;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error(`Still waiting for ${what}.`);
-}
 
 async function statusesIn(device: ShellDevice): Promise<number> {
   if (device.image === null) return 0;
@@ -69,7 +62,7 @@ async function markOwned(page: Page, name: string): Promise<void> {
   await page.getByRole('button', { name: 'Explore Legends' }).click();
   await page.getByRole('searchbox').fill(name);
   const cell = page.locator('.tk-cat-results__cell', { hasText: name }).first();
-  await cell.waitFor({ timeout: 15000 });
+  await cell.waitFor({ timeout: 30000 });
   await cell.click();
   const status = page.getByRole('group', { name: 'Status for this figure' });
   await status.getByRole('button', { name: 'Owned', exact: true }).click();
@@ -80,7 +73,7 @@ async function markOwned(page: Page, name: string): Promise<void> {
 
 async function ownedOnFrontDoor(page: Page): Promise<string | null> {
   const owned = page.locator('article[data-room="legends"] .tk-room-card__owned');
-  await owned.waitFor({ timeout: 15000 });
+  await owned.waitFor({ timeout: 30000 });
   return owned.textContent();
 }
 
@@ -94,33 +87,33 @@ describe.each(VIEWPORTS)('two devices of one account at $width×$height', (viewp
     await installCloudShell(first.page, one, cloud);
     await first.page.goto(baseUrl);
     await acknowledgeLaunchNotice(first.page);
-    await until(async () => (await head()) !== null, 'the first device’s upload');
+    await waitUntil(async () => (await head()) !== null, 'the first device’s upload');
     const second = await session.open(viewport);
     await installCloudShell(second.page, two, cloud);
     await second.page.goto(baseUrl);
     await acknowledgeLaunchNotice(second.page);
-    await second.page.getByRole('button', { name: 'Explore Legends' }).waitFor({ timeout: 15000 });
+    await second.page.getByRole('button', { name: 'Explore Legends' }).waitFor({ timeout: 30000 });
 
     await markOwned(first.page, 'Storm');
     await markOwned(second.page, 'Rogue');
-    await until(async () => (await statusesIn(one)) === 1 && (await statusesIn(two)) === 1, 'both marks saved');
+    await waitUntil(async () => (await statusesIn(one)) === 1 && (await statusesIn(two)) === 1, 'both marks saved');
 
     // The first device's write is held until the second device has read the same head and committed its own.
     const read = (await head())!.revision;
     const before = writes();
     cloud.beforeNextWrite(userId, async () => {
       await tick(second.page);
-      await until(async () => (await head())!.revision !== read, 'the second device’s write');
+      await waitUntil(async () => (await head())!.revision !== read, 'the second device’s write');
     });
     await tick(first.page);
-    await until(async () => (await headEvents()).filter((event) => event.kind === 'status').length === 2, 'the union in the cloud');
+    await waitUntil(async () => (await headEvents()).filter((event) => event.kind === 'status').length === 2, 'the union in the cloud');
     // The second device's write, the first device's refused one and its retry.
     expect(writes() - before).toBe(3);
 
     await tick(second.page);
-    await until(async () => (await statusesIn(two)) === 2, 'the second device’s merge');
+    await waitUntil(async () => (await statusesIn(two)) === 2, 'the second device’s merge');
     // The front door counts the merged mark at once, before any reopening.
-    await second.page.locator('article[data-room="legends"] .tk-room-card__owned', { hasText: '2 in your collection' }).waitFor({ timeout: 5000 });
+    await second.page.locator('article[data-room="legends"] .tk-room-card__owned', { hasText: '2 in your collection' }).waitFor({ timeout: 30000 });
 
     for (const { page } of [first, second]) {
       await page.reload();
@@ -132,7 +125,7 @@ describe.each(VIEWPORTS)('two devices of one account at $width×$height', (viewp
     expect((await headEvents()).filter((event) => event.kind === 'status').map((event) => event.itemId).sort()).toEqual(['legends:af411:912', 'legends:af411:913']);
 
     await openSettingsSection(first.page, 'Account');
-    await first.page.getByText('Collection sync is enabled.').waitFor({ timeout: 15000 });
+    await first.page.getByText('Collection sync is enabled.').waitFor({ timeout: 30000 });
     await saveScreenshot(first.page, `sync-account-pane-${viewport.name}`);
     expect(await seriousViolations(first.page)).toEqual([]);
     // The browser reports the one refused write itself; nothing else went wrong on either page.

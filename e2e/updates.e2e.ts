@@ -1,14 +1,16 @@
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import type { Browser, Page, Route } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launchBrowser, screenshotOnFailure } from './support/browser';
+import type { Page, Route } from 'playwright-core';
+import { describe, expect, inject, it } from 'vitest';
 import AxeBuilder from '@axe-core/playwright';
-import { VIEWPORTS, openScreen, saveScreenshot, type Viewport } from './support/screens';
+import { VIEWPORTS, installTestBridge, saveScreenshot, screenSession, shellRecord, type Viewport } from './support/screens';
+import { animationsSettled, framesDrawn } from './support/waits';
 import { acknowledgeLaunchNotice } from './support/launchNotice';
 
 const baseUrl = inject('baseUrl');
+/** The built folder being served, as the run's set-up chose it. */
+const DIST = process.env.KIVVET_DIST || 'dist';
 const SITE = 'https://releases.kivvet.test';
 const ELSEWHERE = 'https://elsewhere.kivvet.test';
 const MANIFEST_URL = `${SITE}/kivvet-updates.json`;
@@ -17,20 +19,7 @@ const NOTES = 'Faster binder.\n<b>Not bold</b> and a verylongwordthatmustwrapins
 
 const sha256 = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
 
-let browser: Browser;
-let current: { page: Page; errors: string[] } | undefined;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-afterEach(async (context) => {
-  if (current) await screenshotOnFailure(current.page, context.task.name, context.task.result?.state === 'fail');
-  await current?.page.close();
-  current = undefined;
-});
+const session = screenSession();
 
 interface ShellOptions {
   platform: 'Windows' | 'Android';
@@ -41,82 +30,19 @@ interface ShellOptions {
   install?: string;
 }
 
-interface ShellRecord {
-  saves: number;
-  calls: string[];
-  descriptors: string[];
-  fetches: Array<{ url: string; options: unknown }>;
-}
-
 /**
- * A native shell's side of the bridge in the page: it keeps saved images,
- * fetches through the page (so the release host is answered by routes) and
- * carries an updater that writes down every call.
+ * A native shell that fetches through the page (so the release host is
+ * answered by routes) and carries an updater that writes down every call.
  */
 async function installShell(page: Page, options: ShellOptions): Promise<void> {
-  await page.addInitScript(
-    ({ platform, failSaves, holdPrepare, install, manifestUrl }) => {
-      const shell = { saves: 0, calls: [] as string[], descriptors: [] as string[], fetches: [] as Array<{ url: string; options: unknown }> };
-      (window as unknown as { __shell: typeof shell }).__shell = shell;
-      const noop = async () => null;
-      let received = 0;
-      const updater: Record<string, unknown> = {
-        prepare: async ({ descriptor }: { descriptor: string }) => {
-          shell.calls.push('prepare');
-          shell.descriptors.push(descriptor);
-          if (holdPrepare) return new Promise(() => undefined);
-          return { version: '1.0.4', token: 'prepared-1' };
-        },
-        status: async () => {
-          received = Math.min(received + 400, 1000);
-          return { received, total: 1000 };
-        },
-        cancel: async () => void shell.calls.push('cancel'),
-        install: async () => {
-          shell.calls.push('install');
-          return { status: install };
-        },
-      };
-      if (platform === 'Windows') {
-        updater.finish = async () => {
-          shell.calls.push('finish');
-          return { status: 'restart-started' };
-        };
-      }
-      (window as unknown as { tarrowick: unknown }).tarrowick = {
-        platform,
-        browserFallback: false,
-        initialTheme: 'light',
-        appDataDirectory: async () => (platform === 'Windows' ? 'C:/Users/test/AppData/Roaming/Kivvet' : '/data/user/0/app/files'),
-        loadDatabase: async () => null,
-        saveDatabase: async () => {
-          if (failSaves) throw new Error('The disk is full.');
-          shell.saves += 1;
-        },
-        loadSecret: noop,
-        saveSecret: noop,
-        clearSecret: noop,
-        setTheme: noop,
-        external: noop,
-        fetchText: async (url: string, fetchOptions: { accept?: string; timeoutMs?: number } = {}) => {
-          shell.fetches.push({ url, options: fetchOptions });
-          try {
-            // A shell's own client is bound by no page rules; through the page, only the accept type is sent.
-            const answer = await fetch(url, { headers: { Accept: fetchOptions.accept ?? '*/*' }, cache: 'no-store' });
-            const body = await answer.text();
-            if (!answer.ok) return { ok: false, url: answer.url, status: answer.status, reason: 'http-status' };
-            return { ok: true, url: answer.url, status: answer.status, body };
-          } catch {
-            return { ok: false, url, status: null, reason: 'unavailable' };
-          }
-        },
-        onEvent: () => () => undefined,
-        updateConfig: async () => ({ enabled: true, manifestUrl, timeoutMs: 6000 }),
-        updater,
-      };
-    },
-    { failSaves: false, holdPrepare: false, install: 'restart-ready', ...options, manifestUrl: MANIFEST_URL },
-  );
+  await installTestBridge(page, {
+    load: 'new',
+    platform: options.platform,
+    failSaves: options.failSaves ? 'always' : 0,
+    fetchThroughPage: true,
+    updateConfig: { enabled: true, manifestUrl: MANIFEST_URL, timeoutMs: 6000 },
+    updater: { holdPrepare: options.holdPrepare, install: options.install },
+  });
 }
 
 const CORS = { 'Access-Control-Allow-Origin': '*' };
@@ -151,30 +77,27 @@ async function serveRelease(page: Page, release: Release): Promise<{ manifestReq
 
 /** Serious and critical axe findings inside one part of the page: the reminder or the pane. */
 async function seriousViolationsIn(page: Page, selector: string): Promise<string[]> {
+  await animationsSettled(page);
   const result = await new AxeBuilder({ page }).include(selector).analyze();
   return result.violations
     .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
     .map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`);
 }
 
-const shellRecord = (page: Page) => page.evaluate(() => (window as unknown as { __shell: ShellRecord }).__shell);
 const reminder = (page: Page) => page.getByRole('dialog', { name: 'A new Kivvet update is available' });
 const paneStatus = (page: Page) => page.locator('.tk-updates__status');
 
-async function open(viewport: Viewport) {
-  current = await openScreen(browser, viewport);
-  return current;
-}
+const open = (viewport: Viewport) => session.open(viewport);
 
 /** From the reminder to the Updates pane, with the release found by the reminder's check. */
 async function toPane(page: Page, latest: string) {
-  await reminder(page).waitFor({ timeout: 15000 });
+  await reminder(page).waitFor({ timeout: 30000 });
   await page.getByRole('button', { name: 'Update', exact: true }).click();
   await expectText(paneStatus(page), `Version ${latest} is available.`);
 }
 
 async function expectText(locator: ReturnType<Page['locator']>, text: string) {
-  await locator.filter({ hasText: text }).waitFor({ timeout: 10000 });
+  await locator.filter({ hasText: text }).waitFor({ timeout: 30000 });
   expect(await locator.textContent()).toBe(text);
 }
 
@@ -186,7 +109,7 @@ describe.each(VIEWPORTS)('updates at $width×$height', (viewport) => {
     await page.goto(baseUrl);
     await acknowledgeLaunchNotice(page);
     const dialog = reminder(page);
-    await dialog.waitFor({ timeout: 15000 });
+    await dialog.waitFor({ timeout: 30000 });
     expect(await dialog.getByText('Version 1.0.3').isVisible()).toBe(true);
     const notes = dialog.locator('.tk-update-reminder__notes');
     expect(await notes.innerText()).toBe(NOTES);
@@ -202,9 +125,11 @@ describe.each(VIEWPORTS)('updates at $width×$height', (viewport) => {
     const again = await serveRelease(page, { latest: '1.0.3' });
     await page.reload();
     await acknowledgeLaunchNotice(page);
-    await page.getByRole('heading', { level: 1, name: 'Your kivvet' }).waitFor({ timeout: 15000 });
-    await expect.poll(() => again.manifestRequests(), { timeout: 10000 }).toBe(1);
-    await page.waitForTimeout(300);
+    await page.getByRole('heading', { level: 1, name: 'Your kivvet' }).waitFor({ timeout: 30000 });
+    await expect.poll(() => again.manifestRequests(), { timeout: 30000 }).toBe(1);
+    // The check has its answer and the page has drawn what it made of it: a dismissed release stays unoffered.
+    await page.waitForFunction(() => (window as unknown as { __shell: { answered: number } }).__shell.answered >= 1, undefined, { timeout: 30000 });
+    await framesDrawn(page);
     expect(await dialog.count()).toBe(0);
 
     await page.unroute(`${SITE}/**`);
@@ -222,9 +147,9 @@ describe.each(VIEWPORTS)('updates at $width×$height', (viewport) => {
     await page.getByRole('button', { name: 'Install update' }).click();
     await expectText(paneStatus(page), 'Kivvet is closing for the update. It will reopen after the app files are replaced.');
     const shell = await shellRecord(page);
-    expect(shell.calls).toEqual(['prepare', 'install', 'finish']);
+    expect(shell.updaterCalls).toEqual(['prepare', 'install', 'finish']);
     expect(shell.descriptors).toEqual([DESCRIPTION]);
-    expect(shell.saves).toBeGreaterThan(0);
+    expect(shell.saves.length).toBeGreaterThan(0);
     expect(shell.fetches.at(-1)).toEqual({ url: `${SITE}/descriptions/1.0.4.json`, options: { accept: 'application/json', headers: { 'Cache-Control': 'no-cache' }, timeoutMs: 6000 } });
     expect(errors).toEqual([]);
   });
@@ -250,7 +175,7 @@ describe('verified installation in the page', () => {
     await toPane(page, '1.0.4');
     await page.getByRole('button', { name: 'Download update' }).click();
     await expectText(paneStatus(page), message);
-    expect((await shellRecord(page)).calls).toEqual([]);
+    expect((await shellRecord(page)).updaterCalls).toEqual([]);
     expect(await page.getByRole('button', { name: 'Download update' }).isVisible()).toBe(true);
     expect(errors).toEqual([]);
   });
@@ -265,7 +190,7 @@ describe('verified installation in the page', () => {
     await page.getByRole('button', { name: 'Download update' }).click();
     await page.getByRole('button', { name: 'Install update' }).click();
     await expectText(paneStatus(page), 'The kivvet could not be saved to this device. The operation was stopped.');
-    expect((await shellRecord(page)).calls).toEqual(['prepare']);
+    expect((await shellRecord(page)).updaterCalls).toEqual(['prepare']);
     expect(await page.getByRole('button', { name: 'Install update' }).isEnabled()).toBe(true);
   });
 
@@ -277,10 +202,10 @@ describe('verified installation in the page', () => {
     await acknowledgeLaunchNotice(page);
     await toPane(page, '1.0.4');
     await page.getByRole('button', { name: 'Download update' }).click();
-    await page.locator('.tk-updates__progress').filter({ hasText: 'Download: 40%' }).waitFor({ timeout: 5000 });
+    await page.locator('.tk-updates__progress').filter({ hasText: 'Download: 40%' }).waitFor({ timeout: 30000 });
     await page.getByRole('button', { name: 'Cancel update' }).click();
     await expectText(paneStatus(page), 'Update preparation cancelled.');
-    expect((await shellRecord(page)).calls).toEqual(['prepare', 'cancel']);
+    expect((await shellRecord(page)).updaterCalls).toEqual(['prepare', 'cancel']);
     expect(await page.getByRole('button', { name: 'Download update' }).isVisible()).toBe(true);
     expect(errors).toEqual([]);
   });
@@ -299,7 +224,7 @@ describe('verified installation in the page', () => {
     await expectText(paneStatus(page), 'Android’s installer is open. Confirm there to finish. Opening it does not mean the update is installed.');
     await page.getByRole('button', { name: 'Cancel update' }).click();
     await expectText(paneStatus(page), 'Update preparation cancelled. If Android’s installer is already open, cancel it there too.');
-    expect((await shellRecord(page)).calls).toEqual(['prepare', 'install', 'cancel']);
+    expect((await shellRecord(page)).updaterCalls).toEqual(['prepare', 'install', 'cancel']);
     expect(await seriousViolationsIn(page, '.tk-updates')).toEqual([]);
     expect(errors).toEqual([]);
   });
@@ -307,7 +232,7 @@ describe('verified installation in the page', () => {
 
 describe('build-info.json', () => {
   it('holds the digests of the built folder, as stock tools recompute them', () => {
-    const info = JSON.parse(readFileSync('dist/build-info.json', 'utf8'));
+    const info = JSON.parse(readFileSync(`${DIST}/build-info.json`, 'utf8'));
     const digestOf = (folder: string, leaveOut: string[]) => {
       const files = execFileSync('find', ['.', '-type', 'f'], { cwd: folder, encoding: 'utf8' })
         .split('\n')
@@ -318,7 +243,7 @@ describe('build-info.json', () => {
       const listing = execFileSync('sha256sum', ['--', ...files], { cwd: folder });
       return { hash: sha256(listing.toString('utf8')), files: files.length };
     };
-    const bundle = digestOf('dist', ['build-info.json']);
+    const bundle = digestOf(DIST, ['build-info.json']);
     expect(info).toMatchObject({
       product: 'Tarrowick Kivvet',
       version: '1.0.2',
@@ -329,7 +254,7 @@ describe('build-info.json', () => {
     });
     expect(info.builtAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
     expect(info.sourceHash).toMatch(/^[0-9a-f]{64}$/);
-    expect(JSON.parse(readFileSync('dist/update-config.json', 'utf8'))).toMatchObject({ enabled: true, manifestUrl: '', timeoutMs: 6000 });
-    expect(JSON.parse(readFileSync('dist/update-trust.json', 'utf8'))).toEqual({ keys: {}, allowedOrigins: [] });
+    expect(JSON.parse(readFileSync(`${DIST}/update-config.json`, 'utf8'))).toMatchObject({ enabled: true, manifestUrl: '', timeoutMs: 6000 });
+    expect(JSON.parse(readFileSync(`${DIST}/update-trust.json`, 'utf8'))).toEqual({ keys: {}, allowedOrigins: [] });
   });
 });

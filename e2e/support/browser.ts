@@ -1,6 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { basename } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 
 function chromiumPath(): string {
   const configured = process.env.CHROMIUM_PATH;
@@ -26,23 +27,51 @@ export function launchBrowser(): Promise<Browser> {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      // Several files run side by side, each with its own browser: a page
+      // waiting behind another must not be slowed as a hidden tab would be.
+      '--disable-background-timer-throttling',
+      '--disable-renderer-backgrounding',
+      '--disable-backgrounding-occluded-windows',
     ],
   });
 }
 
-/** A page that collects its errors, so a test can say it saw none. */
-export async function openPage(browser: Browser): Promise<{ page: Page; errors: string[] }> {
-  const page = await browser.newPage();
+/**
+ * Every page is opened in a context that asks for reduced motion, so overlays
+ * and sheets stand still from their first frame and what a test measures or
+ * checks is what the page comes to rest at.
+ */
+export function newContext(browser: Browser, options: BrowserContextOptions = {}): Promise<BrowserContext> {
+  return browser.newContext({ reducedMotion: 'reduce', ...options });
+}
+
+/** A page that writes down its page errors and console errors, so a test can say it saw none. */
+export function collectErrors(page: Page, withLocation = false): string[] {
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
   page.on('console', (message) => {
-    if (message.type() === 'error') errors.push(message.text());
+    if (message.type() !== 'error') return;
+    errors.push(withLocation ? `${message.text()} (${message.location().url})` : message.text());
   });
-  return { page, errors };
+  return errors;
 }
 
-export async function screenshotOnFailure(page: Page, name: string, failed: boolean): Promise<void> {
-  if (!failed) return;
+/** A page in a context of its own, closed with it, that collects its errors. */
+export async function openPage(browser: Browser, options: BrowserContextOptions = {}): Promise<{ page: Page; errors: string[] }> {
+  const context = await newContext(browser, options);
+  const page = await context.newPage();
+  page.on('close', () => void context.close().catch(() => undefined));
+  return { page, errors: collectErrors(page) };
+}
+
+/** Where a test's picture goes: named by its file as well, as files run side by side and tests in two of them may share a name. */
+export function resultPath(name: string, file?: string): string {
   mkdirSync('test-results', { recursive: true });
-  await page.screenshot({ path: `test-results/${name.replace(/[^a-z0-9-]+/gi, '-')}.png`, fullPage: true }).catch(() => undefined);
+  const prefix = file ? `${basename(file).replace(/\.e2e\.ts$/, '')}-` : '';
+  return `test-results/${`${prefix}${name}`.replace(/[^a-z0-9-]+/gi, '-')}.png`;
+}
+
+export async function screenshotOnFailure(page: Page, name: string, failed: boolean, file?: string): Promise<void> {
+  if (!failed) return;
+  await page.screenshot({ path: resultPath(name, file), fullPage: true }).catch(() => undefined);
 }

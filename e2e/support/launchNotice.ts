@@ -6,7 +6,7 @@ export const ACKNOWLEDGEMENT = 'OK — I understand';
 export async function acknowledgeLaunchNotice(page: Page): Promise<void> {
   // By its key, as focus is on it: a pointer left where the notice stood would hover whatever the application draws there.
   const button = page.getByRole('button', { name: ACKNOWLEDGEMENT });
-  await button.waitFor({ timeout: 15000 });
+  await button.waitFor({ timeout: 30000 });
   await button.press('Enter');
 }
 

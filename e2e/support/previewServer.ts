@@ -13,7 +13,7 @@ function freePort(): Promise<number> {
 }
 
 async function waitForServer(url: string, child: ChildProcess): Promise<void> {
-  const deadline = Date.now() + 30000;
+  const deadline = Date.now() + 60000;
   while (Date.now() < deadline) {
     if (child.exitCode !== null) throw new Error(`The preview server stopped with code ${child.exitCode}.`);
     try {
@@ -24,7 +24,7 @@ async function waitForServer(url: string, child: ChildProcess): Promise<void> {
     }
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
-  throw new Error(`The preview server did not answer at ${url} within 30 seconds.`);
+  throw new Error(`The preview server did not answer at ${url} within 60 seconds.`);
 }
 
 export interface PreviewServer {

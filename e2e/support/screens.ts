@@ -1,8 +1,10 @@
 import AxeBuilder from '@axe-core/playwright';
-import { mkdirSync } from 'node:fs';
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll } from 'vitest';
-import { launchBrowser, screenshotOnFailure } from './browser';
+import { collectErrors, launchBrowser, newContext, resultPath, screenshotOnFailure } from './browser';
+import { animationsSettled } from './waits';
+
+export { IMAGE_ADDRESS, installTestBridge, serveImage, shellRecord, type TestBridgeOptions, type TestShellRecord } from './testBridge';
 
 export const VIEWPORTS = [
   { name: 'desktop', width: 1280, height: 900 },
@@ -10,75 +12,19 @@ export const VIEWPORTS = [
 ] as const;
 export type Viewport = (typeof VIEWPORTS)[number];
 
-export const IMAGE_ADDRESS = '/__e2e/saved-image.sqlite';
-
-/** The axe findings a person would be blocked or badly hindered by. */
+/** The axe findings a person would be blocked or badly hindered by, on the page as it comes to rest. */
 export async function seriousViolations(page: Page): Promise<string[]> {
+  await animationsSettled(page);
   const result = await new AxeBuilder({ page }).analyze();
   return result.violations
     .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
     .map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`);
 }
 
+/** A picture of the page as it comes to rest, for the person looking over the run. */
 export async function saveScreenshot(page: Page, name: string): Promise<void> {
-  mkdirSync('test-results', { recursive: true });
-  // Sheets and drawers slide in; picture them where they come to rest.
-  await page
-    .evaluate(() => Promise.race([Promise.all(document.getAnimations().map((animation) => animation.finished)), new Promise((resolve) => setTimeout(resolve, 1500))]))
-    .catch(() => undefined);
-  await page.screenshot({ path: `test-results/${name.replace(/[^a-z0-9-]+/gi, '-')}.png` });
-}
-
-export interface TestBridgeOptions {
-  /** `image`: the image served at IMAGE_ADDRESS; `garbage-then-new`: unreadable bytes, then no image. */
-  load: 'image' | 'garbage-then-new' | 'new';
-}
-
-/**
- * A desktop shell's side of the bridge, living in the page: it hands over a
- * saved image and keeps what is saved, and a test can make the next saves fail
- * through `window.__shell.failSaves`.
- */
-export async function installTestBridge(page: Page, options: TestBridgeOptions): Promise<void> {
-  await page.addInitScript(
-    ({ load, imageAddress }) => {
-      const shell = { saves: [] as number[], failSaves: 0, loads: 0 };
-      (window as unknown as { __shell: typeof shell }).__shell = shell;
-      const noop = async () => null;
-      (window as unknown as { tarrowick: unknown }).tarrowick = {
-        platform: 'Windows',
-        browserFallback: false,
-        initialTheme: 'light',
-        appDataDirectory: async () => 'C:/Users/test/AppData/Roaming/Kivvet',
-        loadDatabase: async () => {
-          shell.loads += 1;
-          if (load === 'image') return new Uint8Array(await (await fetch(imageAddress)).arrayBuffer());
-          if (load === 'garbage-then-new' && shell.loads === 1) return new TextEncoder().encode('this is not a database at all');
-          return null;
-        },
-        saveDatabase: async (bytes: Uint8Array) => {
-          if (shell.failSaves > 0) {
-            shell.failSaves -= 1;
-            throw new Error('The disk is full.');
-          }
-          shell.saves.push(bytes.length);
-        },
-        loadSecret: noop,
-        saveSecret: noop,
-        clearSecret: noop,
-        setTheme: noop,
-        external: noop,
-        fetchText: async (url: string) => ({ ok: false, url, status: null, reason: 'unavailable' }),
-        onEvent: () => () => undefined,
-        updateConfig: noop,
-      };
-    },
-    { load: options.load, imageAddress: IMAGE_ADDRESS },
-  );
-}
-
-export async function serveImage(page: Page, bytes: Buffer): Promise<void> {
-  await page.route(`**${IMAGE_ADDRESS}`, (route) => route.fulfill({ status: 200, contentType: 'application/octet-stream', body: bytes }));
+  await animationsSettled(page);
+  await page.screenshot({ path: resultPath(name) });
 }
 
 /** What else a screen's context may set: colour scheme, time zone, permissions. */
@@ -90,26 +36,23 @@ export async function openScreen(
   viewport: { width: number; height: number },
   contextOptions: ScreenContextOptions = {},
 ): Promise<{ page: Page; errors: string[] }> {
-  const context = await browser.newContext({ ...contextOptions, viewport: { width: viewport.width, height: viewport.height } });
+  const context = await newContext(browser, { ...contextOptions, viewport: { width: viewport.width, height: viewport.height } });
   const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(error.message));
-  page.on('console', (message) => {
-    if (message.type() === 'error') errors.push(`${message.text()} (${message.location().url})`);
-  });
+  const errors = collectErrors(page, true);
   page.on('close', () => void context.close().catch(() => undefined));
   return { page, errors };
 }
 
 /**
- * One browser for a test file, a fresh context per screen, and a screenshot
- * of any test that failed; call at the top of the file.
+ * One browser for a test file, a fresh context per screen, a screenshot of
+ * each screen of a test that failed, and every screen closed after its test;
+ * call at the top of the file.
  */
 export function screenSession(): {
   open: (viewport: { width: number; height: number }, contextOptions?: ScreenContextOptions) => Promise<{ page: Page; errors: string[] }>;
 } {
   let browser: Browser | undefined;
-  let current: { page: Page; errors: string[] } | undefined;
+  let opened: Array<{ page: Page; errors: string[] }> = [];
   beforeAll(async () => {
     browser = await launchBrowser();
   });
@@ -117,15 +60,19 @@ export function screenSession(): {
     await browser?.close();
   });
   afterEach(async (context) => {
-    if (current) await screenshotOnFailure(current.page, context.task.name, context.task.result?.state === 'fail');
-    await current?.page.close();
-    current = undefined;
+    const failed = context.task.result?.state === 'fail';
+    for (const [index, { page }] of opened.entries()) {
+      await screenshotOnFailure(page, index === 0 ? context.task.name : `${context.task.name}-${index + 1}`, failed, context.task.file.name);
+      await page.close();
+    }
+    opened = [];
   });
   return {
     open: async (viewport, contextOptions) => {
       if (!browser) throw new Error('The browser has not started; open screens inside a test.');
-      current = await openScreen(browser, viewport, contextOptions);
-      return current;
+      const screen = await openScreen(browser, viewport, contextOptions);
+      opened.push(screen);
+      return screen;
     },
   };
 }

@@ -207,7 +207,8 @@ describe('bindings', () => {
   });
 
   it.each([
-    ['another account', (userId: string) => ({ version: 1, userId: `${userId.slice(0, -1)}0`, project: cloud.config.url, enabled: true })],
+    // The last character changed, whatever it was: a fixed one matches the account one time in sixteen.
+    ['another account', (userId: string) => ({ version: 1, userId: `${userId.slice(0, -1)}${userId.endsWith('0') ? '1' : '0'}`, project: cloud.config.url, enabled: true })],
     ['another project', (userId: string) => ({ version: 1, userId, project: 'https://elsewhere.supabase.co', enabled: false })],
   ])('a collection bound to %s is never read or uploaded, also when enabling', async (_label, binding) => {
     const userId = await cloud.createUser('collector@example.com', PASSWORD);
