@@ -3,6 +3,7 @@ import type { Page, Route } from 'playwright-core';
 import { gridItem, gridPage } from '../src/catalogue/sources/actionFigure411/fixtures';
 import { af411PageUrls, AF411_SITE_ORIGIN } from '../src/catalogue/sources/actionFigure411/config';
 import { acknowledgeLaunchNotice } from './support/launchNotice';
+import { goToFrontDoor } from './support/shellRoutes';
 import { VIEWPORTS, saveScreenshot, screenSession, seriousViolations, type Viewport } from './support/screens';
 
 const baseUrl = inject('baseUrl');
@@ -85,7 +86,7 @@ describe.each(VIEWPORTS)('first builds at $width×$height', (viewport) => {
     await expectAccessible(page, 'build-a-figure board');
     await saveScreenshot(page, `first-build-failed-baf-${viewport.name}`);
 
-    await page.getByRole('button', { name: 'Front door', exact: true }).click();
+    await goToFrontDoor(page);
     const card = page.getByRole('article').filter({ has: page.getByRole('heading', { name: 'Legends' }) });
     await card.getByText(title).waitFor();
     await card.getByText(body).waitFor();

@@ -172,7 +172,8 @@ describe.each(VIEWPORTS)('a failed save at $width×$height', (viewport: Viewport
     await failSaves(0);
     await retry.click();
     await detail.waitFor({ state: 'detached' });
-    expect(await toast.isVisible()).toBe(true);
+    // The save that got through clears the failure it reported.
+    await toast.waitFor({ state: 'detached' });
     expect(faults(errors)).toEqual([]);
   });
 });
