@@ -32,6 +32,10 @@ export async function saveScreenshot(page: Page, name: string): Promise<void> {
 export interface TestBridgeOptions {
   /** `image`: the image served at IMAGE_ADDRESS; `garbage-then-new`: unreadable bytes, then no image. */
   load: 'image' | 'garbage-then-new' | 'new';
+  /** Where each saved image is also posted, for a run that keeps what the page saved. */
+  saveAddress?: string;
+  /** The shell fetches through the page, so `page.route` answers it; otherwise every fetch is unavailable. */
+  fetchThroughPage?: boolean;
 }
 
 /**
@@ -41,7 +45,7 @@ export interface TestBridgeOptions {
  */
 export async function installTestBridge(page: Page, options: TestBridgeOptions): Promise<void> {
   await page.addInitScript(
-    ({ load, imageAddress }) => {
+    ({ load, imageAddress, saveAddress, fetchThroughPage }) => {
       const shell = { saves: [] as number[], failSaves: 0, loads: 0 };
       (window as unknown as { __shell: typeof shell }).__shell = shell;
       const noop = async () => null;
@@ -62,18 +66,24 @@ export async function installTestBridge(page: Page, options: TestBridgeOptions):
             throw new Error('The disk is full.');
           }
           shell.saves.push(bytes.length);
+          if (saveAddress) await fetch(saveAddress, { method: 'POST', body: new Blob([bytes as Uint8Array<ArrayBuffer>]) });
         },
         loadSecret: noop,
         saveSecret: noop,
         clearSecret: noop,
         setTheme: noop,
         external: noop,
-        fetchText: async (url: string) => ({ ok: false, url, status: null, reason: 'unavailable' }),
+        fetchText: async (url: string) => {
+          if (!fetchThroughPage) return { ok: false, url, status: null, reason: 'unavailable' };
+          const answer = await fetch(url);
+          const body = await answer.text();
+          return answer.ok ? { ok: true, url, status: answer.status, body } : { ok: false, url, status: answer.status, reason: 'http-status' };
+        },
         onEvent: () => () => undefined,
         updateConfig: noop,
       };
     },
-    { load: options.load, imageAddress: IMAGE_ADDRESS },
+    { load: options.load, imageAddress: IMAGE_ADDRESS, saveAddress: options.saveAddress ?? null, fetchThroughPage: options.fetchThroughPage ?? false },
   );
 }
 
