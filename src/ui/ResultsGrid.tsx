@@ -74,12 +74,6 @@ export function gridTarget(key: string, active: number, count: number, columns: 
   return Math.min(count - 1, Math.max(0, target));
 }
 
-/** A row's border-box height; an element not laid out (0 or less) counts as the estimate. */
-function measuredHeight(element: Element, estimate: number): number {
-  const measured = element.getBoundingClientRect().height;
-  return measured > 0 ? measured : estimate;
-}
-
 export function ResultsGrid<T>(props: ResultsGridProps<T>) {
   const { items, layout, height, view, getItemId, statusOf, onStatusChange, selectedId, onOpen, renderItem, resetKey } = props;
   const columns = view === 'list' ? 1 : Math.max(1, layout.columns);
@@ -92,32 +86,39 @@ export function ResultsGrid<T>(props: ResultsGridProps<T>) {
   const focusTarget = useRef<number | null>(null);
 
   const estimate = layout.rowHeight;
+  // Every row is laid out at one height: the layout's, or the tallest row drawn so far when a tile needs more (a
+  // card's art grows with its column). Measuring each row for the virtualiser would make it recompute every row's
+  // offset at each new size, which on a long room costs more than drawing the rows.
+  const [tallest, setTallest] = useState<{ key: string; height: number } | null>(null);
+  const layoutKey = `${estimate}:${columns}`;
+  const rowSize = tallest !== null && tallest.key === layoutKey ? Math.max(estimate, tallest.height) : estimate;
   const virtualizer = useVirtualizer({
     // React 19 refuses a synchronous flush from inside its own lifecycle; a scroll's new rows are drawn in the next task.
     useFlushSync: false,
     count: rowCount,
     getScrollElement: () => containerRef.current,
-    estimateSize: () => estimate,
+    estimateSize: () => rowSize,
     overscan: GRID_OVERSCAN_ROWS,
     getItemKey: (index) => {
       const first = items[index * columns];
       return first === undefined ? `row-${index}` : getItemId(first);
     },
-    measureElement: (element) => measuredHeight(element, estimate),
   });
 
-  // A new estimate or column count makes every remembered height stale, so the virtualiser forgets them all. The rows
-  // already drawn were measured in this very commit and keep their size, so no resize is ever reported for them: left
-  // alone they would stay at the estimate, and a tile taller than it would lie under the next row. Measure them again.
+  // A new row size moves every row: the virtualiser forgets the offsets it worked out from the old one.
   useLayoutEffect(() => {
     virtualizer.measure();
+  }, [virtualizer, rowSize]);
+
+  // Before the frame is painted, a drawn row taller than the rest raises the height of them all, so no tile lies under
+  // the next row; rows drawn off screen are skipped by the browser's layout and never count.
+  useLayoutEffect(() => {
     const container = containerRef.current;
     if (!container) return;
-    for (const row of container.querySelectorAll<HTMLElement>(':scope > .tk-cat-results__sizer > [data-index]')) {
-      const index = Number(row.dataset.index);
-      if (Number.isInteger(index) && index < rowCount) virtualizer.resizeItem(index, measuredHeight(row, estimate));
-    }
-  }, [virtualizer, estimate, columns]); // eslint-disable-line react-hooks/exhaustive-deps
+    let height = 0;
+    for (const row of container.querySelectorAll<HTMLElement>(':scope > .tk-cat-results__sizer > [data-index]')) height = Math.max(height, row.offsetHeight);
+    if (height > rowSize) setTallest({ key: layoutKey, height });
+  });
 
   const dropFocusRun = useCallback(() => {
     focusRun.current += 1;
@@ -205,7 +206,6 @@ export function ResultsGrid<T>(props: ResultsGridProps<T>) {
           return (
             <div
               key={row.key}
-              ref={virtualizer.measureElement}
               data-index={row.index}
               className="tk-cat-results__row"
               style={{
@@ -213,8 +213,7 @@ export function ResultsGrid<T>(props: ResultsGridProps<T>) {
                 gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
                 columnGap: layout.density.gap,
                 paddingBottom: layout.density.gap,
-                // Rows no taller than the estimate measure as the estimate, so the total height holds still while scrolling.
-                minHeight: estimate,
+                minHeight: rowSize,
               }}
             >
               {rowItems.map((item, offset) => {

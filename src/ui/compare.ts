@@ -27,15 +27,34 @@ function compareDigits(a: string, b: string): number {
 }
 
 export function compareText(a: unknown, b: unknown): number {
-  return collator.compare(textOf(a), textOf(b));
+  const x = textOf(a);
+  const y = textOf(b);
+  // A sort compares many equal texts (the cards of one set share its name); the collator is the slow part.
+  return x === y ? 0 : collator.compare(x, y);
+}
+
+// A sort asks for the digits of the same few texts at every comparison; they are read once each. The cache is
+// emptied when it grows past its bound, so texts that never repeat cannot hold memory.
+const DIGITS_CACHE_LIMIT = 50_000;
+const digitsCache = new Map<string, string | null>();
+
+function cachedDigits(text: string): string | null {
+  let digits = digitsCache.get(text);
+  if (digits === undefined) {
+    digits = digitsValue(text);
+    if (digitsCache.size >= DIGITS_CACHE_LIMIT) digitsCache.clear();
+    digitsCache.set(text, digits);
+  }
+  return digits;
 }
 
 /** "Wave 2" before "Wave 10"; a text with digits before one without; otherwise the locale's order. */
 export function naturalCompare(a: unknown, b: unknown): number {
   const x = textOf(a);
   const y = textOf(b);
-  const dx = digitsValue(x);
-  const dy = digitsValue(y);
+  if (x === y) return 0;
+  const dx = cachedDigits(x);
+  const dy = cachedDigits(y);
   if (dx !== null && dy !== null) {
     const byNumber = compareDigits(dx, dy);
     if (byNumber !== 0) return byNumber;

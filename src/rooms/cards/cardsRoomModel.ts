@@ -2,7 +2,7 @@ import type { CardsRecord } from '../../catalogue/store/records';
 import type { SettableStatus, StoredStatus } from '../../core/collection/events';
 import type { FilterDefinition, FilterOption, SortDefinition } from '../../ui/catalogueBrowserState';
 import { compareChain, compareText, naturalCompare, type Comparison } from '../../ui/compare';
-import { cardPrintedNumber } from './cardRules';
+import { cardPrintedNumber, sortablePrintedNumber } from './cardRules';
 
 export type CardLensId = 'all' | SettableStatus;
 
@@ -166,7 +166,7 @@ export function cardFilters(items: readonly CardsRecord[]): FilterDefinition<Car
   ];
 }
 
-export const cardSortNumber = (card: CardsRecord): string => cardPrintedNumber(card);
+export const cardSortNumber = (card: CardsRecord): string => sortablePrintedNumber(card);
 
 const bySetName: Comparison<CardsRecord> = (a, b) => compareText(a.setName, b.setName);
 const byNumber: Comparison<CardsRecord> = (a, b) => naturalCompare(cardSortNumber(a), cardSortNumber(b));
