@@ -1,7 +1,7 @@
 import { useCallback, useMemo, useState } from 'react';
 import { useCollectionSync } from '../../cloud/syncState';
 import { EmptyCatalogueNoticeContext } from '../../ui/CatalogueBrowser';
-import { RoomFrame, RoomOpenFailure } from '../RoomFrame';
+import { RoomFrame, RoomOpenFailure, RoomOpening } from '../RoomFrame';
 import type { Room } from '../roomRegistry';
 import { useRuntime } from '../RuntimeProvider';
 import { useCatalogueAvailability } from '../useCatalogueAvailability';
@@ -15,8 +15,10 @@ export function LegendsRoom({ onHome }: { onHome?: () => void }) {
     <RoomFrame module="legends">
       {'room' in opened ? (
         <OpenLegendsRoom room={opened.room} onHome={onHome} />
-      ) : (
+      ) : 'error' in opened ? (
         <RoomOpenFailure module="legends" message={opened.error} onHome={onHome} />
+      ) : (
+        <RoomOpening module="legends" />
       )}
     </RoomFrame>
   );
