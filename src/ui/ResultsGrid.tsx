@@ -1,5 +1,5 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useCallback, useDeferredValue, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type MouseEvent, type ReactNode } from 'react';
+import { memo, useCallback, useDeferredValue, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type MouseEvent, type ReactNode } from 'react';
 import type { StoredStatus } from '../core/collection/events';
 import type { CatalogueView } from './catalogueBrowserState';
 import type { BrowserLayout } from './catalogueLayout';
@@ -162,6 +162,15 @@ export function ResultsGrid<T>(props: ResultsGridProps<T>) {
     [dropFocusRun],
   );
 
+  const onCellFocus = useCallback(
+    (index: number) => {
+      // Another cell taking focus ends a pending move to a different one.
+      if (focusTarget.current !== null && focusTarget.current !== index) dropFocusRun();
+      setActive(index);
+    },
+    [dropFocusRun],
+  );
+
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
     const target = gridTarget(event.key, activeIndex, items.length, columns, view);
     if (target === null) return;
@@ -202,70 +211,113 @@ export function ResultsGrid<T>(props: ResultsGridProps<T>) {
       <div className="tk-cat-results__sizer" style={{ height: virtualizer.getTotalSize() }}>
         {virtualRows.map((row) => {
           const start = row.index * columns;
-          const rowItems = items.slice(start, start + columns);
           return (
-            <div
+            <GridRow<T>
               key={row.key}
-              data-index={row.index}
-              className="tk-cat-results__row"
-              style={{
-                transform: `translateY(${row.start}px)`,
-                gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
-                columnGap: layout.density.gap,
-                paddingBottom: layout.density.gap,
-                minHeight: rowSize,
-              }}
-            >
-              {rowItems.map((item, offset) => {
-                const index = start + offset;
-                const id = getItemId(item);
-                const open = () => onOpen(item);
-                const context: ResultItemContext<T> = {
-                  index,
-                  status: statusOf(item),
-                  selected: id === selectedId,
-                  open,
-                  setStatus: (status) => void onStatusChange(item, status),
-                  id,
-                  item,
-                };
-                const onClick = (event: MouseEvent<HTMLDivElement>) => {
-                  const control = (event.target as Element).closest(CONTROL_SELECTOR);
-                  if (control && event.currentTarget.contains(control)) return;
-                  open();
-                };
-                const onCellKey = (event: KeyboardEvent<HTMLDivElement>) => {
-                  if (event.target !== event.currentTarget) return;
-                  if (event.key === 'Enter' || event.key === ' ') {
-                    event.preventDefault();
-                    open();
-                  }
-                };
-                return (
-                  <div
-                    key={id}
-                    role="listitem"
-                    className="tk-cat-results__cell"
-                    data-cell-index={index}
-                    data-selected={id === selectedId ? 'true' : undefined}
-                    tabIndex={index === activeIndex ? 0 : -1}
-                    onFocus={(event) => {
-                      if (event.target !== event.currentTarget) return;
-                      // Another cell taking focus ends a pending move to a different one.
-                      if (focusTarget.current !== null && focusTarget.current !== index) dropFocusRun();
-                      setActive(index);
-                    }}
-                    onClick={onClick}
-                    onKeyDown={onCellKey}
-                  >
-                    {renderItem(item, context)}
-                  </div>
-                );
-              })}
-            </div>
+              rowIndex={row.index}
+              offset={row.start}
+              items={items}
+              start={start}
+              columns={columns}
+              gap={layout.density.gap}
+              rowSize={rowSize}
+              // Only the row holding the active cell hears of it, so a move of the focus redraws two rows at most.
+              activeIndex={activeIndex >= start && activeIndex < start + columns ? activeIndex : -1}
+              selectedId={selectedId ?? null}
+              getItemId={getItemId}
+              statusOf={statusOf}
+              onStatusChange={onStatusChange}
+              onOpen={onOpen}
+              onCellFocus={onCellFocus}
+              renderItem={renderItem}
+            />
           );
         })}
       </div>
     </div>
   );
 }
+
+interface GridRowProps<T> {
+  rowIndex: number;
+  offset: number;
+  items: readonly T[];
+  start: number;
+  columns: number;
+  gap: number;
+  rowSize: number;
+  /** The active cell's index when it lies in this row, else -1. */
+  activeIndex: number;
+  selectedId: string | null;
+  getItemId: (item: T) => string;
+  statusOf: (item: T) => StoredStatus;
+  onStatusChange: (item: T, status: StoredStatus) => Promise<void> | void;
+  onOpen: (item: T) => void;
+  onCellFocus: (index: number) => void;
+  renderItem: (item: T, context: ResultItemContext<T>) => ReactNode;
+}
+
+/**
+ * One row of cells. A scroll draws the rows coming into view and moves none of the others, so a row already drawn
+ * is skipped unless something it shows has changed.
+ */
+const GridRow = memo(function GridRow<T>(props: GridRowProps<T>) {
+  const { rowIndex, offset, items, start, columns, gap, rowSize, activeIndex, selectedId, getItemId, statusOf, onStatusChange, onOpen, onCellFocus, renderItem } = props;
+  return (
+    <div
+      data-index={rowIndex}
+      className="tk-cat-results__row"
+      style={{
+        transform: `translateY(${offset}px)`,
+        gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
+        columnGap: gap,
+        paddingBottom: gap,
+        minHeight: rowSize,
+      }}
+    >
+      {items.slice(start, start + columns).map((item, position) => {
+        const index = start + position;
+        const id = getItemId(item);
+        const open = () => onOpen(item);
+        const context: ResultItemContext<T> = {
+          index,
+          status: statusOf(item),
+          selected: id === selectedId,
+          open,
+          setStatus: (status) => void onStatusChange(item, status),
+          id,
+          item,
+        };
+        const onClick = (event: MouseEvent<HTMLDivElement>) => {
+          const control = (event.target as Element).closest(CONTROL_SELECTOR);
+          if (control && event.currentTarget.contains(control)) return;
+          open();
+        };
+        const onCellKey = (event: KeyboardEvent<HTMLDivElement>) => {
+          if (event.target !== event.currentTarget) return;
+          if (event.key === 'Enter' || event.key === ' ') {
+            event.preventDefault();
+            open();
+          }
+        };
+        return (
+          <div
+            key={id}
+            role="listitem"
+            className="tk-cat-results__cell"
+            data-cell-index={index}
+            data-selected={id === selectedId ? 'true' : undefined}
+            tabIndex={index === activeIndex ? 0 : -1}
+            onFocus={(event) => {
+              if (event.target === event.currentTarget) onCellFocus(index);
+            }}
+            onClick={onClick}
+            onKeyDown={onCellKey}
+          >
+            {renderItem(item, context)}
+          </div>
+        );
+      })}
+    </div>
+  );
+}) as <T>(props: GridRowProps<T>) => ReactNode;
