@@ -82,7 +82,9 @@ function loadCards(): { cards: CardsRecord[]; source: string } {
   }
   const cards = Array.from({ length: GENERATED }, (_, n) =>
     record(
-      { id: `gen${n % 150}-${n}`, setId: `gen${n % 150}`, localId: String(Math.floor(n / 150) + 1), name: `Card ${n}`, rarity: n % 5 ? 'Common' : 'Rare Holo', types: ['Fire'], illustrator: `Artist ${n % 90}` },
+      // Named in no particular order, as a real list is: names made in sorted order would sort almost for nothing,
+      // and the name sort would then be no measure of the room's work.
+      { id: `gen${n % 150}-${n}`, setId: `gen${n % 150}`, localId: String(Math.floor(n / 150) + 1), name: `Card ${(n * 7919) % GENERATED}`, rarity: n % 5 ? 'Common' : 'Rare Holo', types: ['Fire'], illustrator: `Artist ${n % 90}` },
       { id: `gen${n % 150}`, name: `Generated set ${n % 150}`, serieName: 'Generated', releaseDate: `20${10 + (n % 14)}-01-01`, cardCount: { official: 140 } },
       n,
     ),
