@@ -180,28 +180,39 @@ interface RoomFigures {
   mark: { ms: number; floor: number };
 }
 
-/** Draws `count` plain tiles or rows with a line of text each, lays them out, and answers how long that took. */
-const plainDrawing = (page: Page, count: number) =>
-  page.evaluate((count) => {
-    const start = performance.now();
-    const box = document.createElement('div');
-    box.style.cssText = 'position:fixed;inset:0;overflow:hidden;display:grid;grid-template-columns:repeat(2,1fr);gap:8px;z-index:-1';
-    for (let index = 0; index < count; index += 1) {
-      const tile = document.createElement('div');
-      tile.style.cssText = 'height:120px;border:1px solid #ccc;padding:8px';
-      const title = document.createElement('p');
-      title.textContent = `Plain row ${index}`;
-      const line = document.createElement('p');
-      line.textContent = 'A line of text as a row would carry';
-      tile.append(title, line);
-      box.append(tile);
-    }
-    document.body.append(box);
-    void box.offsetHeight;
-    const took = performance.now() - start;
-    box.remove();
-    return took;
-  }, count);
+/**
+ * Draws `count` plain tiles with a line of text each, lays them out, and answers how long that took. With a needle,
+ * the names of the room's rows are first filtered by it, as plainly as it can be done, and the tiles show the
+ * names found; that filter is timed with the drawing.
+ */
+const plainDrawing = (page: Page, count: number, needle: string | null = null) =>
+  page.evaluate(
+    ({ count, needle }) => {
+      const db = (window as unknown as { __floorDb: { exec: (sql: string) => Array<{ values: unknown[][] }> } }).__floorDb;
+      const names =
+        needle === null ? [] : (db.exec("SELECT json FROM catalogue WHERE module = 'cards'")[0]?.values ?? []).map((row) => (JSON.parse(row[0] as string) as { name: string }).name.toLowerCase());
+      const start = performance.now();
+      const texts = needle === null ? Array.from({ length: count }, (_, index) => `Plain row ${index}`) : names.filter((name) => name.includes(needle)).slice(0, count);
+      const box = document.createElement('div');
+      box.style.cssText = 'position:fixed;inset:0;overflow:hidden;display:grid;grid-template-columns:repeat(2,1fr);gap:8px;z-index:-1';
+      for (const text of texts) {
+        const tile = document.createElement('div');
+        tile.style.cssText = 'height:120px;border:1px solid #ccc;padding:8px';
+        const title = document.createElement('p');
+        title.textContent = text;
+        const line = document.createElement('p');
+        line.textContent = 'A line of text as a row would carry';
+        tile.append(title, line);
+        box.append(tile);
+      }
+      document.body.append(box);
+      void box.offsetHeight;
+      const took = performance.now() - start;
+      box.remove();
+      return took;
+    },
+    { count, needle },
+  );
 
 /** Scrolls an element at a steady speed for a few seconds and counts its frames. */
 const scrollFrames = (page: Page, selector: string) =>
@@ -341,28 +352,7 @@ async function measureRoom(run: BenchPage, image: Buffer, rate: number): Promise
       );
       const pendingAt = await page.evaluate(() => (window as unknown as { __pendingAt: number }).__pendingAt);
       const drawn = await cellCount(page);
-      const floor = await page.evaluate(
-        ({ needle, drawn }) => {
-          const db = (window as unknown as { __floorDb: { exec: (sql: string) => Array<{ values: unknown[][] }> } }).__floorDb;
-          const names = (db.exec("SELECT json FROM catalogue WHERE module = 'cards'")[0]?.values ?? []).map((row) => (JSON.parse(row[0] as string) as { name: string }).name.toLowerCase());
-          const start = performance.now();
-          const found = names.filter((name) => name.includes(needle));
-          const box = document.createElement('div');
-          box.style.cssText = 'position:fixed;inset:0;overflow:hidden;display:grid;grid-template-columns:repeat(2,1fr);z-index:-1';
-          for (const name of found.slice(0, drawn)) {
-            const tile = document.createElement('div');
-            tile.style.cssText = 'height:120px';
-            tile.textContent = name;
-            box.append(tile);
-          }
-          document.body.append(box);
-          void box.offsetHeight;
-          const took = performance.now() - start;
-          box.remove();
-          return took;
-        },
-        { needle: typed, drawn },
-      );
+      const floor = await plainDrawing(page, drawn, typed);
       const frame = await frameMs(page);
       const settledAt = (pendingAt > 0 ? pendingAt : figure.startAt) + SEARCH_SETTLE_MS;
       const tasks = figure.tasks.filter((task) => task.start + task.duration > settledAt);
