@@ -1,4 +1,4 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { Page, Route } from 'playwright-core';
 import { EventLog } from '../../src/core/collection/eventLog';
@@ -515,6 +515,9 @@ export async function run(): Promise<void> {
     const yielding = await firstBuild(run, answers, true);
     const straight = await firstBuild(run, answers, false);
     console.log(`Image after the build: ${(yielding.image.length / 1e6).toFixed(1)} MB`);
+    // Kept for a closer look (a profile of one step, say) when asked for.
+    const keep = process.env.KIVVET_BENCH_IMAGE;
+    if (keep) writeFileSync(keep, yielding.image);
     console.log(`\nFirst build of the catalogue at 1×, ${PHONE.width}×${PHONE.height}:`);
     console.log(`  total ${againstFloor(yielding.totalMs, straight.totalMs, 'the same build without yielding', { atMost: TARGETS.buildTotal })}`);
     console.log(`  worst task ${under(yielding.worstTaskMs, TARGETS.buildTaskMs)}, ${yielding.over150} over ${TARGETS.buildTaskMs} ms (without yielding: worst ${ms(straight.worstTaskMs)})`);
