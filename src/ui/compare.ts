@@ -64,6 +64,45 @@ export function naturalCompare(a: unknown, b: unknown): number {
   return dx !== null ? -1 : 1;
 }
 
+/**
+ * `compareText` for a key with few distinct values (a set's name over thousands of cards): each value is placed
+ * once among those seen, by the collator, and comparisons after that are of places. A new value never reorders the
+ * ones placed before it, so a sort under way stays consistent. Past `limit` distinct values it is `compareText`.
+ */
+export function rankedTextComparison(limit = 4096): (a: unknown, b: unknown) => number {
+  const sorted: string[] = [];
+  let places = new Map<string, number>();
+  const placeOf = (text: string): number | undefined => {
+    const known = places.get(text);
+    if (known !== undefined || sorted.length >= limit) return known;
+    let low = 0;
+    let high = sorted.length;
+    while (low < high) {
+      const middle = (low + high) >> 1;
+      if (collator.compare(sorted[middle]!, text) < 0) low = middle + 1;
+      else high = middle;
+    }
+    sorted.splice(low, 0, text);
+    // Texts the collator holds equal share a place, so they compare equal here too.
+    places = new Map();
+    let place = 0;
+    sorted.forEach((value, index) => {
+      if (index > 0 && collator.compare(sorted[index - 1]!, value) !== 0) place += 1;
+      places.set(value, place);
+    });
+    return places.get(text);
+  };
+  return (a, b) => {
+    const x = textOf(a);
+    const y = textOf(b);
+    if (x === y) return 0;
+    const px = placeOf(x);
+    const py = placeOf(y);
+    if (px !== undefined && py !== undefined) return px - py;
+    return collator.compare(x, y);
+  };
+}
+
 export function compareChain<T>(...comparisons: readonly Comparison<T>[]): Comparison<T> {
   return (a, b) => {
     for (const compare of comparisons) {
