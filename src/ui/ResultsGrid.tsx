@@ -92,6 +92,15 @@ export function ResultsGrid<T>(props: ResultsGridProps<T>) {
   const [tallest, setTallest] = useState<{ key: string; height: number } | null>(null);
   const layoutKey = `${estimate}:${columns}`;
   const rowSize = tallest !== null && tallest.key === layoutKey ? Math.max(estimate, tallest.height) : estimate;
+  // The virtualiser works out every row's offset again whenever its key function changes, so it changes only with
+  // the rows themselves: a new function at each drawing would cost a pass over every row at every scroll step.
+  const getItemKey = useCallback(
+    (index: number) => {
+      const first = items[index * columns];
+      return first === undefined ? `row-${index}` : getItemId(first);
+    },
+    [items, columns, getItemId],
+  );
   const virtualizer = useVirtualizer({
     // React 19 refuses a synchronous flush from inside its own lifecycle; a scroll's new rows are drawn in the next task.
     useFlushSync: false,
@@ -99,10 +108,7 @@ export function ResultsGrid<T>(props: ResultsGridProps<T>) {
     getScrollElement: () => containerRef.current,
     estimateSize: () => rowSize,
     overscan: GRID_OVERSCAN_ROWS,
-    getItemKey: (index) => {
-      const first = items[index * columns];
-      return first === undefined ? `row-${index}` : getItemId(first);
-    },
+    getItemKey,
   });
 
   // A new row size moves every row: the virtualiser forgets the offsets it worked out from the old one.
