@@ -1,6 +1,6 @@
 import type { CardsRecord } from '../../catalogue/store/records';
 import { compareChain, compareText, naturalCompare, type Comparison } from '../../ui/compare';
-import { cardPrintedNumber, isAllDigits, knownTotal, sortablePrintedNumber } from './cardRules';
+import { isAllDigits, knownTotal, sortablePrintedNumber } from './cardRules';
 import type { StatusSource } from './cardUserData';
 
 export interface SetCompletion {
@@ -33,7 +33,7 @@ type SetCard = Pick<CardsRecord, 'isPromo' | 'printedNumber' | 'printedTotal'>;
 
 export function isBaseCard(card: SetCard): boolean {
   if (card.isPromo) return false;
-  const number = cardPrintedNumber(card);
+  const number = sortablePrintedNumber(card);
   if (!isAllDigits(number)) return false;
   return !knownTotal(card.printedTotal) || Number(number) <= card.printedTotal;
 }
