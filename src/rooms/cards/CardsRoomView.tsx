@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
+import { startTransition, useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import type { CardsRecord } from '../../catalogue/store/records';
 import type { StoredStatus } from '../../core/collection/events';
 import { Button } from '../../ui/Button';
@@ -90,6 +90,15 @@ export function CardsRoomView(props: CardsRoomViewProps) {
     setChosenSet(setId);
     setView('binder');
   }, []);
+  // The Sets and Binder views are drawn after the catalogue, in a drawing that gives way to the page, so opening
+  // the room waits only for what it shows first; a switch to either before then draws it at once.
+  const [asidesDrawn, setAsidesDrawn] = useState(false);
+  useEffect(() => {
+    if (asidesDrawn) return;
+    const timer = setTimeout(() => startTransition(() => setAsidesDrawn(true)), 0);
+    return () => clearTimeout(timer);
+  }, [asidesDrawn]);
+  const drawAsides = asidesDrawn || view !== 'catalogue';
   const binderSetId = chosenSet ?? leadingSet(sets)?.setId ?? null;
 
   useEffect(() => {
@@ -196,10 +205,10 @@ export function CardsRoomView(props: CardsRoomViewProps) {
           </div>
         </div>
         <div className="tk-cards__view tk-cards__view--sets" hidden={view !== 'sets'}>
-          <SetsList sets={sets} deps={userData} onOpenBinder={openBinder} />
+          {drawAsides && <SetsList sets={sets} deps={userData} onOpenBinder={openBinder} />}
         </div>
         <div className="tk-cards__view tk-cards__view--binder" hidden={view !== 'binder'}>
-          <BinderView sets={sets} setId={binderSetId} onSelectSet={setChosenSet} deps={userData} userData={userData} />
+          {drawAsides && <BinderView sets={sets} setId={binderSetId} onSelectSet={setChosenSet} deps={userData} userData={userData} />}
         </div>
       </div>
 
