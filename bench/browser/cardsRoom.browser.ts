@@ -181,11 +181,18 @@ interface RoomFigures {
 }
 
 /**
- * Draws `count` plain tiles with a line of text each, lays them out, and answers how long that took. With a needle,
+ * Draws `count` plain tiles with a line of text each, lays them out, and answers how long that took (the middle of
+ * three drawings, the page's own noise being of the floor's size). With a needle,
  * the names of the room's rows are first filtered by it, as plainly as it can be done, and the tiles show the
  * names found; that filter is timed with the drawing.
  */
-const plainDrawing = (page: Page, count: number, needle: string | null = null) =>
+async function plainDrawing(page: Page, count: number, needle: string | null = null): Promise<number> {
+  const times: number[] = [];
+  for (let round = 0; round < 3; round += 1) times.push(await plainDrawingOnce(page, count, needle));
+  return median(times);
+}
+
+const plainDrawingOnce = (page: Page, count: number, needle: string | null) =>
   page.evaluate(
     ({ count, needle }) => {
       const db = (window as unknown as { __floorDb: { exec: (sql: string) => Array<{ values: unknown[][] }> } }).__floorDb;
