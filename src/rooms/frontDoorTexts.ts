@@ -39,15 +39,26 @@ export const CREDITS: readonly Credit[] = [
 export const FRONT_DOOR_TEXTS = {
   heading: 'Your kivvet',
   lede: 'Your figures, Pops and cards. Saved on this device.',
-  // A plain browser keeps the database in memory only, so nothing there may promise a save.
+  // A plain browser keeps the collection in its own storage for the site, which the user can clear.
+  ledeInBrowser:
+    'Your figures, Pops and cards, kept in this browser’s storage for this site. Clearing the site’s data removes them; a backup file keeps a copy.',
+  // Where the browser would not store anything, nothing may promise a save.
   ledeInMemory: 'Your figures, Pops and cards. In this browser they live in memory and are gone when the page closes.',
   loading: 'Reading your saved counts — the collections below are ready to open either way.',
   failedTitle: 'The counts for your collections could not be read',
   failedBody:
     'Tarrowick Kivvet could not read the summary it keeps for this screen. Nothing has been changed, deleted or lost — your collections are still on this device and all three still open normally. This is usually a database file locked by another copy of the app, or a full disk.',
+  failedBodyInBrowser:
+    'Tarrowick Kivvet could not read the summary it keeps for this screen. Nothing has been changed, deleted or lost — your collections are still in this browser’s storage and all three still open normally. This is usually the browser’s storage being busy or full.',
   failedBodyInMemory:
     'Tarrowick Kivvet could not read the summary it keeps for this screen. Nothing has been changed, deleted or lost — your collections are still open in this page and all three still open normally. This is usually a database file locked by another copy of the app, or a full disk.',
   failedRetry: 'Read them again',
+  nearBackupLimitTitle: 'Your collection history is close to the backup limit',
+  nearBackupLimit: (events: number, eventsMax: number) =>
+    `It holds ${events} of the ${eventsMax} changes one backup file carries. Export a backup in Settings while it still fits.`,
+  nearCopyCapTitle: 'Your collection is close to the size its cloud copy can hold',
+  nearCopyCap: (megabytes: number) =>
+    `Cloud sync stops once the collection is larger than ${megabytes} MB. Export a backup in Settings to keep a copy of everything.`,
   noSummary: 'The counts could not be read this time. The collection itself is unaffected and still opens.',
   uninitialised: 'No catalogue yet. Build it once, then browse offline.',
   ownedSuffix: 'in your collection',

@@ -9,7 +9,8 @@ import { resolveBridge, type PlatformBridge } from '../core/platform/bridge';
 import type { FlushOptions, SaveErrorHandler } from '../core/storage/autosave';
 import type { StorageEngine } from '../core/storage/engine';
 import { ensureIdentities, type InstallIdentity } from '../core/storage/identities';
-import { openStorage } from '../core/storage/openStorage';
+import type { CollectionClaim } from '../core/platform/tabOwnership';
+import { openStorage, type StorageKind } from '../core/storage/openStorage';
 import { appDirectoriesFromUrl } from '../core/storage/paths';
 import { prepareSchema } from '../core/storage/schema';
 import { AreaVisibilityStore } from './areaVisibility';
@@ -85,6 +86,10 @@ export interface RuntimeOptions {
   /** Further folders the database must not lie in, after those of the application's own script. */
   appDirectories?: readonly string[];
   onSaveError?: SaveErrorHandler;
+  /** Told when a save succeeds after a failed one, so a failure notice can go. */
+  onSaveRecovered?: () => void;
+  /** This tab's hold on the collection, where another tab of the browser may ask for it. */
+  claim?: CollectionClaim;
   /** Replaces the default adapters, the Pops bootstrap and the Legends price capture. */
   adaptersFor?: (module: ModuleId) => readonly ProviderAdapter[];
   seedLoader?: SeedLoader;
@@ -96,6 +101,11 @@ export interface AppRuntime {
   bridge: PlatformBridge;
   /** Every caller's engine: the autosaving one behind the update-shutdown guard. */
   engine: StorageEngine;
+  /** Which store holds the collection and where: a file, the browser's storage, or memory only. */
+  engineKind: StorageKind;
+  location: string;
+  /** True while a change is not yet saved or a save is under way. */
+  hasUnsavedChanges: () => boolean;
   log: EventLog;
   identity: InstallIdentity;
   rooms: RoomRegistry;
@@ -127,7 +137,11 @@ export async function createRuntime(options: RuntimeOptions = {}): Promise<AppRu
     ...(options.engine ? { engine: options.engine } : {}),
     appDirectories: [...appDirectoriesFromUrl(import.meta.url), ...(options.appDirectories ?? [])],
     ...(options.onSaveError ? { onSaveError: options.onSaveError } : {}),
+    ...(options.onSaveRecovered ? { onSaveRecovered: options.onSaveRecovered } : {}),
+    ...(options.claim ? { claim: options.claim } : {}),
   });
+  // Another tab taking the collection first has everything written here saved; a failure keeps it here.
+  const stopHandOver = options.claim?.onHandOver(() => storage.flush({ requireSaved: true })) ?? (() => undefined);
 
   try {
     const { engine, beginUpdateShutdown } = guardEngineForUpdate(storage.engine);
@@ -177,6 +191,9 @@ export async function createRuntime(options: RuntimeOptions = {}): Promise<AppRu
     return {
       bridge,
       engine,
+      engineKind: storage.kind,
+      location: storage.location,
+      hasUnsavedChanges: () => storage.hasUnsavedChanges(),
       log,
       identity,
       rooms,
@@ -189,11 +206,13 @@ export async function createRuntime(options: RuntimeOptions = {}): Promise<AppRu
         stopWatching();
         for (const module of rooms.opened()) rooms.cancel(module);
         await storage.close();
+        stopHandOver();
       },
     };
   } catch (error) {
     // The close still saves what was written before the failure; the failure is the start's answer.
     await storage.close().catch(() => undefined);
+    stopHandOver();
     throw error;
   }
 }

@@ -113,6 +113,7 @@ export function ToastProvider({ children }: { children?: ReactNode }) {
           setTimeout(() => dismiss(id), lifetime),
         );
       }
+      return id;
     },
     [dismiss],
   );

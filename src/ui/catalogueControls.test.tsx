@@ -83,7 +83,10 @@ describe('CatalogueBar', () => {
     expect(screen.getByRole('combobox', { name: 'Sort by' }).getAttribute('title')).toBe('A to Z');
     expect(within(screen.getByRole('group', { name: 'Layout' })).getByRole('button', { name: 'Grid' }).getAttribute('aria-pressed')).toBe('true');
     expect(screen.getByText('12 of 1,234 cards').getAttribute('aria-live')).toBe('polite');
-    fireEvent.click(screen.getByRole('button', { name: 'Remove filter Set: Base Set' }));
+    const chip = screen.getByRole('button', { name: 'Remove filter Set: Base Set' });
+    // What the chip shows reads, word for word, inside its name.
+    expect(chip.textContent).toBe('Set Base Set');
+    fireEvent.click(chip);
     expect(props.onRemoveChip).toHaveBeenCalledWith('set', 'base1');
     fireEvent.click(screen.getByRole('button', { name: 'Clear all' }));
     expect(props.onResetAll).toHaveBeenCalledTimes(1);

@@ -7,7 +7,8 @@ import { ToastContext, type ToastRequest } from '../../src/ui/toast';
 export function recordingToasts() {
   const pushed: ToastRequest[] = [];
   const dismissed: number[] = [];
-  const api = { push: (request: ToastRequest) => void pushed.push(request), dismiss: (id: number) => void dismissed.push(id) };
+  // Each toast's id is its place in `pushed`, counted from 1.
+  const api = { push: (request: ToastRequest) => pushed.push(request), dismiss: (id: number) => void dismissed.push(id) };
   return { pushed, dismissed, api };
 }
 

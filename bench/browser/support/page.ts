@@ -3,7 +3,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../../../e2e/support/browser';
-import { startPreview, type PreviewServer } from '../../../e2e/support/preview';
+import { startPreviewServer, type PreviewServer } from '../../../e2e/support/previewServer';
 import { openScreen } from '../../../e2e/support/screens';
 import { ms } from '../../support/timing';
 
@@ -38,7 +38,7 @@ export async function openBenchPage(): Promise<BenchPage> {
     if (build.status !== 0) throw new Error(`The page could not be built:\n${build.stdout}${build.stderr}`);
   }
   if (!existsSync(`${outDir}/index.html`)) throw new Error(`${outDir}/index.html is missing: build the page first.`);
-  const server = await startPreview(outDir);
+  const server = await startPreviewServer(outDir);
   let browser: Browser;
   try {
     browser = await launchBrowser();

@@ -13,6 +13,8 @@ export interface SaveSchedulerOptions {
   debounceMs?: number;
   maxDelayMs?: number;
   onError?: SaveErrorHandler;
+  /** Told when a save succeeds after a failure was reported. */
+  onRecovered?: () => void;
 }
 
 export interface FlushOptions {
@@ -35,10 +37,14 @@ export class SaveScheduler {
   private readonly debounceMs: number;
   private readonly maxDelayMs: number;
   private readonly onError: SaveErrorHandler | undefined;
+  private readonly onRecovered: (() => void) | undefined;
   private readonly unsubscribe: () => void;
 
   private saved: number;
   private dirty = false;
+  /** Changes noticed so far, and how many of them the last good save held: a flush waits for its own. */
+  private noticed = 0;
+  private savedNoticed = 0;
   private timer: ReturnType<typeof setTimeout> | null = null;
   private first: number | null = null;
   private running: Promise<void> | null = null;
@@ -51,6 +57,7 @@ export class SaveScheduler {
     this.debounceMs = options.debounceMs ?? AUTOSAVE_TIMING.DEBOUNCE_MS;
     this.maxDelayMs = options.maxDelayMs ?? AUTOSAVE_TIMING.MAX_DELAY_MS;
     this.onError = options.onError;
+    this.onRecovered = options.onRecovered;
     this.saved = this.changeCount();
 
     const inner = this.inner;
@@ -79,16 +86,22 @@ export class SaveScheduler {
     });
   }
 
-  /** Waits for a save run, and for any run that started meanwhile. */
+  /**
+   * Waits until every change made before the call is saved, following any
+   * run that started meanwhile. A change made after the call belongs to the
+   * next save: the caller's writes are safe even when another write lands in
+   * the moment between the save finishing and this call resuming.
+   */
   async flush(options: FlushOptions = {}): Promise<void> {
+    const target = this.noticed;
     this.cancelTimer();
     let run = this.startRun();
     await run;
-    while (this.running && this.running !== run) {
+    while (this.savedNoticed < target && this.running && this.running !== run) {
       run = this.running;
       await run;
     }
-    if (options.requireSaved && this.dirty) throw new Error(NOT_SAVED_MESSAGE);
+    if (options.requireSaved && this.savedNoticed < target) throw new Error(NOT_SAVED_MESSAGE);
   }
 
   async close(): Promise<void> {
@@ -111,6 +124,7 @@ export class SaveScheduler {
     // Writes inside a transaction are noticed once, when it commits.
     if (this.stopped || this.inner.inTransaction()) return;
     if (this.changeCount() !== this.saved) {
+      this.noticed += 1;
       this.dirty = true;
       this.arm();
     }
@@ -158,6 +172,7 @@ export class SaveScheduler {
         continue;
       }
       let count: number;
+      const holding = this.noticed;
       try {
         const image = this.inner.exportBytes();
         count = this.changeCount();
@@ -167,8 +182,25 @@ export class SaveScheduler {
         return;
       }
       this.saved = count;
+      this.savedNoticed = holding;
       this.dirty = this.changeCount() !== count;
-      this.failureReported = false;
+      if (this.failureReported) {
+        this.failureReported = false;
+        this.notifyRecovered();
+      }
+    }
+  }
+
+  /** Changes not yet in a saved image, or a save still under way. */
+  get pending(): boolean {
+    return this.dirty || this.running !== null;
+  }
+
+  private notifyRecovered(): void {
+    try {
+      this.onRecovered?.();
+    } catch {
+      // The save itself succeeded; a failing listener changes nothing about it.
     }
   }
 

@@ -3,7 +3,7 @@ import { buttonClassName } from '../../ui/Button';
 import { classNames } from '../../ui/classNames';
 import { Drawer } from '../../ui/Drawer';
 import { MenuIcon } from '../../ui/icons';
-import { marksGuidance, useInMemoryDatabase } from '../inMemory';
+import { marksGuidance, useCollectionStore } from '../inMemory';
 import { POP_VIEWS, isEmptyPopsView, popsViewById, type PopsViewCounts, type PopsViewId } from './popViews';
 import './PopsViewNav.css';
 
@@ -28,7 +28,7 @@ const digits = (count: number) => String(count);
 
 export function PopsViewNav({ view, counts, total, onSelect }: PopsViewNavProps) {
   const [open, setOpen] = useState(false);
-  const inMemory = useInMemoryDatabase();
+  const store = useCollectionStore();
   const current = useRef<HTMLButtonElement | null>(null);
   const entry = popsViewById(view);
   return (
@@ -51,7 +51,7 @@ export function PopsViewNav({ view, counts, total, onSelect }: PopsViewNavProps)
         </span>
       </span>
       <Drawer open={open} onClose={() => setOpen(false)} title={POPS_VIEW_NAV_TEXTS.drawerTitle} side="start" accentModule="pops" initialFocusRef={current}>
-        <p className="pops-view-nav__hint">{marksGuidance(POPS_VIEW_NAV_TEXTS.hint, inMemory)}</p>
+        <p className="pops-view-nav__hint">{marksGuidance(POPS_VIEW_NAV_TEXTS.hint, store)}</p>
         <nav aria-label={POPS_VIEW_NAV_TEXTS.listLabel}>
           <ul className="pops-view-nav__list">
             {POP_VIEWS.map((option) => {

@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createServer } from 'node:net';
 
-export function freePort(): Promise<number> {
+function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = createServer();
     server.once('error', reject);
@@ -33,11 +33,11 @@ export interface PreviewServer {
 }
 
 /**
- * Serves a built page on 127.0.0.1 with `vite preview` on a free port. Each server
- * has its own port and skips Vite's one-preview-per-project lock, so two runs on
- * one machine can serve builds of their own.
+ * Serves a built page on 127.0.0.1. Each server has a port of its own, so
+ * Vite's one-preview-per-project lock is bypassed and two runs on one machine
+ * can serve builds of their own.
  */
-export async function startPreview(outDir: string): Promise<PreviewServer> {
+export async function startPreviewServer(outDir: string): Promise<PreviewServer> {
   const port = await freePort();
   const child = spawn('./node_modules/.bin/vite', ['preview', '--host', '127.0.0.1', '--strictPort', '--port', String(port), '--outDir', outDir, '--bypass-lock'], {
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -52,5 +52,5 @@ export async function startPreview(outDir: string): Promise<PreviewServer> {
     child.kill();
     throw new Error(`${(error as Error).message}\n${output}`);
   }
-  return { baseUrl, stop: () => void child.kill() };
+  return { baseUrl, stop: () => child.kill() };
 }
