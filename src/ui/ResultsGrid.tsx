@@ -229,6 +229,10 @@ export function ResultsGrid<T>(props: ResultsGridProps<T>) {
               rowSize={rowSize}
               // Only the row holding the active cell hears of it, so a move of the focus redraws two rows at most.
               activeIndex={activeIndex >= start && activeIndex < start + columns ? activeIndex : -1}
+              statuses={items
+                .slice(start, start + columns)
+                .map((item) => statusOf(item))
+                .join(' ')}
               selectedId={selectedId ?? null}
               getItemId={getItemId}
               statusOf={statusOf}
@@ -254,6 +258,8 @@ interface GridRowProps<T> {
   rowSize: number;
   /** The active cell's index when it lies in this row, else -1. */
   activeIndex: number;
+  /** The statuses of the row's items, in order, as one text. */
+  statuses: string;
   selectedId: string | null;
   getItemId: (item: T) => string;
   statusOf: (item: T) => StoredStatus;
@@ -261,6 +267,17 @@ interface GridRowProps<T> {
   onOpen: (item: T) => void;
   onCellFocus: (index: number) => void;
   renderItem: (item: T, context: ResultItemContext<T>) => ReactNode;
+}
+
+/**
+ * Equal when every prop is but the status function: a mark makes a new one, and a row is drawn again only when the
+ * statuses it shows (its `statuses`) changed, so a mark redraws the marked card's row alone.
+ */
+function sameRow<T>(before: GridRowProps<T>, after: GridRowProps<T>): boolean {
+  for (const key of Object.keys(after) as (keyof GridRowProps<T>)[]) {
+    if (key !== 'statusOf' && before[key] !== after[key]) return false;
+  }
+  return true;
 }
 
 /**
@@ -326,4 +343,4 @@ const GridRow = memo(function GridRow<T>(props: GridRowProps<T>) {
       })}
     </div>
   );
-}) as <T>(props: GridRowProps<T>) => ReactNode;
+}, sameRow) as <T>(props: GridRowProps<T>) => ReactNode;
