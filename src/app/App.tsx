@@ -21,7 +21,8 @@ export interface AppProps {
 /** The providers, outermost first, each relying on those outside it, around the shell. */
 export function App({ initialThemeMode = 'system', runtime, claim }: AppProps) {
   // The runtime opens over the page's one bridge, the same that the account and the theme speak to.
-  const [options] = useState<RuntimeOptions>(() => runtime ?? { bridge: getBridge(), ...(claim ? { claim } : {}) });
+  // The rooms' machinery loads with the first room entered, not before the front door.
+  const [options] = useState<RuntimeOptions>(() => runtime ?? { bridge: getBridge(), loadRoomsOnDemand: true, ...(claim ? { claim } : {}) });
   return (
     <ThemeProvider initialMode={initialThemeMode}>
       <ToastProvider>

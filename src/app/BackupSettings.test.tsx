@@ -313,3 +313,17 @@ describe('BackupSettings texts', () => {
     expect(distinctWarnings(['Catalogue stays.', 'Older file.', 'Catalogue stays.', 'Older file.'])).toEqual(['Catalogue stays.', 'Older file.']);
   });
 });
+
+describe('the import preview counts', () => {
+  it.each([
+    [{ items: 1, events: 1, photos: 1 }, '1 item with history · 1 saved change · 1 personal photo'],
+    [{ items: 0, events: 20085, photos: 2 }, '0 items with history · 20,085 saved changes · 2 personal photos'],
+  ])('%o reads "%s"', (preview, text) => {
+    expect(TEXTS.counts(preview)).toBe(text);
+  });
+
+  it('says one BAF piece change and one definition in the singular', () => {
+    expect(TEXTS.pieces({ pieces: 1, builds: [{} as never] })).toBe('1 BAF piece change · 1 BAF definition');
+    expect(TEXTS.imported(1, 1234)).toBe('Imported 1 change; 1,234 already present. Reload to refresh every collection view.');
+  });
+});

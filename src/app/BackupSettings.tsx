@@ -20,6 +20,7 @@ import { useRuntimeContext } from '../rooms/RuntimeProvider';
 import type { AppRuntime } from '../rooms/runtime';
 import { Banner } from '../ui/Banner';
 import { Button } from '../ui/Button';
+import { countText, formatCount } from '../ui/counts';
 import { Dialog } from '../ui/Dialog';
 import { askYesNo } from '../ui/leaveGuards';
 import { backupTheme } from './theme';
@@ -62,23 +63,26 @@ export const BACKUP_TEXTS = {
   tooLarge: 'That backup exceeds the 64 MB limit.',
   copyExported: 'Safety copy exported.',
   imported: (inserted: number, duplicates: number) =>
-    `Imported ${inserted} changes; ${duplicates} already present. Reload to refresh every collection view.`,
+    `Imported ${countText(inserted, 'change')}; ${formatCount(duplicates)} already present. Reload to refresh every collection view.`,
   superseded: (count: number) =>
-    `${count} changes from the older app were left out, because this app already holds newer choices for those items.`,
+    count === 1
+      ? '1 change from the older app was left out, because this app already holds a newer choice for that item.'
+      : `${formatCount(count)} changes from the older app were left out, because this app already holds newer choices for those items.`,
   notSaved:
     'The backup was merged into your collection, but it is not saved to this device yet. Choose Retry save before you close the app.',
   retrySave: 'Retry save',
   nearBackupLimitTitle: 'Your collection history is close to the backup limit',
   nearBackupLimit: (headroom: Pick<HistoryHeadroom, 'events' | 'eventsMax'>) =>
-    `It holds ${headroom.events} of the ${headroom.eventsMax} changes one backup file carries. Export a backup now; an import that would take it past the limit will be refused.`,
+    `It holds ${formatCount(headroom.events)} of the ${formatCount(headroom.eventsMax)} changes one backup file carries. Export a backup now; an import that would take it past the limit will be refused.`,
   nearCopyCapTitle: 'Your collection is close to the size its cloud copy can hold',
   nearCopyCap: (headroom: Pick<HistoryHeadroom, 'copyBytesMax'>) =>
     `Cloud sync stops once the collection is larger than ${megabytes(headroom.copyBytesMax)} MB. Export a backup to keep a copy of everything.`,
   mergeTitle: 'Merge this backup?',
   mergeDescription: 'Existing collection history is preserved. Newer saved choices may become current.',
   counts: (preview: Pick<ImportPreview, 'items' | 'events' | 'photos'>) =>
-    `${preview.items} items with history · ${preview.events} saved changes · ${preview.photos} personal photos`,
-  pieces: (preview: Pick<ImportPreview, 'pieces' | 'builds'>) => `${preview.pieces} BAF piece changes · ${preview.builds.length} BAF definitions`,
+    `${countText(preview.items, 'item')} with history · ${countText(preview.events, 'saved change')} · ${countText(preview.photos, 'personal photo')}`,
+  pieces: (preview: Pick<ImportPreview, 'pieces' | 'builds'>) =>
+    `${countText(preview.pieces, 'BAF piece change')} · ${countText(preview.builds.length, 'BAF definition')}`,
   fileCounts:
     'These are file counts, not newly added or currently owned totals. Existing event IDs are checked during the merge; conflicting history is refused.',
   cancel: 'Cancel',

@@ -1,8 +1,5 @@
 import type { ProviderAdapter } from '../catalogue/adapter';
-import { PriceObservationStore } from '../catalogue/prices/priceStore';
-import { createProviderContext } from '../catalogue/providerContext';
 import type { SeedLoader } from '../catalogue/refresh/seed';
-import { createBundledPopsCatalogue } from '../catalogue/roomCatalogues/popsCatalogue';
 import { EventLog } from '../core/collection/eventLog';
 import type { ModuleId } from '../core/modules';
 import { resolveBridge, type PlatformBridge } from '../core/platform/bridge';
@@ -16,9 +13,8 @@ import { prepareSchema } from '../core/storage/schema';
 import { AreaVisibilityStore } from './areaVisibility';
 import { DROP_DIAGNOSTICS, type DiagnosticSink } from './diagnostics';
 import { buildFrontDoorSummary, type FrontDoorSummary } from './frontDoorSummary';
-import { createRefreshCompleteHook } from './pricePass';
-import { defaultAdaptersFor, legendsCaptureAdapters, type PriceCaptures, type PriceRowsListener } from './roomAdapters';
-import { createRoomRegistry, type RoomRegistry } from './roomRegistry';
+import type { PriceRowsListener } from './roomAdapters';
+import type { RoomRegistry } from './roomRegistry';
 
 export const UPDATE_GUARD_MESSAGES = Object.freeze({
   writeRefused: 'Kivvet is restarting for an update. This change was not applied.',
@@ -26,6 +22,9 @@ export const UPDATE_GUARD_MESSAGES = Object.freeze({
 });
 
 /** Starts refusing writes; answers the release, which counts once however often it is called. */
+/** A room asked for before `loadRooms` resolved: a screen's own fault, never the user's. */
+export const ROOMS_NOT_LOADED = 'The rooms were asked for before their machinery had loaded.';
+
 export type BeginUpdateShutdown = () => () => void;
 
 export interface GuardedEngine {
@@ -95,6 +94,12 @@ export interface RuntimeOptions {
   seedLoader?: SeedLoader;
   /** Told, after each Legends price pass, the rows captured from each usable source. */
   onPriceRows?: PriceRowsListener;
+  /**
+   * Leaves the catalogue machinery the rooms are built with (engines, sources,
+   * the price pass) to load when a room is first entered (`loadRooms`), rather
+   * than during the start, so the front door comes up without it.
+   */
+  loadRoomsOnDemand?: boolean;
 }
 
 export interface AppRuntime {
@@ -109,6 +114,11 @@ export interface AppRuntime {
   log: EventLog;
   identity: InstallIdentity;
   rooms: RoomRegistry;
+  /**
+   * Resolves once the rooms can be opened (at once when they can); it never
+   * fails: a machinery that could not be loaded makes `rooms.open` throw why.
+   */
+  loadRooms: () => Promise<void>;
   visibility: AreaVisibilityStore;
   schemaVersion: number;
   summary: () => FrontDoorSummary;
@@ -132,6 +142,12 @@ export async function createRuntime(options: RuntimeOptions = {}): Promise<AppRu
   const artworkSeed = (options.artworkSeed ?? randomSeed()) >>> 0;
   const diagnostic = options.onDiagnostic ?? DROP_DIAGNOSTICS;
 
+  // The catalogue machinery the rooms are built with is a chunk of its own, so
+  // the page's first script holds only what the front door needs; unless it is
+  // left to the first room, it is fetched while the database opens.
+  let machinery: Promise<typeof import('./roomMachinery')> | null = null;
+  const fetchMachinery = () => (machinery ??= import('./roomMachinery'));
+  if (!options.loadRoomsOnDemand) fetchMachinery().catch(() => undefined);
   const storage = await openStorage({
     bridge,
     ...(options.engine ? { engine: options.engine } : {}),
@@ -149,40 +165,29 @@ export async function createRuntime(options: RuntimeOptions = {}): Promise<AppRu
     const identity = ensureIdentities(engine, now);
 
     const log = new EventLog(engine);
-    const prices = new PriceObservationStore(engine);
-    const captures: PriceCaptures = new WeakMap();
-    const context = createProviderContext({ bridge, now });
-    const pops = createBundledPopsCatalogue(engine);
     const visibility = new AreaVisibilityStore({ engine, diagnostic });
-
-    const adaptersFor =
-      options.adaptersFor ??
-      ((module: ModuleId): readonly ProviderAdapter[] => {
-        if (module === 'pops') return [pops.adapter()];
-        if (module === 'cards') return defaultAdaptersFor('cards');
-        return legendsCaptureAdapters(captures);
-      });
-    const rooms = createRoomRegistry({
-      engine,
-      log,
-      device: identity.device,
-      context,
-      adaptersFor,
-      ...(options.adaptersFor ? {} : { onBeforeEnter: async (module: ModuleId, signal: AbortSignal) => (module === 'pops' ? pops.bootstrap(context, signal) : false) }),
-      onRefreshComplete: createRefreshCompleteHook({
-        engine,
-        log,
-        prices,
-        pops,
-        captures,
-        isLegendsVisible: () => visibility.current.isVisible('legends'),
-        now,
-        ...(options.onPriceRows ? { onPriceRows: options.onPriceRows } : {}),
-      }),
-      isModuleHidden: (module) => !visibility.current.isVisible(module),
-      ...(options.seedLoader ? { seedLoader: options.seedLoader } : {}),
-      onDiagnostic: diagnostic,
-    });
+    let registry: RoomRegistry | null = null;
+    let unloadable: unknown = null;
+    let loading: Promise<void> | null = null;
+    const loadRooms = () =>
+      (loading ??= fetchMachinery().then(
+        ({ createRooms }) => {
+          registry = createRooms({ engine, log, identity, bridge, now, visibility, diagnostic, options });
+        },
+        (error: unknown) => {
+          unloadable = error;
+        },
+      ));
+    const rooms: RoomRegistry = {
+      open(module) {
+        if (registry) return registry.open(module);
+        if (unloadable !== null) throw unloadable;
+        throw new Error(ROOMS_NOT_LOADED);
+      },
+      opened: () => registry?.opened() ?? [],
+      cancel: (module) => registry?.cancel(module),
+    };
+    if (!options.loadRoomsOnDemand) await loadRooms();
     // Every hidden room, also one hidden before: cancelling an idle room costs nothing.
     const stopWatching = visibility.subscribe((value) => {
       for (const module of value.hidden) rooms.cancel(module);
@@ -197,6 +202,7 @@ export async function createRuntime(options: RuntimeOptions = {}): Promise<AppRu
       log,
       identity,
       rooms,
+      loadRooms,
       visibility,
       schemaVersion,
       summary: () => buildFrontDoorSummary(engine, log, artworkSeed),

@@ -9,6 +9,7 @@ import { StatusChip } from '../../ui/StatusChip';
 import { marksGuidance, useCollectionStore } from '../inMemory';
 import { figureCardTexts } from './figureTexts';
 import { LEGENDS_TABS, LEGENDS_VIEWS, firstSeen, type LegendsTabId, type LegendsView, type LegendsViewId } from './legendsCatalogue';
+import { formatCount } from '../../ui/counts';
 
 export const LEGENDS_TEXTS = {
   frontDoor: 'Front door',
@@ -39,8 +40,7 @@ export const LEGENDS_TEXTS = {
   collectionStatus: 'Collection status',
 } as const;
 
-const counts = new Intl.NumberFormat('en-GB');
-export const formatCount = (value: number) => counts.format(value);
+export { formatCount };
 
 export function LegendsViewButton({ view, count, open, onOpen }: { view: LegendsView; count: number; open: boolean; onOpen: () => void }) {
   const title = LEGENDS_TEXTS.showing(view.label, formatCount(count));

@@ -6,10 +6,11 @@ import { MenuIcon } from '../../ui/icons';
 import { marksGuidance, useCollectionStore } from '../inMemory';
 import { POP_VIEWS, isEmptyPopsView, popsViewById, type PopsViewCounts, type PopsViewId } from './popViews';
 import './PopsViewNav.css';
+import { countText, formatCount } from '../../ui/counts';
 
 export const POPS_VIEW_NAV_TEXTS = {
   button: 'My Kivvet',
-  tooltip: (label: string, count: number, total: number) => `Collection view: ${label} — ${count} of ${total} Pops.`,
+  tooltip: (label: string, count: number, total: number) => `Collection view: ${label} — ${formatCount(count)} of ${countText(total, 'Pop')}.`,
   drawerTitle: 'My Kivvet — Pops',
   hint: 'Open a Pop and choose Owned, Wanted, Ordered or Considering to save it here. Your marks save automatically on this device.',
   listLabel: 'Collection views',
@@ -23,8 +24,6 @@ export interface PopsViewNavProps {
   onSelect: (id: PopsViewId) => void;
 }
 
-// Plain digits, without grouping, here and in the drawer.
-const digits = (count: number) => String(count);
 
 export function PopsViewNav({ view, counts, total, onSelect }: PopsViewNavProps) {
   const [open, setOpen] = useState(false);
@@ -47,7 +46,7 @@ export function PopsViewNav({ view, counts, total, onSelect }: PopsViewNavProps)
       <span className="pops-view-nav__current">
         <span className="pops-view-nav__label">{entry.label}</span>
         <span className="pops-view-nav__count" aria-hidden="true">
-          {digits(counts[view])}
+          {formatCount(counts[view])}
         </span>
       </span>
       <Drawer open={open} onClose={() => setOpen(false)} title={POPS_VIEW_NAV_TEXTS.drawerTitle} side="start" accentModule="pops" initialFocusRef={current}>
@@ -73,7 +72,7 @@ export function PopsViewNav({ view, counts, total, onSelect }: PopsViewNavProps)
                   >
                     <span className="pops-view-nav__option-label">{option.label}</span>
                     <span className="pops-view-nav__option-hint">{option.hint}</span>
-                    <span className="pops-view-nav__option-count">{digits(counts[option.id])}</span>
+                    <span className="pops-view-nav__option-count">{formatCount(counts[option.id])}</span>
                   </button>
                 </li>
               );
