@@ -4,11 +4,12 @@ import type { CardsRecord } from '../src/catalogue/store/records';
 import { EventLog } from '../src/core/collection/eventLog';
 import type { CollectionEvent } from '../src/core/collection/events';
 import { binderPage, pageFills } from '../src/rooms/cards/binderPages';
-import { groupCardsBySet, type CardSet } from '../src/rooms/cards/cardSets';
-import { cardFilters, cardsInLens, lensById, lensCounts } from '../src/rooms/cards/cardsRoomModel';
+import { createCardRoomDerivation } from '../src/rooms/cards/cardRoomDerivation';
+import type { CardSet } from '../src/rooms/cards/cardSets';
+import { cardFilters, cardsInLens, lensById } from '../src/rooms/cards/cardsRoomModel';
 import { createCardUserData, type CardUserData } from '../src/rooms/cards/cardUserData';
 import { openTestDatabase } from '../test/support/database';
-import { againstBaseline, doublingRatio, medianTime, ms } from './support/timing';
+import { againstBaseline, doublingRatio, median, medianTime, ms, time } from './support/timing';
 
 /**
  * The Cards room's derived data over the English card list with one card in
@@ -23,6 +24,7 @@ const DERIVE_TARGET = 3;
 const MARK_TARGET = 1.5;
 const SNAPSHOT_TARGET = 1.5;
 const REREAD_TARGET = 0.1;
+const PATCH_TARGET = 0.1;
 const HISTORY_EVENTS = 100_000;
 const HISTORY_ITEMS = 20_000;
 const AT = '2026-09-12T17:13:28.487Z';
@@ -80,7 +82,9 @@ function loadCards(): { cards: CardsRecord[]; source: string } {
   }
   const cards = Array.from({ length: GENERATED }, (_, n) =>
     record(
-      { id: `gen${n % 150}-${n}`, setId: `gen${n % 150}`, localId: String(Math.floor(n / 150) + 1), name: `Card ${n}`, rarity: n % 5 ? 'Common' : 'Rare Holo', types: ['Fire'], illustrator: `Artist ${n % 90}` },
+      // Named in no particular order, as a real list is: names made in sorted order would sort almost for nothing,
+      // and the name sort would then be no measure of the room's work.
+      { id: `gen${n % 150}-${n}`, setId: `gen${n % 150}`, localId: String(Math.floor(n / 150) + 1), name: `Card ${(n * 7919) % GENERATED}`, rarity: n % 5 ? 'Common' : 'Rare Holo', types: ['Fire'], illustrator: `Artist ${n % 90}` },
       { id: `gen${n % 150}`, name: `Generated set ${n % 150}`, serieName: 'Generated', releaseDate: `20${10 + (n % 14)}-01-01`, cardCount: { official: 140 } },
       n,
     ),
@@ -107,12 +111,16 @@ async function markedLog(cards: readonly CardsRecord[]) {
 
 const largest = (sets: readonly CardSet[]) => sets.reduce((best, set) => (set.cards.length > best.cards.length ? set : best));
 
-/** What the room works out from its items and marks when either changes; the filters only follow the items. */
-function derive(cards: readonly CardsRecord[], data: CardUserData, withFilters: boolean) {
-  const sets = groupCardsBySet(cards, data);
+type Derivation = ReturnType<typeof createCardRoomDerivation>;
+
+/**
+ * What the room works out from its items and marks when either changes; the filters only follow the items. A
+ * derivation made anew works everything out; the room's own one, kept across marks, re-derives the marked set.
+ */
+function derive(cards: readonly CardsRecord[], data: CardUserData, withFilters: boolean, derivation: Derivation = createCardRoomDerivation()) {
+  const { sets, counts } = derivation(cards, data);
   const filters = withFilters ? cardFilters(cards) : null;
-  const counts = lensCounts(cards, data.statusOf);
-  const owned = cardsInLens(cards, lensById('owned'), data.statusOf);
+  const owned = cardsInLens(cards, lensById('all'), data.statusOf);
   const set = largest(sets);
   const fills = pageFills(set.cards, (card) => data.statusOf(card.id) === 'owned');
   const firstPage = binderPage(set.cards, 0);
@@ -126,6 +134,9 @@ interface Figures {
   snapshot: number;
   derivation: number;
   mark: number;
+  /** The room's derivation alone, worked out whole and then after one mark. */
+  wholeDerivation: number;
+  markDerivation: number;
 }
 
 async function measure(cards: readonly CardsRecord[]): Promise<Figures> {
@@ -137,14 +148,26 @@ async function measure(cards: readonly CardsRecord[]): Promise<Figures> {
   const snapshot = medianTime(ROUNDS, () => createCardUserData({ log, device: 'bench', onChange: () => undefined }));
   const data = createCardUserData({ log, device: 'bench', onChange: () => undefined });
   const derivation = medianTime(ROUNDS, () => derive(cards, data, true));
+  const kept = createCardRoomDerivation();
+  kept(cards, data);
   let next = 0;
-  const mark = medianTime(ROUNDS, () => {
+  const markOne = () => {
     const card = cards[(next += 2) % cards.length]!;
     data.setStatus(card.id, data.statusOf(card.id) === 'owned' ? 'wanted' : 'owned');
-    return derive(cards, data, false);
+  };
+  const mark = medianTime(ROUNDS, () => {
+    markOne();
+    return derive(cards, data, false, kept);
   });
+  const wholeDerivation = medianTime(ROUNDS, () => createCardRoomDerivation()(cards, data));
+  const markDerivation = median(
+    Array.from({ length: ROUNDS * 3 }, () => {
+      markOne();
+      return time(() => kept(cards, data))[1];
+    }),
+  );
   engine.close();
-  return { count: cards.length, sort, bare, snapshot, derivation, mark };
+  return { count: cards.length, sort, bare, snapshot, derivation, mark, wholeDerivation, markDerivation };
 }
 
 /** A mark on a long history: the user data folds its own append in, where a full read scans the log. */
@@ -177,6 +200,7 @@ export async function run(): Promise<void> {
     console.log(`  user data snapshot: ${againstBaseline(figures.snapshot, figures.bare, 'bare currentStatuses()', SNAPSHOT_TARGET)}`);
     console.log(`  sets, filters, lens counts and cards, largest set's pages: ${againstBaseline(figures.derivation, figures.sort, 'collated name sort', DERIVE_TARGET)}`);
     console.log(`  one mark and the room's re-derivation: ${againstBaseline(figures.mark, figures.sort, 'collated name sort', MARK_TARGET)}`);
+    console.log(`  the room's derivation after one mark: ${againstBaseline(figures.markDerivation, figures.wholeDerivation, 'the whole derivation', PATCH_TARGET)}`);
   }
   console.log('\nGrowth with the list doubled:');
   console.log(`  snapshot ${doublingRatio(once.snapshot, twice.snapshot)}`);

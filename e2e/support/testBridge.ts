@@ -17,6 +17,8 @@ export interface TestBridgeOptions {
   failSaves?: number | 'always';
   /** The shell's own fetches go through the page, so the test's routes answer them; otherwise it has no network. */
   fetchThroughPage?: boolean;
+  /** Where each saved image is also posted, for a run that keeps what the page saved. */
+  saveAddress?: string;
   /** What the shell says of updates; none by default. */
   updateConfig?: { enabled: boolean; manifestUrl: string; timeoutMs: number };
   /** An updater that writes down each call; `holdPrepare` leaves the preparation unanswered, as during a long download. */
@@ -48,7 +50,7 @@ export const LOCKED_DATABASE = 'The database file is locked by another program.'
  */
 export async function installTestBridge(page: Page, options: TestBridgeOptions): Promise<void> {
   await page.addInitScript(
-    ({ load, imageAddress, platform, initialTheme, secrets, failSaves, fetchThroughPage, updateConfig, updater, locked }) => {
+    ({ load, imageAddress, platform, initialTheme, secrets, failSaves, fetchThroughPage, saveAddress, updateConfig, updater, locked }) => {
       const shell = {
         saves: [] as number[],
         failSaves: failSaves === 'always' ? Number.MAX_SAFE_INTEGER : failSaves,
@@ -131,6 +133,7 @@ export async function installTestBridge(page: Page, options: TestBridgeOptions):
             throw new Error('The disk is full.');
           }
           shell.saves.push(bytes.length);
+          if (saveAddress) await fetch(saveAddress, { method: 'POST', body: new Blob([bytes as Uint8Array<ArrayBuffer>]) });
         }),
         loadSecret: record('loadSecret', async (name: string) => shell.secrets[name] ?? null),
         saveSecret: record('saveSecret', async (name: string, value: string) => {
@@ -155,6 +158,7 @@ export async function installTestBridge(page: Page, options: TestBridgeOptions):
       secrets: options.secrets ?? {},
       failSaves: options.failSaves ?? 0,
       fetchThroughPage: options.fetchThroughPage ?? false,
+      saveAddress: options.saveAddress ?? null,
       updateConfig: options.updateConfig ?? null,
       updater: options.updater ?? null,
       locked: LOCKED_DATABASE,

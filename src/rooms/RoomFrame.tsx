@@ -2,6 +2,8 @@ import type { ReactNode } from 'react';
 import { MODULE_NAMES, type ModuleId } from '../core/modules';
 import { Banner } from '../ui/Banner';
 import { Button } from '../ui/Button';
+import { CatalogueSkeleton } from '../ui/CatalogueSkeleton';
+import { computeCatalogueLayout } from '../ui/catalogueLayout';
 import { CardsIcon, ChevronLeftIcon, LegendsIcon, PopsIcon } from '../ui/icons';
 import { ROOM_DESCRIPTORS } from './roomDescriptors';
 import './RoomFrame.css';
@@ -55,6 +57,17 @@ export function RoomOpenFailure({ module, message, onHome }: RoomOpenFailureProp
   return (
     <div className="tk-room-surface__failure">
       <Banner title={ROOM_FRAME_TEXTS.notOpened(module)} body={message} onRetry={onHome} retryLabel={ROOM_FRAME_TEXTS.frontDoor} />
+    </div>
+  );
+}
+
+/** What a room screen draws in its frame while its room is being made: the room's grid as it will stand, still empty. */
+export function RoomOpening({ module }: { module: ModuleId }) {
+  const width = typeof window === 'undefined' ? 0 : window.innerWidth;
+  const layout = computeCatalogueLayout({ bodyWidth: width, resultsWidth: width, view: 'grid', availableHeight: null, windowHeight: 0 });
+  return (
+    <div className="tk-room-surface__opening">
+      <CatalogueSkeleton columns={layout.columns} rowHeight={layout.rowHeight} label={MODULE_NAMES[module]} />
     </div>
   );
 }

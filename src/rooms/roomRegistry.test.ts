@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { storeRecords } from '../../test/support/catalogueRoom';
 import { closedAfterEach } from '../../test/support/runtimes';
 import { okResult, fakeAdapter, listing } from '../../test/support/fakeAdapters';
 import { legendsRecord, cardsRecord } from '../../test/support/catalogueRecords';
@@ -9,6 +10,7 @@ import { DEFAULT_ACTION_FIGURE_411_CONFIG } from '../catalogue/sources/actionFig
 import { bafListPage, pageAnswer, simpleWave } from '../catalogue/sources/actionFigure411/fixtures';
 import { EventLog } from '../core/collection/eventLog';
 import type { ModuleId } from '../core/modules';
+import { CatalogueStore } from '../catalogue/store/store';
 import type { SqliteImageEngine } from '../core/storage/sqliteImageEngine';
 import type { DiagnosticLevel } from './diagnostics';
 import { HiddenModuleError, createRoomRegistry, markedIdsOf, moduleOfId, type RoomRegistryOptions } from './roomRegistry';
@@ -209,6 +211,37 @@ describe('entering a room', () => {
     expect(result.kind).toBe('ran');
     expect(seen[0]).toContain(record.id);
     expect(seen[0]).toContain('legends:hp:1');
+  });
+
+  it('reads a room checked minutes ago once: entering it is throttled from what the room read', async () => {
+    const checked = '2026-06-01T08:50:00.000Z';
+    const { engine, registry } = await harness({ cards: () => [listing('tcgdex', [cardsRecord()], { module: 'cards' })] });
+    storeRecords(new CatalogueStore(engine), [cardsRecord()], [
+      {
+        sourceId: 'tcgdex',
+        module: 'cards',
+        displayName: 'TCGdex',
+        lastAttemptAt: checked,
+        lastSuccessAt: checked,
+        lastOutcome: 'ok',
+        lastErrorCategory: null,
+        lastErrorMessage: null,
+        lastDurationMs: 900,
+        lastRecordsConsidered: 1,
+        lastRecordsAccepted: 1,
+        consecutiveFailures: 0,
+        totalAttempts: 1,
+        totalUsable: 1,
+        updatedAt: checked,
+        catalogueApplied: true,
+      },
+    ]);
+    const reads = vi.spyOn(CatalogueStore.prototype, 'loadCanonical');
+    const room = registry.open('cards');
+    expect((await room.enter()).kind).toBe('throttled');
+    expect(room.items).toHaveLength(1);
+    expect(reads).toHaveBeenCalledTimes(1);
+    reads.mockRestore();
   });
 
   it('goes on entering when the before-enter hook fails, reporting it', async () => {

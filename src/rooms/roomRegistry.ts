@@ -165,7 +165,8 @@ function createRoom<M extends ModuleId>(module: M, options: RoomRegistryOptions)
         }
       }
       await seedIfEmpty();
-      const pending = catalogue.enter();
+      // The room was read when it was made, or again just above; the engine needs no read of its own to throttle.
+      const pending = catalogue.enter({ records: items.length, unreadable: unreadable.length });
       // The engine's run exists once `enter` has been called; a cancel that came while we waited stops it now.
       if (controller.signal.aborted) catalogue.cancel();
       const result = await pending;

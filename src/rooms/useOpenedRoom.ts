@@ -1,23 +1,53 @@
-import { useMemo } from 'react';
+import { useEffect, useState } from 'react';
 import type { ModuleId } from '../core/modules';
 import { errorText } from './diagnostics';
 import type { Room } from './roomRegistry';
+import type { AppRuntime } from './runtime';
 import { useRuntime } from './RuntimeProvider';
 
-export type OpenedRoom<M extends ModuleId> = { room: Room<M> } | { error: string };
+export type OpenedRoom<M extends ModuleId> = { room: Room<M> } | { error: string } | { opening: true };
+
+const OPENING = Object.freeze({ opening: true as const });
+
+function openRoom<M extends ModuleId>(runtime: AppRuntime, module: M): { room: Room<M> } | { error: string } {
+  try {
+    return { room: runtime.rooms.open(module) };
+  } catch (error) {
+    return { error: errorText(error) };
+  }
+}
+
+/** Runs `work` once the frame now being drawn has been painted. */
+function afterPaint(work: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const frame = requestAnimationFrame(() => {
+    timer = setTimeout(work, 0);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    if (timer !== undefined) clearTimeout(timer);
+  };
+}
 
 /**
  * The room of a room screen, opened once per runtime and mount. A refusal (a
  * hidden room, a failed creation) is answered rather than thrown, and since
- * nothing of it is kept, the next visit asks the registry again.
+ * nothing of it is kept, the next visit asks the registry again. Making a room
+ * reads its whole catalogue, so a room not made yet is answered as opening and
+ * made once the screen's frame has been painted: the room is seen to open at
+ * once, and its work follows.
  */
 export function useOpenedRoom<M extends ModuleId>(module: M): OpenedRoom<M> {
   const runtime = useRuntime();
-  return useMemo<OpenedRoom<M>>(() => {
-    try {
-      return { room: runtime.rooms.open(module) };
-    } catch (error) {
-      return { error: errorText(error) };
-    }
-  }, [runtime, module]);
+  const [held, setHeld] = useState<{ runtime: AppRuntime; module: M; opened: { room: Room<M> } | { error: string } } | null>(() =>
+    runtime.rooms.opened().includes(module) ? { runtime, module, opened: openRoom(runtime, module) } : null,
+  );
+  const current = held !== null && held.runtime === runtime && held.module === module ? held.opened : null;
+
+  useEffect(() => {
+    if (current !== null) return;
+    return afterPaint(() => setHeld({ runtime, module, opened: openRoom(runtime, module) }));
+  }, [runtime, module, current]);
+
+  return current ?? OPENING;
 }

@@ -1,4 +1,4 @@
-import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { createContext, memo, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { StoredStatus } from '../core/collection/events';
 import type { ModuleId } from '../core/modules';
 import { Banner } from './Banner';
@@ -134,7 +134,7 @@ export function defaultDetailTitle(item: unknown): string {
 const defaultItemId = (item: unknown) => (item as { id: string }).id;
 const NO_FILTERS: readonly FilterDefinition<never>[] = [];
 
-export function CatalogueBrowser<T>(props: CatalogueBrowserProps<T>) {
+function CatalogueBrowserView<T>(props: CatalogueBrowserProps<T>) {
   const {
     items,
     availability = 'ready',
@@ -432,3 +432,9 @@ function CheckingLine({ label, progress, withBar }: { label: string; progress: R
     </div>
   );
 }
+
+/**
+ * Drawn again only when its props change: what a room screen keeps beside it (a view tab, a drawer) leaves a
+ * catalogue of thousands alone.
+ */
+export const CatalogueBrowser = memo(CatalogueBrowserView) as typeof CatalogueBrowserView;

@@ -1,5 +1,5 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useCallback, useDeferredValue, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type MouseEvent, type ReactNode } from 'react';
+import { memo, useCallback, useDeferredValue, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type MouseEvent, type ReactNode } from 'react';
 import type { StoredStatus } from '../core/collection/events';
 import type { CatalogueView } from './catalogueBrowserState';
 import type { BrowserLayout } from './catalogueLayout';
@@ -74,12 +74,6 @@ export function gridTarget(key: string, active: number, count: number, columns: 
   return Math.min(count - 1, Math.max(0, target));
 }
 
-/** A row's border-box height; an element not laid out (0 or less) counts as the estimate. */
-function measuredHeight(element: Element, estimate: number): number {
-  const measured = element.getBoundingClientRect().height;
-  return measured > 0 ? measured : estimate;
-}
-
 export function ResultsGrid<T>(props: ResultsGridProps<T>) {
   const { items, layout, height, view, getItemId, statusOf, onStatusChange, selectedId, onOpen, renderItem, resetKey } = props;
   const columns = view === 'list' ? 1 : Math.max(1, layout.columns);
@@ -92,32 +86,45 @@ export function ResultsGrid<T>(props: ResultsGridProps<T>) {
   const focusTarget = useRef<number | null>(null);
 
   const estimate = layout.rowHeight;
+  // Every row is laid out at one height: the layout's, or the tallest row drawn so far when a tile needs more (a
+  // card's art grows with its column). Measuring each row for the virtualiser would make it recompute every row's
+  // offset at each new size, which on a long room costs more than drawing the rows.
+  const [tallest, setTallest] = useState<{ key: string; height: number } | null>(null);
+  const layoutKey = `${estimate}:${columns}`;
+  const rowSize = tallest !== null && tallest.key === layoutKey ? Math.max(estimate, tallest.height) : estimate;
+  // The virtualiser works out every row's offset again whenever its key function changes, so it changes only with
+  // the rows themselves: a new function at each drawing would cost a pass over every row at every scroll step.
+  const getItemKey = useCallback(
+    (index: number) => {
+      const first = items[index * columns];
+      return first === undefined ? `row-${index}` : getItemId(first);
+    },
+    [items, columns, getItemId],
+  );
   const virtualizer = useVirtualizer({
     // React 19 refuses a synchronous flush from inside its own lifecycle; a scroll's new rows are drawn in the next task.
     useFlushSync: false,
     count: rowCount,
     getScrollElement: () => containerRef.current,
-    estimateSize: () => estimate,
+    estimateSize: () => rowSize,
     overscan: GRID_OVERSCAN_ROWS,
-    getItemKey: (index) => {
-      const first = items[index * columns];
-      return first === undefined ? `row-${index}` : getItemId(first);
-    },
-    measureElement: (element) => measuredHeight(element, estimate),
+    getItemKey,
   });
 
-  // A new estimate or column count makes every remembered height stale, so the virtualiser forgets them all. The rows
-  // already drawn were measured in this very commit and keep their size, so no resize is ever reported for them: left
-  // alone they would stay at the estimate, and a tile taller than it would lie under the next row. Measure them again.
+  // A new row size moves every row: the virtualiser forgets the offsets it worked out from the old one.
   useLayoutEffect(() => {
     virtualizer.measure();
+  }, [virtualizer, rowSize]);
+
+  // Before the frame is painted, a drawn row taller than the rest raises the height of them all, so no tile lies under
+  // the next row; rows drawn off screen are skipped by the browser's layout and never count.
+  useLayoutEffect(() => {
     const container = containerRef.current;
     if (!container) return;
-    for (const row of container.querySelectorAll<HTMLElement>(':scope > .tk-cat-results__sizer > [data-index]')) {
-      const index = Number(row.dataset.index);
-      if (Number.isInteger(index) && index < rowCount) virtualizer.resizeItem(index, measuredHeight(row, estimate));
-    }
-  }, [virtualizer, estimate, columns]); // eslint-disable-line react-hooks/exhaustive-deps
+    let height = 0;
+    for (const row of container.querySelectorAll<HTMLElement>(':scope > .tk-cat-results__sizer > [data-index]')) height = Math.max(height, row.offsetHeight);
+    if (height > rowSize) setTallest({ key: layoutKey, height });
+  });
 
   const dropFocusRun = useCallback(() => {
     focusRun.current += 1;
@@ -157,6 +164,15 @@ export function ResultsGrid<T>(props: ResultsGridProps<T>) {
         if (attempts < FOCUS_ATTEMPTS) frame.current = requestAnimationFrame(attempt);
       };
       frame.current = requestAnimationFrame(attempt);
+    },
+    [dropFocusRun],
+  );
+
+  const onCellFocus = useCallback(
+    (index: number) => {
+      // Another cell taking focus ends a pending move to a different one.
+      if (focusTarget.current !== null && focusTarget.current !== index) dropFocusRun();
+      setActive(index);
     },
     [dropFocusRun],
   );
@@ -201,72 +217,130 @@ export function ResultsGrid<T>(props: ResultsGridProps<T>) {
       <div className="tk-cat-results__sizer" style={{ height: virtualizer.getTotalSize() }}>
         {virtualRows.map((row) => {
           const start = row.index * columns;
-          const rowItems = items.slice(start, start + columns);
           return (
-            <div
+            <GridRow<T>
               key={row.key}
-              ref={virtualizer.measureElement}
-              data-index={row.index}
-              className="tk-cat-results__row"
-              style={{
-                transform: `translateY(${row.start}px)`,
-                gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
-                columnGap: layout.density.gap,
-                paddingBottom: layout.density.gap,
-                // Rows no taller than the estimate measure as the estimate, so the total height holds still while scrolling.
-                minHeight: estimate,
-              }}
-            >
-              {rowItems.map((item, offset) => {
-                const index = start + offset;
-                const id = getItemId(item);
-                const open = () => onOpen(item);
-                const context: ResultItemContext<T> = {
-                  index,
-                  status: statusOf(item),
-                  selected: id === selectedId,
-                  open,
-                  setStatus: (status) => void onStatusChange(item, status),
-                  id,
-                  item,
-                };
-                const onClick = (event: MouseEvent<HTMLDivElement>) => {
-                  const control = (event.target as Element).closest(CONTROL_SELECTOR);
-                  if (control && event.currentTarget.contains(control)) return;
-                  open();
-                };
-                const onCellKey = (event: KeyboardEvent<HTMLDivElement>) => {
-                  if (event.target !== event.currentTarget) return;
-                  if (event.key === 'Enter' || event.key === ' ') {
-                    event.preventDefault();
-                    open();
-                  }
-                };
-                return (
-                  <div
-                    key={id}
-                    role="listitem"
-                    className="tk-cat-results__cell"
-                    data-cell-index={index}
-                    data-selected={id === selectedId ? 'true' : undefined}
-                    tabIndex={index === activeIndex ? 0 : -1}
-                    onFocus={(event) => {
-                      if (event.target !== event.currentTarget) return;
-                      // Another cell taking focus ends a pending move to a different one.
-                      if (focusTarget.current !== null && focusTarget.current !== index) dropFocusRun();
-                      setActive(index);
-                    }}
-                    onClick={onClick}
-                    onKeyDown={onCellKey}
-                  >
-                    {renderItem(item, context)}
-                  </div>
-                );
-              })}
-            </div>
+              rowIndex={row.index}
+              offset={row.start}
+              items={items}
+              start={start}
+              columns={columns}
+              gap={layout.density.gap}
+              rowSize={rowSize}
+              // Only the row holding the active cell hears of it, so a move of the focus redraws two rows at most.
+              activeIndex={activeIndex >= start && activeIndex < start + columns ? activeIndex : -1}
+              statuses={items
+                .slice(start, start + columns)
+                .map((item) => statusOf(item))
+                .join(' ')}
+              selectedId={selectedId ?? null}
+              getItemId={getItemId}
+              statusOf={statusOf}
+              onStatusChange={onStatusChange}
+              onOpen={onOpen}
+              onCellFocus={onCellFocus}
+              renderItem={renderItem}
+            />
           );
         })}
       </div>
     </div>
   );
 }
+
+interface GridRowProps<T> {
+  rowIndex: number;
+  offset: number;
+  items: readonly T[];
+  start: number;
+  columns: number;
+  gap: number;
+  rowSize: number;
+  /** The active cell's index when it lies in this row, else -1. */
+  activeIndex: number;
+  /** The statuses of the row's items, in order, as one text. */
+  statuses: string;
+  selectedId: string | null;
+  getItemId: (item: T) => string;
+  statusOf: (item: T) => StoredStatus;
+  onStatusChange: (item: T, status: StoredStatus) => Promise<void> | void;
+  onOpen: (item: T) => void;
+  onCellFocus: (index: number) => void;
+  renderItem: (item: T, context: ResultItemContext<T>) => ReactNode;
+}
+
+/**
+ * Equal when every prop is but the status function: a mark makes a new one, and a row is drawn again only when the
+ * statuses it shows (its `statuses`) changed, so a mark redraws the marked card's row alone.
+ */
+function sameRow<T>(before: GridRowProps<T>, after: GridRowProps<T>): boolean {
+  for (const key of Object.keys(after) as (keyof GridRowProps<T>)[]) {
+    if (key !== 'statusOf' && before[key] !== after[key]) return false;
+  }
+  return true;
+}
+
+/**
+ * One row of cells. A scroll draws the rows coming into view and moves none of the others, so a row already drawn
+ * is skipped unless something it shows has changed.
+ */
+const GridRow = memo(function GridRow<T>(props: GridRowProps<T>) {
+  const { rowIndex, offset, items, start, columns, gap, rowSize, activeIndex, selectedId, getItemId, statusOf, onStatusChange, onOpen, onCellFocus, renderItem } = props;
+  return (
+    <div
+      data-index={rowIndex}
+      className="tk-cat-results__row"
+      style={{
+        transform: `translateY(${offset}px)`,
+        gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
+        columnGap: gap,
+        paddingBottom: gap,
+        minHeight: rowSize,
+      }}
+    >
+      {items.slice(start, start + columns).map((item, position) => {
+        const index = start + position;
+        const id = getItemId(item);
+        const open = () => onOpen(item);
+        const context: ResultItemContext<T> = {
+          index,
+          status: statusOf(item),
+          selected: id === selectedId,
+          open,
+          setStatus: (status) => void onStatusChange(item, status),
+          id,
+          item,
+        };
+        const onClick = (event: MouseEvent<HTMLDivElement>) => {
+          const control = (event.target as Element).closest(CONTROL_SELECTOR);
+          if (control && event.currentTarget.contains(control)) return;
+          open();
+        };
+        const onCellKey = (event: KeyboardEvent<HTMLDivElement>) => {
+          if (event.target !== event.currentTarget) return;
+          if (event.key === 'Enter' || event.key === ' ') {
+            event.preventDefault();
+            open();
+          }
+        };
+        return (
+          <div
+            key={id}
+            role="listitem"
+            className="tk-cat-results__cell"
+            data-cell-index={index}
+            data-selected={id === selectedId ? 'true' : undefined}
+            tabIndex={index === activeIndex ? 0 : -1}
+            onFocus={(event) => {
+              if (event.target === event.currentTarget) onCellFocus(index);
+            }}
+            onClick={onClick}
+            onKeyDown={onCellKey}
+          >
+            {renderItem(item, context)}
+          </div>
+        );
+      })}
+    </div>
+  );
+}, sameRow) as <T>(props: GridRowProps<T>) => ReactNode;

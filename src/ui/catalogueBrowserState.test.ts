@@ -107,6 +107,20 @@ describe('useCatalogueBrowserState', () => {
     expect(result.current.empty).toEqual({ variant: 'no-search-results', subject: '.*' });
   });
 
+  it('builds the search texts once, while idle after it is drawn, so no keystroke builds them', () => {
+    const texts = vi.fn(searchText);
+    const { result } = setup({ searchText: texts });
+    expect(texts).not.toHaveBeenCalled();
+    act(() => vi.runOnlyPendingTimers());
+    expect(texts).toHaveBeenCalledTimes(FIGURES.length);
+    act(() => result.current.setQuery('spider'));
+    act(() => vi.advanceTimersByTime(180));
+    act(() => result.current.setQuery('spider man'));
+    act(() => vi.advanceTimersByTime(180));
+    expect(ids(result.current.results)).toEqual(['a', 'c']);
+    expect(texts).toHaveBeenCalledTimes(FIGURES.length);
+  });
+
   it('needs every active filter and any one value of each', () => {
     const { result } = setup();
     act(() => result.current.toggleFilter('team', 'avengers'));

@@ -297,6 +297,16 @@ export function formatCoverage(fraction: number): string {
 
 // ---- Hooks -----------------------------------------------------------------
 
+/** Runs `work` when the page is next idle (soon after, where it cannot say); answers how to call it off. */
+function whenIdle(work: () => void): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const handle = requestIdleCallback(work, { timeout: 2000 });
+    return () => cancelIdleCallback(handle);
+  }
+  const timer = setTimeout(work, 0);
+  return () => clearTimeout(timer);
+}
+
 export interface DebouncedQuery {
   query: string;
   settled: string;
@@ -464,8 +474,21 @@ export function useCatalogueBrowserState<T>(input: CatalogueBrowserStateInput<T>
   const sort = resolveSort(sorts, chosenSortId);
   const sorted = useMemo(() => sortItems(items, sort), [items, sort]);
   const searching = terms.length > 0;
-  // Built at the first search over this order, then only indexed at every keystroke.
-  const haystacks = useMemo(() => (searching ? haystacksOf(sorted, haystack) : null), [sorted, haystack, searching]);
+  // Built once per order while the page is idle after it is drawn, so the first keystroke finds them ready; then
+  // only indexed at every keystroke. A search that comes first builds them itself.
+  const prepared = useRef<{ sorted: readonly T[]; haystack: (item: T) => string; texts: string[] } | null>(null);
+  const textsFor = useCallback(
+    (order: readonly T[], of: (item: T) => string) => {
+      const held = prepared.current;
+      if (held !== null && held.sorted === order && held.haystack === of) return held.texts;
+      const texts = haystacksOf(order, of);
+      prepared.current = { sorted: order, haystack: of, texts };
+      return texts;
+    },
+    [],
+  );
+  useEffect(() => whenIdle(() => void textsFor(sorted, haystack)), [sorted, haystack, textsFor]);
+  const haystacks = useMemo(() => (searching ? textsFor(sorted, haystack) : null), [sorted, haystack, searching, textsFor]);
   const results = useMemo(() => selectResults(sorted, active, terms, haystacks), [sorted, active, terms, haystacks]);
 
   const empty = useMemo(

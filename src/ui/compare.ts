@@ -27,15 +27,34 @@ function compareDigits(a: string, b: string): number {
 }
 
 export function compareText(a: unknown, b: unknown): number {
-  return collator.compare(textOf(a), textOf(b));
+  const x = textOf(a);
+  const y = textOf(b);
+  // A sort compares many equal texts (the cards of one set share its name); the collator is the slow part.
+  return x === y ? 0 : collator.compare(x, y);
+}
+
+// A sort asks for the digits of the same few texts at every comparison; they are read once each. The cache is
+// emptied when it grows past its bound, so texts that never repeat cannot hold memory.
+const DIGITS_CACHE_LIMIT = 50_000;
+const digitsCache = new Map<string, string | null>();
+
+function cachedDigits(text: string): string | null {
+  let digits = digitsCache.get(text);
+  if (digits === undefined) {
+    digits = digitsValue(text);
+    if (digitsCache.size >= DIGITS_CACHE_LIMIT) digitsCache.clear();
+    digitsCache.set(text, digits);
+  }
+  return digits;
 }
 
 /** "Wave 2" before "Wave 10"; a text with digits before one without; otherwise the locale's order. */
 export function naturalCompare(a: unknown, b: unknown): number {
   const x = textOf(a);
   const y = textOf(b);
-  const dx = digitsValue(x);
-  const dy = digitsValue(y);
+  if (x === y) return 0;
+  const dx = cachedDigits(x);
+  const dy = cachedDigits(y);
   if (dx !== null && dy !== null) {
     const byNumber = compareDigits(dx, dy);
     if (byNumber !== 0) return byNumber;
@@ -43,6 +62,45 @@ export function naturalCompare(a: unknown, b: unknown): number {
   }
   if (dx === null && dy === null) return collator.compare(x, y);
   return dx !== null ? -1 : 1;
+}
+
+/**
+ * `compareText` for a key with few distinct values (a set's name over thousands of cards): each value is placed
+ * once among those seen, by the collator, and comparisons after that are of places. A new value never reorders the
+ * ones placed before it, so a sort under way stays consistent. Past `limit` distinct values it is `compareText`.
+ */
+export function rankedTextComparison(limit = 4096): (a: unknown, b: unknown) => number {
+  const sorted: string[] = [];
+  let places = new Map<string, number>();
+  const placeOf = (text: string): number | undefined => {
+    const known = places.get(text);
+    if (known !== undefined || sorted.length >= limit) return known;
+    let low = 0;
+    let high = sorted.length;
+    while (low < high) {
+      const middle = (low + high) >> 1;
+      if (collator.compare(sorted[middle]!, text) < 0) low = middle + 1;
+      else high = middle;
+    }
+    sorted.splice(low, 0, text);
+    // Texts the collator holds equal share a place, so they compare equal here too.
+    places = new Map();
+    let place = 0;
+    sorted.forEach((value, index) => {
+      if (index > 0 && collator.compare(sorted[index - 1]!, value) !== 0) place += 1;
+      places.set(value, place);
+    });
+    return places.get(text);
+  };
+  return (a, b) => {
+    const x = textOf(a);
+    const y = textOf(b);
+    if (x === y) return 0;
+    const px = placeOf(x);
+    const py = placeOf(y);
+    if (px !== undefined && py !== undefined) return px - py;
+    return collator.compare(x, y);
+  };
 }
 
 export function compareChain<T>(...comparisons: readonly Comparison<T>[]): Comparison<T> {

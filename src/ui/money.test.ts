@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { costInputText, formatCost, minorUnitFactor, parseMinorUnits } from './money';
 import { presetIsOn, togglePresetLine } from './presetLines';
-import { compareBy, compareChain, compareText, naturalCompare } from './compare';
+import { compareBy, compareChain, compareText, naturalCompare, rankedTextComparison } from './compare';
 
 describe('minorUnitFactor', () => {
   it.each([
@@ -122,6 +122,22 @@ describe('text comparisons', () => {
 
   it('keeps long digit runs exact and puts TG01 beside 1', () => {
     expect(sorted(['90071992547409931', '90071992547409930', 'TG01', '2', '1'])).toEqual(['1', 'TG01', '2', '90071992547409930', '90071992547409931']);
+  });
+
+  it('orders by place exactly as the collator does, whatever order the texts first come in', () => {
+    // Accents and case the collator weighs, texts it may hold equal, and a text met only halfway through.
+    const texts = ['Zenith', 'ábra', 'Abra', 'abra', 'Base', '151', '', 'Team Up', 'Ábra', 'base', 'Arceus', '"Arceus"'];
+    const pairs = texts.flatMap((a) => texts.map((b) => [a, b] as const));
+    for (const order of [texts, [...texts].reverse(), [...texts.slice(6), ...texts.slice(0, 6)]]) {
+      const ranked = rankedTextComparison();
+      for (const text of order) ranked(text, order[0]);
+      expect(pairs.map(([a, b]) => Math.sign(ranked(a, b)))).toEqual(pairs.map(([a, b]) => Math.sign(compareText(a, b))));
+    }
+  });
+
+  it('compares by the collator alone past its bound of distinct texts', () => {
+    const ranked = rankedTextComparison(2);
+    expect(['b', 'c', 'a', 'B'].sort(ranked)).toEqual(['a', 'b', 'B', 'c']);
   });
 
   it('chains comparisons by key until one differs', () => {

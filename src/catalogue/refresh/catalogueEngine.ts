@@ -9,7 +9,7 @@ import type { RefreshReport, RefreshTrigger } from './report';
 import { RefreshRunner, type RefreshResult } from './runner';
 import { NO_SEED_LOADER, SEED_SKIPPED_SUMMARY, isEmptyCatalogue, prepareSeed, seedSummary, seedWrite, type SeedLoader, type SeedResult } from './seed';
 import type { CatalogueStore } from '../store/store';
-import { RefreshThrottle, throttledFromHealth } from './throttle';
+import { RefreshThrottle, throttledFromHealth, type KnownCatalogue } from './throttle';
 
 /** One per room for the life of the page: every refresh of the room but the Pops bootstrap passes through it. */
 
@@ -33,7 +33,8 @@ export interface CatalogueEngineOptions {
 export interface CatalogueEngine {
   readonly module: ModuleId;
   readonly sourceIds: readonly string[];
-  enter(): Promise<RefreshResult>;
+  /** `known`: what the caller has just read of the room, when it has. */
+  enter(known?: KnownCatalogue): Promise<RefreshResult>;
   checkForNewReleases(): Promise<RefreshResult>;
   seed(): Promise<SeedResult | null>;
   records(): CatalogueRecord[];
@@ -131,10 +132,10 @@ export function createCatalogueEngine(options: CatalogueEngineOptions): Catalogu
     return report;
   };
 
-  const request = async (trigger: RefreshTrigger): Promise<RefreshResult> => {
+  const request = async (trigger: RefreshTrigger, known?: KnownCatalogue): Promise<RefreshResult> => {
     // Until a run of this page life has finished, the saved health is the only memory of recent checks.
     if (trigger === 'automatic' && !runner.running && runner.mostRecentReport === null) {
-      const saved = throttledFromHealth(store, module, sourceIds, context.now(), throttle.windowMs);
+      const saved = throttledFromHealth(store, module, sourceIds, context.now(), throttle.windowMs, known);
       if (saved) return saved;
     }
     return runner.run(trigger, (signal) => task(trigger, signal));
@@ -176,7 +177,7 @@ export function createCatalogueEngine(options: CatalogueEngineOptions): Catalogu
   return {
     module,
     sourceIds,
-    enter: () => request('automatic'),
+    enter: (known) => request('automatic', known),
     checkForNewReleases: () => request('manual'),
     seed,
     records: () => store.loadCanonical(module).records,

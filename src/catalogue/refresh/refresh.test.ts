@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RETRIEVED_AT, cardsRecord, legendsRecord, provenance } from '../../../test/support/catalogueRecords';
 import { openCatalogueRoom, storeRecords } from '../../../test/support/catalogueRoom';
 import { failedResult, failing, fakeAdapter, listing, okResult, switchedOff } from '../../../test/support/fakeAdapters';
@@ -75,6 +75,33 @@ function refresh(adapters: ProviderAdapter[], overrides: Partial<RunRefreshOptio
     ...overrides,
   });
 }
+
+describe('yielding to the page', () => {
+  it('hands the thread back between the phases and inside the long ones, and writes what a run without it would', async () => {
+    const candidates = Array.from({ length: 40 }, (_, index) => card(index + 1));
+    storeRecords(store, [card(1, { name: 'Old name' })]);
+    await refresh([listing('tcgdex', candidates)]);
+    const straight = tables();
+    engine.close();
+
+    ({ engine, store, context } = await openCatalogueRoom('2026-05-01T09:00:00.000Z'));
+    storeRecords(store, [card(1, { name: 'Old name' })]);
+    const yields = vi.fn(async () => undefined);
+    vi.stubGlobal('scheduler', { yield: yields });
+    // Every reading of the clock finds the slice used up, as a long build on a slow phone would.
+    let now = 0;
+    const clock = vi.spyOn(performance, 'now').mockImplementation(() => (now += 60));
+    try {
+      await refresh([listing('tcgdex', candidates)]);
+    } finally {
+      clock.mockRestore();
+      vi.unstubAllGlobals();
+    }
+    expect(tables()).toEqual(straight);
+    // Between the phases, and at the merge and the write of each of the 40 records.
+    expect(yields.mock.calls.length).toBeGreaterThan(80);
+  });
+});
 
 describe('collapseCheck', () => {
   it.each([

@@ -32,6 +32,7 @@ import {
   type RefreshTrigger,
 } from './report';
 import { Utf8Blocks, type AliasRow, type CatalogueStore, type EncodedRecordRow, type LoadedCatalogue } from '../store/store';
+import { workSlice, type WorkSlice } from './yielding';
 
 /**
  * One room refresh: every source is asked at once, the answers are resolved
@@ -375,11 +376,18 @@ interface ResolvedRun {
 }
 
 /** Merge by id, resolve identities, and find the stored records each group absorbs. */
-function resolveRun(frame: RunFrame, stored: CatalogueRecord[], kept: CatalogueRecord[], phaseDone: (phase: RefreshPhase) => void): ResolvedRun {
+async function resolveRun(
+  frame: RunFrame,
+  stored: CatalogueRecord[],
+  kept: CatalogueRecord[],
+  phaseDone: (phase: RefreshPhase) => void,
+  slice: WorkSlice,
+): Promise<ResolvedRun> {
   const { module, authority, ownedIds } = frame.options;
   const byId = mergeByIdIndexed(stored, kept, { module, authority });
   const merged = [...byId.values()];
   phaseDone('merge');
+  await slice.pause();
   const resolution = resolveIdentities(merged, { ownedIds });
   phaseDone('resolve');
   const priorById = new Map<string, CatalogueRecord>();
@@ -441,13 +449,16 @@ interface MergePlan {
 }
 
 /** Every group merged in group order, with what each would write. */
-function mergeGroups(frame: RunFrame, resolved: ResolvedRun, confirmedIds: ReadonlySet<string>): MergePlan {
+async function mergeGroups(frame: RunFrame, resolved: ResolvedRun, confirmedIds: ReadonlySet<string>, slice: WorkSlice): Promise<MergePlan> {
   const { module, authority, context, store } = frame.options;
   const at = context.now().toISOString();
   const { byId, priorById, absorbedOf } = resolved;
   const aliases = store.loadAliases(module);
   const plan: MergePlan = { pending: [], classified: [], mergedItems: [] };
-  resolved.resolution.groups.forEach((group, index) => {
+  const { groups } = resolved.resolution;
+  for (let index = 0; index < groups.length; index += 1) {
+    if (slice.due()) await slice.pause();
+    const group = groups[index]!;
     const result = mergeCluster(group, { module, authority, byId, priorById, confirmedIds, at });
     const { item, before } = result;
     plan.mergedItems.push(item);
@@ -480,7 +491,7 @@ function mergeGroups(frame: RunFrame, resolved: ResolvedRun, confirmedIds: Reado
       aliases: newAliases ?? NO_ALIASES,
       absorbedIds: absorbedOf[index]!,
     });
-  });
+  }
   return plan;
 }
 
@@ -496,10 +507,11 @@ interface WritePlan {
  * does not survive it is named in a warning, and nothing of its group is
  * written, aliased or removed: its stored records stay as they are.
  */
-function serialiseMerge(frame: RunFrame, plan: MergePlan): WritePlan {
+async function serialiseMerge(frame: RunFrame, plan: MergePlan, slice: WorkSlice): Promise<WritePlan> {
   const write: WritePlan = { rows: [], newAliases: [], absorbedIds: [] };
   const utf8 = new Utf8Blocks();
   for (const group of plan.pending) {
+    if (slice.due()) await slice.pause();
     const checked = checkRecordSerialisation(group.item);
     if (!checked.ok) {
       frame.warnings.push(WARNINGS.notWritten(checked.reason));
@@ -554,11 +566,15 @@ export async function runRefresh(options: RunRefreshOptions): Promise<RefreshRep
   await null;
 
   const frame = beginRun(options);
+  // The page gets its thread back between the phases, and inside the long ones, once a slice has run its time.
+  const slice = workSlice();
   let loaded = loadStored(frame);
   phaseDone('load');
+  await slice.pause();
 
   const runs = await askEverySource(frame);
   phaseDone('fetch');
+  await slice.pause();
 
   const answers = takeAnswers(frame, runs);
   const health = nextHealth(frame, answers.sources);
@@ -566,17 +582,21 @@ export async function runRefresh(options: RunRefreshOptions): Promise<RefreshRep
 
   loaded = repairCombinedCards(frame, loaded, answers);
   phaseDone('validate');
+  await slice.pause();
 
-  const resolved = resolveRun(frame, loaded.records, answers.kept, phaseDone);
+  const resolved = await resolveRun(frame, loaded.records, answers.kept, phaseDone, slice);
   // The guard needs only the groups, so it is judged before any record is merged.
   const collapse = collapseCheck(resolved.stored.length, resolved.resolution.groups.length, resolved.absorbedCount);
   if (collapse.fired) return blockedReport(frame, answers, health, resolved, collapse);
+  await slice.pause();
 
-  const plan = mergeGroups(frame, resolved, answers.confirmedIds);
+  const plan = await mergeGroups(frame, resolved, answers.confirmedIds, slice);
   phaseDone('merge');
+  await slice.pause();
 
   // Turning the records into the texts stored belongs to the write, as reading them back does to the load.
-  const write = serialiseMerge(frame, plan);
+  const write = await serialiseMerge(frame, plan, slice);
+  await slice.pause();
   const removeIds = writeMerge(frame, write, health);
   phaseDone('write');
   options.diagnostics('info', `catalogue ${options.module}: wrote ${write.rows.length} records, absorbed ${removeIds.length}, aliased ${write.newAliases.length}`);

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { cardsRecord } from '../../../test/support/catalogueRecords';
 import { storeRecords } from '../../../test/support/catalogueRoom';
 import { openTestDatabase } from '../../../test/support/database';
@@ -155,5 +155,17 @@ describe('throttledFromHealth', () => {
     expect(throttledFromHealth(await storeWith(clean, []), 'cards', ['tcgdex'], NOW, BASE_WINDOW_MS)).toBeNull();
     const broken = cardsRecord({ id: 'cards:tcgdex:x', name: '' });
     expect(throttledFromHealth(await storeWith(clean, [cardsRecord(), broken]), 'cards', ['tcgdex'], NOW, BASE_WINDOW_MS)).toBeNull();
+  });
+
+  it.each([
+    ['records that all read back', { records: 3, unreadable: 0 }, 'throttled'],
+    ['an empty room', { records: 0, unreadable: 0 }, null],
+    ['an unreadable record', { records: 3, unreadable: 1 }, null],
+  ])('decides from what the caller read (%s) without reading the room again', async (_, known, kind) => {
+    // The stored room says the opposite of what the caller knows, so a second read would show in the answer.
+    const store = await storeWith([health('tcgdex')], known.records > 0 && known.unreadable === 0 ? [] : [cardsRecord()]);
+    const loadCanonical = vi.spyOn(store, 'loadCanonical');
+    expect(throttledFromHealth(store, 'cards', ['tcgdex'], NOW, BASE_WINDOW_MS, known)?.kind ?? null).toBe(kind);
+    expect(loadCanonical).not.toHaveBeenCalled();
   });
 });

@@ -98,6 +98,11 @@ function isCleanSuccess(health: ProviderHealth): boolean {
   );
 }
 
+function readBack(store: Pick<CatalogueStore, 'loadCanonical'>, module: ModuleId): KnownCatalogue {
+  const loaded = store.loadCanonical(module);
+  return { records: loaded.records.length, unreadable: loaded.unreadable.length };
+}
+
 /** The success time, when it and the update lie in the window before now; else null. */
 function recentSuccessMs(health: ProviderHealth, nowMs: number, windowMs: number): number | null {
   const successMs = Date.parse(health.lastSuccessAt ?? '');
@@ -107,10 +112,18 @@ function recentSuccessMs(health: ProviderHealth, nowMs: number, windowMs: number
   return nowMs - successMs < windowMs ? successMs : null;
 }
 
+/** What a caller that has just read the room knows of it: how many records read back, and how many did not. */
+export interface KnownCatalogue {
+  records: number;
+  unreadable: number;
+}
+
 /**
  * Before the first run of a page life finishes, the stored health is the only
  * memory of recent checks: a room whose every source succeeded cleanly within
  * the window, and whose catalogue reads back whole, is not checked again yet.
+ * A caller that has just read the room says what it found, so the room is not
+ * read a second time only to learn it.
  */
 export function throttledFromHealth(
   store: Pick<CatalogueStore, 'loadHealth' | 'loadCanonical'>,
@@ -118,6 +131,7 @@ export function throttledFromHealth(
   sourceIds: readonly string[],
   now: Date,
   windowMs: number,
+  known?: KnownCatalogue,
 ): RefreshResult | null {
   if (sourceIds.length === 0) return null;
   const stored = new Map<string, ProviderHealth>();
@@ -131,8 +145,8 @@ export function throttledFromHealth(
     if (successMs === null) return null;
     oldestMs = Math.min(oldestMs, successMs);
   }
-  const loaded = store.loadCanonical(module);
-  if (loaded.records.length === 0 || loaded.unreadable.length > 0) return null;
+  const catalogue = known ?? readBack(store, module);
+  if (catalogue.records === 0 || catalogue.unreadable > 0) return null;
 
   const retryAfterMs = windowMs - (nowMs - oldestMs);
   const at = now.toISOString();

@@ -1,6 +1,6 @@
 import initSqlJs from 'sql.js';
 import type { Database, SqlJsStatic, Statement } from 'sql.js';
-import type { ImageEngine, LocateFile, SqlParams, SqlRow } from './engine';
+import type { ImageEngine, LocateFile, SqlParams, SqlRow, SqlValue } from './engine';
 
 let sqlModule: Promise<SqlJsStatic> | null = null;
 
@@ -102,7 +102,16 @@ export class SqliteImageEngine implements ImageEngine {
     const statement = this.prepared(sql, params);
     try {
       const rows: SqlRow[] = [];
-      while (statement.step()) rows.push(statement.getAsObject() as SqlRow);
+      // The column names are read once: asking for them at every row, as getAsObject does, costs as much as the
+      // values on a read of a whole room.
+      let names: string[] | null = null;
+      while (statement.step()) {
+        names ??= statement.getColumnNames();
+        const values = statement.get();
+        const row: SqlRow = {};
+        for (let index = 0; index < names.length; index += 1) row[names[index]!] = values[index] as SqlValue;
+        rows.push(row);
+      }
       return rows;
     } finally {
       statement.reset();

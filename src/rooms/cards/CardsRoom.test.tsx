@@ -46,6 +46,29 @@ async function renderRoom() {
 const setFigure = () => document.querySelector('.tk-cards-set__figure')?.textContent;
 
 describe('CardsRoom', () => {
+  it('paints its frame with the grid still loading before the room is made, then opens it', async () => {
+    const engine = await open.database();
+    storeRecords(new CatalogueStore(engine), CARDS);
+    const made: boolean[] = [];
+    function Probe() {
+      const state = useRuntimeContext();
+      if (state.status !== 'ready' || !state.runtime) return null;
+      made.push(state.runtime.rooms.opened().includes('cards'));
+      return <CardsRoom />;
+    }
+    const Tree = runtimeTree({ engine, adaptersFor: () => [] });
+    render(
+      <Tree>
+        <Probe />
+      </Tree>,
+    );
+    const loading = await screen.findByText(/^Loading .*…$/);
+    expect(loading.closest('.tk-room-surface')!.getAttribute('data-module')).toBe('cards');
+    expect(made[0]).toBe(false);
+    await screen.findByRole('tab', { name: 'Sets' });
+    expect(screen.queryByText(/^Loading .*…$/)).toBeNull();
+  });
+
   it('reads the marks again each time it is shown, and writes through its user data', async () => {
     const { runtime, show } = await renderRoom();
     expect(screen.getByRole('tabpanel').closest('.tk-room-surface')!.getAttribute('data-module')).toBe('cards');

@@ -2,7 +2,7 @@ import { useEffect, useReducer } from 'react';
 import { useCollectionSync } from '../../cloud/syncState';
 import type { Room } from '../roomRegistry';
 import { RoomCheckProvider } from '../../ui/CatalogueBrowser';
-import { RoomFrame, RoomOpenFailure } from '../RoomFrame';
+import { RoomFrame, RoomOpenFailure, RoomOpening } from '../RoomFrame';
 import type { AppRuntime } from '../runtime';
 import { useRuntime } from '../RuntimeProvider';
 import { useCatalogueAvailability } from '../useCatalogueAvailability';
@@ -42,8 +42,10 @@ export function CardsRoom({ onHome }: CardsRoomProps) {
     <RoomFrame module="cards">
       {'room' in opened ? (
         <OpenedCardsRoom room={opened.room} onHome={onHome} />
-      ) : (
+      ) : 'error' in opened ? (
         <RoomOpenFailure module="cards" message={opened.error} onHome={onHome} />
+      ) : (
+        <RoomOpening module="cards" />
       )}
     </RoomFrame>
   );

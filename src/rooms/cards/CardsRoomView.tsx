@@ -1,8 +1,8 @@
-import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
+import { startTransition, useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import type { CardsRecord } from '../../catalogue/store/records';
 import type { StoredStatus } from '../../core/collection/events';
 import { Button } from '../../ui/Button';
-import { CatalogueBrowser } from '../../ui/CatalogueBrowser';
+import { CatalogueBrowser, type ResultItemContext } from '../../ui/CatalogueBrowser';
 import type { BrowserActions, CatalogueAvailability } from '../../ui/catalogueBrowserState';
 import { classNames } from '../../ui/classNames';
 import { Drawer } from '../../ui/Drawer';
@@ -11,7 +11,8 @@ import { canLeaveAll } from '../../ui/leaveGuards';
 import { ModuleBrand } from '../../ui/ModuleMark';
 import { BinderView } from './BinderView';
 import { CardDetail } from './CardDetail';
-import { leadingSet, groupCardsBySet } from './cardSets';
+import { createCardRoomDerivation } from './cardRoomDerivation';
+import { leadingSet } from './cardSets';
 import {
   CARD_LENSES,
   CARD_SORTS,
@@ -23,7 +24,6 @@ import {
   cardSearchText,
   cardsInLens,
   lensById,
-  lensCounts,
   type CardLensId,
   type CardView,
 } from './cardsRoomModel';
@@ -77,13 +77,28 @@ export function CardsRoomView(props: CardsRoomViewProps) {
   const version = userData.version;
   const lens = lensById(lensId);
 
-  // The marks are read through the user data, whose version says when they changed.
-  const sets = useMemo(() => groupCardsBySet(items, userData), [items, userData, version]); // eslint-disable-line react-hooks/exhaustive-deps
+  // The marks are read through the user data, whose version says when they changed; a mark re-derives only its set.
+  const [derive] = useState(createCardRoomDerivation);
+  const { sets, counts } = useMemo(() => derive(items, userData), [derive, items, userData, version]); // eslint-disable-line react-hooks/exhaustive-deps
   const filters = useMemo(() => cardFilters(items), [items]);
-  const counts = useMemo(() => lensCounts(items, userData.statusOf), [items, userData, version]); // eslint-disable-line react-hooks/exhaustive-deps
   const inLens = useMemo(() => cardsInLens(items, lens, userData.statusOf), [items, lens, userData, version]); // eslint-disable-line react-hooks/exhaustive-deps
   const statusOf = useCallback((card: CardsRecord) => userData.statusOf(card.id), [userData, version]); // eslint-disable-line react-hooks/exhaustive-deps
   const onStatusChange = useCallback((card: CardsRecord, status: StoredStatus) => userData.setStatus(card.id, status), [userData]);
+  const renderItem = useCallback((card: CardsRecord, context: ResultItemContext<CardsRecord>) => <CardTile card={card} context={context} />, []);
+  const renderDetail = useCallback((card: CardsRecord) => <CardDetail card={card} userData={userData} />, [userData]);
+  const openBinder = useCallback((setId: string) => {
+    setChosenSet(setId);
+    setView('binder');
+  }, []);
+  // The Sets and Binder views are drawn after the catalogue, in a drawing that gives way to the page, so opening
+  // the room waits only for what it shows first; a switch to either before then draws it at once.
+  const [asidesDrawn, setAsidesDrawn] = useState(false);
+  useEffect(() => {
+    if (asidesDrawn) return;
+    const timer = setTimeout(() => startTransition(() => setAsidesDrawn(true)), 0);
+    return () => clearTimeout(timer);
+  }, [asidesDrawn]);
+  const drawAsides = asidesDrawn || view !== 'catalogue';
   const binderSetId = chosenSet ?? leadingSet(sets)?.setId ?? null;
 
   useEffect(() => {
@@ -181,8 +196,8 @@ export function CardsRoomView(props: CardsRoomViewProps) {
               detailDescription={cardDetailDescription}
               statusOf={statusOf}
               onStatusChange={onStatusChange}
-              renderItem={(card, context) => <CardTile card={card} context={context} />}
-              renderDetail={(card) => <CardDetail card={card} userData={userData} />}
+              renderItem={renderItem}
+              renderDetail={renderDetail}
               moduleId="cards"
               getItemId={cardId}
               initialQuery={initialQuery}
@@ -190,17 +205,10 @@ export function CardsRoomView(props: CardsRoomViewProps) {
           </div>
         </div>
         <div className="tk-cards__view tk-cards__view--sets" hidden={view !== 'sets'}>
-          <SetsList
-            sets={sets}
-            deps={userData}
-            onOpenBinder={(setId) => {
-              setChosenSet(setId);
-              setView('binder');
-            }}
-          />
+          {drawAsides && <SetsList sets={sets} deps={userData} onOpenBinder={openBinder} />}
         </div>
         <div className="tk-cards__view tk-cards__view--binder" hidden={view !== 'binder'}>
-          <BinderView sets={sets} setId={binderSetId} onSelectSet={setChosenSet} deps={userData} userData={userData} />
+          {drawAsides && <BinderView sets={sets} setId={binderSetId} onSelectSet={setChosenSet} deps={userData} userData={userData} />}
         </div>
       </div>
 

@@ -1,4 +1,4 @@
-import { useId, useMemo, useState } from 'react';
+import { memo, useCallback, useId, useMemo, useState } from 'react';
 import type { CardsRecord } from '../../catalogue/store/records';
 import type { StoredStatus } from '../../core/collection/events';
 import { Button } from '../../ui/Button';
@@ -85,6 +85,7 @@ export interface SetsListProps {
 
 export function SetsList({ sets, deps, onOpenBinder }: SetsListProps) {
   const [expanded, setExpanded] = useState<string | null>(null);
+  const onToggle = useCallback((setId: string) => setExpanded((current) => (current === setId ? null : setId)), []);
   if (sets.length === 0) return <p className="tk-cards-sets__empty">{SETS_TEXTS.empty}</p>;
   let cards = 0;
   let owned = 0;
@@ -100,14 +101,7 @@ export function SetsList({ sets, deps, onOpenBinder }: SetsListProps) {
       </header>
       <ul className="tk-cards-sets__list">
         {sets.map((set) => (
-          <SetRow
-            key={set.setId}
-            set={set}
-            deps={deps}
-            expanded={expanded === set.setId}
-            onToggle={() => setExpanded((current) => (current === set.setId ? null : set.setId))}
-            onOpenBinder={onOpenBinder}
-          />
+          <SetRow key={set.setId} set={set} deps={deps} expanded={expanded === set.setId} onToggle={onToggle} onOpenBinder={onOpenBinder} />
         ))}
       </ul>
     </section>
@@ -118,11 +112,12 @@ export interface SetRowProps {
   set: CardSet;
   deps: StatusSource;
   expanded: boolean;
-  onToggle: () => void;
+  onToggle: (setId: string) => void;
   onOpenBinder: (setId: string) => void;
 }
 
-export function SetRow({ set, deps, expanded, onToggle, onOpenBinder }: SetRowProps) {
+/** Drawn again only when its own set changes: a mark elsewhere leaves the other sets' objects as they were. */
+export const SetRow = memo(function SetRow({ set, deps, expanded, onToggle, onOpenBinder }: SetRowProps) {
   // The set object is made anew whenever the marks change, so it stands for them here.
   const fills = useMemo(() => pageFills(set.cards, isOwnedBy(deps)), [set, deps]);
   const full = fills.filter((fill) => fill.complete).length;
@@ -150,7 +145,7 @@ export function SetRow({ set, deps, expanded, onToggle, onOpenBinder }: SetRowPr
         <Button size="sm" onClick={() => onOpenBinder(set.setId)}>
           {SETS_TEXTS.binder}
         </Button>
-        <Button size="sm" variant="ghost" aria-expanded={expanded} aria-controls={expanded ? panelId : undefined} onClick={onToggle}>
+        <Button size="sm" variant="ghost" aria-expanded={expanded} aria-controls={expanded ? panelId : undefined} onClick={() => onToggle(set.setId)}>
           {set.missingTotal === 0 ? SETS_TEXTS.nothingMissing : SETS_TEXTS.missing(set.missingTotal)}
         </Button>
       </div>
@@ -162,7 +157,7 @@ export function SetRow({ set, deps, expanded, onToggle, onOpenBinder }: SetRowPr
       )}
     </li>
   );
-}
+});
 
 export interface MissingCardsProps {
   set: CardSet;

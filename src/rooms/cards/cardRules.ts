@@ -185,6 +185,19 @@ export function cardPrintedNumber(card: Pick<CardsRecord, 'printedNumber'>): str
   return normalisePrintedNumber(card.printedNumber);
 }
 
+// Sorts read a card's number at every comparison; decoding it once per record keeps them cheap.
+const printedNumbers = new WeakMap<Pick<CardsRecord, 'printedNumber'>, string>();
+
+/** The card's printed number as `cardPrintedNumber` gives it, decoded once per record. */
+export function sortablePrintedNumber(card: Pick<CardsRecord, 'printedNumber'>): string {
+  let number = printedNumbers.get(card);
+  if (number === undefined) {
+    number = cardPrintedNumber(card);
+    printedNumbers.set(card, number);
+  }
+  return number;
+}
+
 export function printedNumberLabel(card: Pick<CardsRecord, 'printedNumber'>): string {
   const number = cardPrintedNumber(card);
   return number === '' ? CARD_TEXTS.blankNumber : `#${number}`;

@@ -1,6 +1,6 @@
 import type { CardsRecord } from '../../catalogue/store/records';
 import { compareChain, compareText, naturalCompare, type Comparison } from '../../ui/compare';
-import { cardPrintedNumber, isAllDigits, knownTotal } from './cardRules';
+import { isAllDigits, knownTotal, sortablePrintedNumber } from './cardRules';
 import type { StatusSource } from './cardUserData';
 import { countText, formatCount } from '../../ui/counts';
 
@@ -34,7 +34,7 @@ type SetCard = Pick<CardsRecord, 'isPromo' | 'printedNumber' | 'printedTotal'>;
 
 export function isBaseCard(card: SetCard): boolean {
   if (card.isPromo) return false;
-  const number = cardPrintedNumber(card);
+  const number = sortablePrintedNumber(card);
   if (!isAllDigits(number)) return false;
   return !knownTotal(card.printedTotal) || Number(number) <= card.printedTotal;
 }
@@ -65,19 +65,8 @@ export function latestReleaseDate(cards: readonly Pick<CardsRecord, 'releaseDate
   return latest;
 }
 
-// A set is sorted again at every mark; decoding each number once per record keeps that sort cheap.
-const printedNumbers = new WeakMap<CardsRecord, string>();
-function numberOf(card: CardsRecord): string {
-  let number = printedNumbers.get(card);
-  if (number === undefined) {
-    number = cardPrintedNumber(card);
-    printedNumbers.set(card, number);
-  }
-  return number;
-}
-
 export const compareInSet: Comparison<CardsRecord> = compareChain<CardsRecord>(
-  (a, b) => naturalCompare(numberOf(a), numberOf(b)),
+  (a, b) => naturalCompare(sortablePrintedNumber(a), sortablePrintedNumber(b)),
   (a, b) => compareText(a.name, b.name),
   (a, b) => compareText(a.id, b.id),
 );
@@ -131,20 +120,24 @@ export function setSortName(name: string): string {
   return stripped === '' ? name : stripped;
 }
 
-const compareSets: Comparison<CardSet> = compareChain<CardSet>(
+const compareSets: Comparison<Pick<CardSet, 'setName' | 'setId'>> = compareChain<Pick<CardSet, 'setName' | 'setId'>>(
   (a, b) => compareText(setSortName(a.setName), setSortName(b.setName)),
   (a, b) => compareText(a.setName, b.setName),
   (a, b) => compareText(a.setId, b.setId),
 );
 
-export function groupCardsBySet(cards: readonly CardsRecord[], deps: StatusSource): CardSet[] {
+/** A set's cards in printed order and what they say of the set: everything of a set that the marks do not change. */
+export type SetGroup = Pick<CardSet, 'setId' | 'setName' | 'seriesName' | 'releaseDate' | 'printedTotal' | 'cards'>;
+
+/** The room's sets in the order the Sets view lists them, each with its cards in printed order. */
+export function groupCards(cards: readonly CardsRecord[]): SetGroup[] {
   const groups = new Map<string, CardsRecord[]>();
   for (const card of cards) {
     const group = groups.get(card.setId);
     if (group) group.push(card);
     else groups.set(card.setId, [card]);
   }
-  const sets: CardSet[] = [];
+  const sets: SetGroup[] = [];
   for (const [setId, group] of groups) {
     group.sort(compareInSet);
     const first = group[0]!;
@@ -155,10 +148,17 @@ export function groupCardsBySet(cards: readonly CardsRecord[], deps: StatusSourc
       releaseDate: latestReleaseDate(group),
       printedTotal: setPrintedTotal(group),
       cards: group,
-      ...setCompletion(group, deps),
     });
   }
   return sets.sort(compareSets);
+}
+
+export function completedSet(group: SetGroup, deps: StatusSource): CardSet {
+  return { ...group, ...setCompletion(group.cards, deps) };
+}
+
+export function groupCardsBySet(cards: readonly CardsRecord[], deps: StatusSource): CardSet[] {
+  return groupCards(cards).map((group) => completedSet(group, deps));
 }
 
 export function missingCardsOf(set: Pick<CardSet, 'cards'>, deps: StatusSource): CardsRecord[] {

@@ -3,9 +3,18 @@ import type { CollectionEvent, EventDraft, PurchaseEvent, StoredStatus } from '.
 import { randomUuid } from '../../core/random';
 import { DEFAULT_CARD_CURRENCY, NOTE_MAX_LENGTH, normalisePurchase, type CardPurchase } from './cardRules';
 
+/** What one write of the room's own changed: the version it made, and a status's value before and after. */
+export interface CardChange {
+  version: number;
+  itemId: string;
+  status: { before: StoredStatus; after: StoredStatus } | null;
+}
+
 export interface CardUserData {
   /** Grows by one at every reading of the snapshot after the first. */
   readonly version: number;
+  /** The change that made the current version, when it was one write folded in; null after a whole read. */
+  readonly lastChange: CardChange | null;
   statusOf(itemId: string): StoredStatus;
   noteOf(itemId: string): string;
   purchaseOf(itemId: string): CardPurchase | null;
@@ -44,6 +53,7 @@ export function createCardUserData({ log, device, onChange, defaultCurrency = DE
   let purchases = new Map<string, PurchaseEvent>();
   let seenClock = 0;
   let version = -1;
+  let lastChange: CardChange | null = null;
 
   const readAll = () => {
     const highest = log.highestClock() ?? 0;
@@ -52,6 +62,7 @@ export function createCardUserData({ log, device, onChange, defaultCurrency = DE
     purchases = log.currentPurchases();
     seenClock = highest;
     version += 1;
+    lastChange = null;
   };
 
   const fold = (event: CollectionEvent) => {
@@ -59,11 +70,15 @@ export function createCardUserData({ log, device, onChange, defaultCurrency = DE
       readAll();
       return;
     }
-    if (event.kind === 'status') statuses.set(event.itemId, event.status);
-    else if (event.kind === 'note') notes.set(event.itemId, event.note);
+    let status: CardChange['status'] = null;
+    if (event.kind === 'status') {
+      status = { before: statuses.get(event.itemId) ?? 'unmarked', after: event.status };
+      statuses.set(event.itemId, event.status);
+    } else if (event.kind === 'note') notes.set(event.itemId, event.note);
     else if (event.kind === 'purchase') purchases.set(event.itemId, event);
     seenClock = event.clock;
     version += 1;
+    lastChange = 'itemId' in event && typeof event.itemId === 'string' ? { version, itemId: event.itemId, status } : null;
   };
 
   const write = (body: DraftBody) => {
@@ -78,6 +93,9 @@ export function createCardUserData({ log, device, onChange, defaultCurrency = DE
   return {
     get version() {
       return version;
+    },
+    get lastChange() {
+      return lastChange;
     },
     statusOf: (itemId) => statuses.get(itemId) ?? 'unmarked',
     noteOf: (itemId) => notes.get(itemId) ?? '',

@@ -1,8 +1,8 @@
 import type { CardsRecord } from '../../catalogue/store/records';
 import type { SettableStatus, StoredStatus } from '../../core/collection/events';
 import type { FilterDefinition, FilterOption, SortDefinition } from '../../ui/catalogueBrowserState';
-import { compareChain, compareText, naturalCompare, type Comparison } from '../../ui/compare';
-import { cardPrintedNumber } from './cardRules';
+import { compareChain, compareText, naturalCompare, rankedTextComparison, type Comparison } from '../../ui/compare';
+import { cardPrintedNumber, sortablePrintedNumber } from './cardRules';
 
 export type CardLensId = 'all' | SettableStatus;
 
@@ -166,9 +166,11 @@ export function cardFilters(items: readonly CardsRecord[]): FilterDefinition<Car
   ];
 }
 
-export const cardSortNumber = (card: CardsRecord): string => cardPrintedNumber(card);
+export const cardSortNumber = (card: CardsRecord): string => sortablePrintedNumber(card);
 
-const bySetName: Comparison<CardsRecord> = (a, b) => compareText(a.setName, b.setName);
+// Thousands of cards share each of a few hundred set names: the names are placed once, then compared by place.
+const setNameOrder = rankedTextComparison();
+const bySetName: Comparison<CardsRecord> = (a, b) => setNameOrder(a.setName, b.setName);
 const byNumber: Comparison<CardsRecord> = (a, b) => naturalCompare(cardSortNumber(a), cardSortNumber(b));
 const byName: Comparison<CardsRecord> = (a, b) => compareText(a.name, b.name);
 const byRarity: Comparison<CardsRecord> = (a, b) => rarityRank(a.rarity) - rarityRank(b.rarity);

@@ -4,7 +4,7 @@ import { ACTION_FIGURE_411_SOURCE_ID } from '../../catalogue/sources/shared';
 import { useCollectionSync } from '../../cloud/syncState';
 import { RoomCheckProvider } from '../../ui/CatalogueBrowser';
 import { summarizeProblem } from '../frontDoorSummary';
-import { RoomFrame, RoomOpenFailure } from '../RoomFrame';
+import { RoomFrame, RoomOpenFailure, RoomOpening } from '../RoomFrame';
 import type { Room } from '../roomRegistry';
 import { useRuntime } from '../RuntimeProvider';
 import { useCatalogueAvailability } from '../useCatalogueAvailability';
@@ -23,8 +23,10 @@ export function LegendsRoom({ onHome }: { onHome?: () => void }) {
     <RoomFrame module="legends">
       {'room' in opened ? (
         <OpenLegendsRoom room={opened.room} onHome={onHome} />
-      ) : (
+      ) : 'error' in opened ? (
         <RoomOpenFailure module="legends" message={opened.error} onHome={onHome} />
+      ) : (
+        <RoomOpening module="legends" />
       )}
     </RoomFrame>
   );

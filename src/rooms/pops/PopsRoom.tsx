@@ -7,7 +7,7 @@ import { randomUuid } from '../../core/random';
 import type { PurchaseRecord } from '../../ui/money';
 import type { Room } from '../roomRegistry';
 import { RoomCheckProvider } from '../../ui/CatalogueBrowser';
-import { RoomFrame, RoomOpenFailure } from '../RoomFrame';
+import { RoomFrame, RoomOpenFailure, RoomOpening } from '../RoomFrame';
 import { useRuntime } from '../RuntimeProvider';
 import { useCatalogueAvailability } from '../useCatalogueAvailability';
 import { useOpenedRoom } from '../useOpenedRoom';
@@ -25,7 +25,13 @@ export function PopsRoom({ onHome }: PopsRoomProps) {
   const opened = useOpenedRoom('pops');
   return (
     <RoomFrame module="pops" onHome={onHome}>
-      {'room' in opened ? <OpenedPopsRoom room={opened.room} /> : <RoomOpenFailure module="pops" message={opened.error} onHome={onHome} />}
+      {'room' in opened ? (
+        <OpenedPopsRoom room={opened.room} />
+      ) : 'error' in opened ? (
+        <RoomOpenFailure module="pops" message={opened.error} onHome={onHome} />
+      ) : (
+        <RoomOpening module="pops" />
+      )}
     </RoomFrame>
   );
 }

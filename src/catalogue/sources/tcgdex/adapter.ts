@@ -1,6 +1,7 @@
 import type { AdapterError, AdapterHealth, AdapterRunResult, ProviderAdapter } from '../../adapter';
 import { EMPTY_CARDS_MIRROR, failureText, type CardsMirror, type CardsMirrorLoad } from '../../roomCatalogues/cardsMirror';
 import type { ProviderContext } from '../../providerContext';
+import { workSlice } from '../../refresh/yielding';
 import { parseRoomRecord, type CardsRecord } from '../../store/records';
 import { failedHealth, finishedHealth, skippedHealth } from '../shared';
 import { readTcgdexSetIndex, type TcgdexSetDetailReading } from './answers';
@@ -139,8 +140,11 @@ export function createTcgdexAdapter(options: TcgdexAdapterOptions = {}): Provide
     let unusable = 0;
     let withPrintings = 0;
     let firstRefusal: string | null = null;
+    // Tens of thousands of rows are read and checked here: the page gets its thread back between slices.
+    const slice = workSlice();
     for (const { set, rows } of tally.details) {
       for (const row of rows) {
+        if (slice.due()) await slice.pause();
         seen += 1;
         const fields = readTcgdexCard(row, { language: config.language, retrievedAt, set, mirror });
         if (!fields) {

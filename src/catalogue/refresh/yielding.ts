@@ -1,0 +1,49 @@
+/**
+ * A refresh works on the page's one thread: a first build of a large room
+ * would hold it for seconds, with no frame drawn and no key answered. The run
+ * hands the thread back between its phases and, inside the long ones, once a
+ * slice of work has run this long, so no task it makes is much longer.
+ */
+export const YIELD_SLICE_MS = 50;
+
+interface PageScheduler {
+  yield?: () => Promise<void>;
+}
+
+/**
+ * Lets the page draw and answer input before the work goes on. The browser's
+ * scheduler resumes the work ahead of other queued tasks; elsewhere a message
+ * round trip does, which timers made fake in a test never hold up.
+ */
+export function yieldToPage(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: PageScheduler }).scheduler;
+  if (typeof scheduler?.yield === 'function') return scheduler.yield();
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
+export interface WorkSlice {
+  /** True once the current slice has run its time. */
+  due(): boolean;
+  /** Yields when the slice is used up and starts the next one; at once otherwise. */
+  pause(): Promise<void>;
+}
+
+export function workSlice(sliceMs: number = YIELD_SLICE_MS, now: () => number = () => performance.now()): WorkSlice {
+  let start = now();
+  const slice: WorkSlice = {
+    due: () => now() - start >= sliceMs,
+    pause: async () => {
+      if (!slice.due()) return;
+      await yieldToPage();
+      start = now();
+    },
+  };
+  return slice;
+}
