@@ -104,6 +104,32 @@ describe.each(VIEWPORTS)('the catalogue browser over 20,000 cards at $width×$he
     expect(errors).toEqual([]);
   });
 
+  it('gives focus back to the card a panel was opened from, though the panel narrowed the results meanwhile', async () => {
+    const { page, errors } = await openCards(viewport);
+    const grid = results(page);
+    const columns = await grid.getAttribute('data-columns');
+    await page.locator('[data-cell-index="0"]').focus();
+    await page.keyboard.press('Home');
+    await page.keyboard.press('ArrowRight');
+    await page.waitForFunction(() => document.activeElement?.getAttribute('data-cell-index') === '1');
+    await page.keyboard.press('Enter');
+    const detail = viewport.width >= 640 ? page.getByRole('region', { name: 'Card 00001' }) : page.getByRole('dialog', { name: 'Card 00001' });
+    await detail.waitFor();
+    if (viewport.width >= 640) await page.waitForFunction((before) => document.querySelector('.tk-cat-results')?.getAttribute('data-columns') !== before, columns);
+    await page.keyboard.press('Escape');
+    await detail.waitFor({ state: 'detached' });
+    // The columns come back once the results are measured again, drawing the card in another row once more.
+    await page.waitForFunction(
+      (before) => document.querySelector('.tk-cat-results')?.getAttribute('data-columns') === before && document.activeElement?.getAttribute('data-cell-index') === '1',
+      columns,
+    );
+    expect(await page.locator('[data-cell-index][tabindex="0"]').getAttribute('data-cell-index')).toBe('1');
+    await page.keyboard.press('ArrowRight');
+    await page.waitForFunction(() => document.activeElement?.getAttribute('data-cell-index') === '2');
+    expect(await seriousViolations(page)).toEqual([]);
+    expect(errors).toEqual([]);
+  });
+
   it('holds the tab stop on the results while the active cell has scrolled away', async () => {
     const { page } = await openCards(viewport);
     const grid = results(page);
@@ -223,6 +249,17 @@ describe('the catalogue browser over 20,000 cards as the window changes', () => 
     expect(errors).toEqual([]);
   });
 
+
+  it('keeps focus on a card whose row changes as the window narrows', async () => {
+    const { page, errors } = await openCards({ width: 1280, height: 900 });
+    const grid = results(page);
+    const columns = await grid.getAttribute('data-columns');
+    await page.locator('[data-cell-index="4"]').focus();
+    await page.setViewportSize({ width: 700, height: 900 });
+    await page.waitForFunction((before) => document.querySelector('.tk-cat-results')?.getAttribute('data-columns') !== before, columns);
+    await page.waitForFunction(() => document.activeElement?.getAttribute('data-cell-index') === '4');
+    expect(errors).toEqual([]);
+  });
 
   it('opens a side panel at 1280 px that turns modal when narrowed and docks again when widened', async () => {
     const { page, errors } = await openCards({ width: 1280, height: 900 });

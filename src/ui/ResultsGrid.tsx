@@ -1,5 +1,18 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useCallback, useDeferredValue, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type MouseEvent, type ReactNode } from 'react';
+import {
+  useCallback,
+  useDeferredValue,
+  useEffect,
+  useImperativeHandle,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type FocusEvent,
+  type KeyboardEvent,
+  type MouseEvent,
+  type ReactNode,
+  type Ref,
+} from 'react';
 import type { StoredStatus } from '../core/collection/events';
 import type { CatalogueView } from './catalogueBrowserState';
 import type { BrowserLayout } from './catalogueLayout';
@@ -35,6 +48,19 @@ export interface ResultsGridProps<T> {
   onOpen: (item: T) => void;
   renderItem: (item: T, context: ResultItemContext<T>) => ReactNode;
   resetKey: string;
+  /** Lets the browser hand focus back to the grid when what held it before an overlay has gone. */
+  handle?: Ref<ResultsGridHandle>;
+}
+
+export interface ResultsGridHandle {
+  /** Focuses the active cell, scrolling it into view and waiting for it to be drawn, unless focus has gone elsewhere meanwhile. */
+  restoreFocus: () => void;
+}
+
+/** Focus has nowhere to be: the page body holds it, or nothing does. */
+function focusLost(): boolean {
+  const current = document.activeElement;
+  return current === null || current === document.body;
 }
 
 /** Where a key moves the active index; null leaves the key alone. */
@@ -81,7 +107,7 @@ function measuredHeight(element: Element, estimate: number): number {
 }
 
 export function ResultsGrid<T>(props: ResultsGridProps<T>) {
-  const { items, layout, height, view, getItemId, statusOf, onStatusChange, selectedId, onOpen, renderItem, resetKey } = props;
+  const { items, layout, height, view, getItemId, statusOf, onStatusChange, selectedId, onOpen, renderItem, resetKey, handle } = props;
   const columns = view === 'list' ? 1 : Math.max(1, layout.columns);
   const rowCount = Math.ceil(items.length / columns);
   const containerRef = useRef<HTMLDivElement | null>(null);
@@ -139,8 +165,12 @@ export function ResultsGrid<T>(props: ResultsGridProps<T>) {
     if (containerRef.current) containerRef.current.scrollTop = 0;
   }, [resetKey]); // eslint-disable-line react-hooks/exhaustive-deps
 
+  /**
+   * Moves focus to a cell once it is drawn, trying on the next frames. A return of focus (`returning`) tries at once
+   * as well, takes focus only while nothing else has it, and leaves it on the results when the cell never comes.
+   */
   const focusCell = useCallback(
-    (index: number) => {
+    (index: number, returning = false) => {
       dropFocusRun();
       const run = focusRun.current;
       focusTarget.current = index;
@@ -148,18 +178,62 @@ export function ResultsGrid<T>(props: ResultsGridProps<T>) {
       const attempt = () => {
         frame.current = null;
         if (run !== focusRun.current) return;
-        const cell = containerRef.current?.querySelector<HTMLElement>(`[data-cell-index="${index}"]`);
+        const container = containerRef.current;
+        if (returning && (!container || !(focusLost() || container.contains(document.activeElement)))) return;
+        const cell = container?.querySelector<HTMLElement>(`[data-cell-index="${index}"]`);
         if (cell) {
           cell.focus({ preventScroll: true });
           return;
         }
         attempts += 1;
         if (attempts < FOCUS_ATTEMPTS) frame.current = requestAnimationFrame(attempt);
+        else if (returning && focusLost()) container?.focus({ preventScroll: true });
       };
-      frame.current = requestAnimationFrame(attempt);
+      if (returning) attempt();
+      else frame.current = requestAnimationFrame(attempt);
     },
     [dropFocusRun],
   );
+
+  const activeNow = useRef(activeIndex);
+  activeNow.current = activeIndex;
+  useImperativeHandle(
+    handle,
+    () => ({
+      restoreFocus: () => {
+        const index = activeNow.current;
+        if (items.length === 0) return;
+        virtualizer.scrollToIndex(Math.floor(index / columns), { align: 'auto' });
+        focusCell(index, true);
+      },
+    }),
+    [items.length, columns, virtualizer, focusCell],
+  );
+
+  // The cell that holds focus, or holds it still after a redraw took it out of the page: a new column count puts a
+  // cell into another row, and React draws it afresh there. Focus then falls to the page body unless it is put back.
+  const focusedCell = useRef<number | null>(null);
+  const onFocusIn = (event: FocusEvent<HTMLDivElement>) => {
+    const cell = (event.target as Element).closest<HTMLElement>('[data-cell-index]');
+    focusedCell.current = cell && event.currentTarget.contains(cell) ? Number(cell.dataset.cellIndex) : null;
+  };
+  const onFocusOut = (event: FocusEvent<HTMLDivElement>) => {
+    const next = event.relatedTarget;
+    if (next instanceof Node && event.currentTarget.contains(next)) return;
+    const left = event.target;
+    // Only a move the user made forgets the cell: an element taken out of the page is no longer in it.
+    queueMicrotask(() => {
+      if (left.isConnected) focusedCell.current = null;
+    });
+  };
+  useLayoutEffect(() => {
+    const index = focusedCell.current;
+    const container = containerRef.current;
+    if (index === null || !container || !focusLost()) return;
+    const cell = container.querySelector<HTMLElement>(`[data-cell-index="${index}"]`);
+    // A cell scrolled out of the drawn rows leaves the keys with the results, which hold the tab stop meanwhile.
+    (cell ?? container).focus({ preventScroll: true });
+  });
 
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
     const target = gridTarget(event.key, activeIndex, items.length, columns, view);
@@ -197,6 +271,8 @@ export function ResultsGrid<T>(props: ResultsGridProps<T>) {
       tabIndex={activeDrawn || items.length === 0 ? -1 : 0}
       style={height ? { height } : undefined}
       onKeyDown={onKeyDown}
+      onFocus={onFocusIn}
+      onBlur={onFocusOut}
     >
       <div className="tk-cat-results__sizer" style={{ height: virtualizer.getTotalSize() }}>
         {virtualRows.map((row) => {
