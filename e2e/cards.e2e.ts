@@ -325,3 +325,63 @@ describe('a Cards room of 20,000 cards', () => {
     expect(errors).toEqual([]);
   });
 });
+
+describe('the Cards room filters', () => {
+  let image: Buffer;
+  beforeAll(async () => {
+    // A set whose name ends in a figure, counted beside it: the two must not run together when read out.
+    const sets = [
+      { setId: 'bs2', setName: 'Base Set 2', count: 2 },
+      { setId: 'jungle', setName: 'Jungle', count: 1 },
+      { setId: 'promo', setName: 'Black Star Promos', count: 2 },
+    ];
+    const cards = sets.flatMap(({ setId, setName, count }) =>
+      Array.from({ length: count }, (_, n) =>
+        cardsRecord({
+          id: `cards:tcgdex:${setId}-${n + 1}`,
+          providerCardId: `${setId}-${n + 1}`,
+          name: `${setName} card ${n + 1}`,
+          setId,
+          setName,
+          printedNumber: String(n + 1),
+          printedTotal: setId === 'promo' ? null : count,
+          isPromo: setId === 'promo',
+          images: [`https://images.test/cards/${setId}-${n + 1}.png`],
+        }),
+      ),
+    );
+    image = await buildImage({
+      records: { cards },
+      health: [health({ sourceId: 'tcgdex', module: 'cards', displayName: 'TCGdex', lastRecordsAccepted: cards.length })],
+    });
+  });
+
+  it.each(VIEWPORTS)('name each option by its label alone, and an active filter’s chip by what it shows, at $width×$height', async (viewport) => {
+    const { page, errors } = await session.open(viewport, { reducedMotion: 'reduce' });
+    await page.route('https://images.test/**', (route) => route.fulfill({ status: 200, contentType: 'image/png', body: PNG }));
+    await serveImage(page, image);
+    await installTestBridge(page, { load: 'image' });
+    await page.goto(baseUrl);
+    await acknowledgeLaunchNotice(page);
+    await page.getByRole('button', { name: 'Explore Cards' }).click({ timeout: 20000 });
+    await page.getByText('5 cards', { exact: true }).first().waitFor({ timeout: 20000 });
+    const rail = viewport.name === 'desktop' ? page.getByRole('complementary', { name: 'Filters' }) : page.getByRole('dialog', { name: 'Filters' });
+    if (viewport.name !== 'desktop') await page.getByRole('button', { name: 'Filters' }).click();
+    const set = rail.getByRole('checkbox', { name: 'Base Set 2', exact: true });
+    await set.waitFor();
+    // The count is told apart, after the name.
+    expect(await set.evaluate((box) => document.getElementById(box.getAttribute('aria-describedby') ?? '')?.textContent)).toBe('2');
+    await rail.getByRole('checkbox', { name: 'Promo cards', exact: true }).check();
+    await page.getByText('2 of 5 cards', { exact: true }).waitFor();
+    if (viewport.name !== 'desktop') {
+      expect(await seriousViolations(page)).toEqual([]);
+      await rail.getByRole('button', { name: 'Show results — hide filters' }).click();
+      await rail.waitFor({ state: 'detached' });
+    } else {
+      await page.getByRole('button', { name: 'Remove filter Kind: Promo cards', exact: true }).waitFor();
+    }
+    await saveScreenshot(page, `cards-filters-${viewport.name}`);
+    expect(await seriousViolations(page)).toEqual([]);
+    expect(errors).toEqual([]);
+  });
+});

@@ -104,7 +104,8 @@ export function CatalogueBar(props: CatalogueBarProps) {
                 aria-label={BAR_TEXTS.removeChip(chip.filterLabel, chip.valueLabel)}
                 onClick={() => props.onRemoveChip(chip.filterId, chip.value)}
               >
-                <span className="tk-cat-chip__key">{chip.filterLabel}</span>
+                {/* Shown as it is named, so the words on the chip are the words it is called by. */}
+                <span className="tk-cat-chip__key">{chip.filterLabel}:</span>{' '}
                 <span>{chip.valueLabel}</span>
                 <CloseIcon size={13} />
               </button>

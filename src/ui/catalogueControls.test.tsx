@@ -83,7 +83,10 @@ describe('CatalogueBar', () => {
     expect(screen.getByRole('combobox', { name: 'Sort by' }).getAttribute('title')).toBe('A to Z');
     expect(within(screen.getByRole('group', { name: 'Layout' })).getByRole('button', { name: 'Grid' }).getAttribute('aria-pressed')).toBe('true');
     expect(screen.getByText('12 of 1,234 cards').getAttribute('aria-live')).toBe('polite');
-    fireEvent.click(screen.getByRole('button', { name: 'Remove filter Set: Base Set' }));
+    const chip = screen.getByRole('button', { name: 'Remove filter Set: Base Set' });
+    // What the chip shows stands, word for word, inside what it is called.
+    expect(chip.textContent).toBe('Set: Base Set');
+    fireEvent.click(chip);
     expect(props.onRemoveChip).toHaveBeenCalledWith('set', 'base1');
     fireEvent.click(screen.getByRole('button', { name: 'Clear all' }));
     expect(props.onResetAll).toHaveBeenCalledTimes(1);
@@ -150,6 +153,15 @@ describe('FilterRail and FilterGroup', () => {
     fireEvent.click(screen.getByRole('checkbox', { name: 'Option 8' }));
     expect(onToggle).toHaveBeenCalledWith('set', 'v8');
     expect(screen.getByRole('button', { name: 'Show fewer' }).getAttribute('aria-expanded')).toBe('true');
+  });
+
+  it('names an option by its label alone and tells its count apart, unless counts are off', () => {
+    const filter = view({ options: [{ value: 'w2', label: 'X-Men Wave 2', count: 2 }] });
+    const { rerender } = render(<FilterGroup filter={filter} selected={[]} onToggle={noop} onClear={noop} />);
+    const box = screen.getByRole('checkbox', { name: 'X-Men Wave 2' });
+    expect(document.getElementById(box.getAttribute('aria-describedby')!)?.textContent).toBe('2');
+    rerender(<FilterGroup filter={filter} selected={[]} onToggle={noop} onClear={noop} showCounts={false} />);
+    expect(screen.getByRole('checkbox', { name: 'X-Men Wave 2' }).hasAttribute('aria-describedby')).toBe(false);
   });
 
   it('finds options by their label and says when nothing matches', () => {
