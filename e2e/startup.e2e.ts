@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openPage, screenshotOnFailure } from './support/browser';
-import { installTestBridge } from './support/screens';
+import { VIEWPORTS, installTestBridge, openScreen, seriousViolations } from './support/screens';
 import { acknowledgeLaunchNotice } from './support/launchNotice';
 
 const baseUrl = inject('baseUrl');
@@ -33,6 +33,17 @@ describe('start-up', () => {
     await page.goto(baseUrl);
     await acknowledgeLaunchNotice(page);
     await frontDoorReady(page);
+    expect(errors).toEqual([]);
+  });
+
+  it.each(VIEWPORTS)('hands focus to the main area once the notice is acknowledged, at $width×$height', async (viewport) => {
+    current = await openScreen(browser, viewport, { reducedMotion: 'reduce' });
+    const { page, errors } = current;
+    await page.goto(baseUrl);
+    await acknowledgeLaunchNotice(page);
+    await frontDoorReady(page);
+    await page.waitForFunction(() => document.activeElement?.id === 'tk-main');
+    expect(await seriousViolations(page)).toEqual([]);
     expect(errors).toEqual([]);
   });
 

@@ -15,7 +15,7 @@ import { ChevronLeftIcon } from '../ui/icons';
 import { useToast } from '../ui/toast';
 import { Header } from './Header';
 import { NavigationRail } from './NavigationRail';
-import { HOME_ROUTE, routeKey, type Route, type SettingsSectionKey } from './routes';
+import { HOME_ROUTE, MAIN_ID, routeKey, type Route, type SettingsSectionKey } from './routes';
 import { SettingsScreen } from './SettingsScreen';
 import { useShellNavigation, windowAddressBar, type AddressBar } from './shellNavigation';
 import { TabBar } from './TabBar';
@@ -38,7 +38,7 @@ export const SHELL_TEXTS = {
   alertsName: 'The price alerts',
 } as const;
 
-export const MAIN_ID = 'tk-main';
+export { MAIN_ID };
 
 /** A runtime that failed to start, with its retry and the technical line. */
 function RuntimeFailure() {

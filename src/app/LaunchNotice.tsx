@@ -1,8 +1,8 @@
-import { useId, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import { Button } from '../ui/Button';
 import { CLOSE_PRIORITY, useOverlayClose } from '../ui/closeStack';
 import { useFocusTrap } from '../ui/focusTrap';
-import { EARLY_ACCESS_NOTICE, SUPPORT_EMAIL } from './routes';
+import { EARLY_ACCESS_NOTICE, MAIN_ID, SUPPORT_EMAIL } from './routes';
 import './LaunchNotice.css';
 
 export const LAUNCH_NOTICE_TEXTS = {
@@ -35,6 +35,11 @@ const swallow = () => undefined;
  */
 export function LaunchNotice({ children, notice = EARLY_ACCESS_NOTICE }: LaunchNoticeProps) {
   const [acknowledged, setAcknowledged] = useState(false);
+  // The button that had focus is gone with the notice: the application's main area takes it, as after every move
+  // between its screens, rather than the page body.
+  useEffect(() => {
+    if (acknowledged) document.getElementById(MAIN_ID)?.focus({ preventScroll: true });
+  }, [acknowledged]);
   if (!notice.enabled || acknowledged) return <>{children}</>;
   return <Notice notice={notice} onAcknowledge={() => setAcknowledged(true)} />;
 }
