@@ -182,13 +182,47 @@ describe('useShellNavigation', () => {
     expect(address!.entries()).toEqual(entries);
   });
 
-  it('mirrors every move in the address, a back replacing its own entry', () => {
+  it('mirrors every move in the address, a back stepping back through its entries', () => {
     const { go, back, address } = shell();
     go(LEGENDS);
     go(SYNC);
     expect(address!.entries()).toEqual(['/', '/legends', '/settings/sync']);
     back();
-    expect(address!.entries()[address!.at()]).toBe('/legends');
+    expect([address!.entries(), address!.at()]).toEqual([['/', '/legends', '/settings/sync'], 1]);
+  });
+
+  type Step = Route | 'back' | 'browser back' | { redirect: Route };
+  it.each<[string, Step[], { route: string; at: number; entries: string[] }]>([
+    ['the shell’s back, then the browser’s', [LEGENDS, APPEARANCE, 'back', 'browser back'], { route: 'home', at: 0, entries: ['/', '/legends', '/settings/appearance'] }],
+    ['the browser’s, the shell’s, the browser’s', [LEGENDS, SYNC, CARDS, 'browser back', 'back', 'browser back'], { route: 'home', at: 0, entries: ['/', '/legends', '/settings/sync', '/cards'] }],
+    ['two of the shell’s after a cold start went straight into a room', [{ redirect: CARDS }, SYNC, 'back', 'back'], { route: 'home', at: 0, entries: ['/', '/settings/sync'] }],
+    ['the shell’s over a room a redirect left without an entry', [LEGENDS, { redirect: CARDS }, SYNC, 'browser back', 'back', 'back'], { route: 'home', at: 0, entries: ['/', '/legends', '/settings/sync'] }],
+  ])('moves one place per back: %s', (_, steps, expected) => {
+    const { go, back, keys, address, view } = shell();
+    const places: string[] = [];
+    for (const step of steps) {
+      if (step === 'back') back();
+      else if (step === 'browser back') act(() => address!.back());
+      else if ('redirect' in step) act(() => view.result.current.redirect(step.redirect));
+      else go(step);
+      places.push(keys().route);
+    }
+    // Every back lands on the route shown before the move it undoes, never on the route it left.
+    steps.forEach((step, position) => {
+      if (step === 'back' || step === 'browser back') expect(places[position]).not.toBe(places[position - 1]);
+    });
+    expect({ route: keys().route, at: address!.at(), entries: address!.entries() }).toEqual(expected);
+  });
+
+  it('passes over a room hidden since in one step of the address as well', () => {
+    const { go, back, keys, hidden, view, address } = shell();
+    go(POPS);
+    go(APPEARANCE);
+    hidden.add('pops');
+    view.rerender();
+    back();
+    expect(keys()).toEqual({ route: 'home', history: [] });
+    expect([address!.at(), address!.entries()[address!.at()]]).toEqual([0, '/']);
   });
 
   it('follows browser back and forward, popping the shell history on the way back', () => {

@@ -122,13 +122,61 @@ export interface ShellNavigationOptions {
 }
 
 interface Held extends NavigationState {
+  /** The current route's entry in the address's list. */
   index: number;
+  /**
+   * Beside each history route, the entry of the address's list that holds it, or null where it has none (a redirect
+   * put the next route in its entry): a back moves through the list to that entry rather than adding to it.
+   */
+  places: readonly (number | null)[];
 }
 
 function launchState(address: AddressBar | null, base: string): Held {
-  if (!address) return { ...INITIAL_NAVIGATION, index: 0 };
+  if (!address) return { ...INITIAL_NAVIGATION, index: 0, places: [] };
   const route = routeFromPath(address.path(), base) ?? HOME_ROUTE;
-  return { route, history: [], index: address.index() };
+  return { route, history: [], index: address.index(), places: [] };
+}
+
+/** A move to `target` from `state`, the current route's entry kept at `place` (null when the move takes its entry). */
+function moveTo(state: Held, target: Route, index: number, place: number | null): Held {
+  const next = navigationStep(state, target);
+  const places = target.name === 'home' ? [] : [...state.places, place];
+  return { ...next, index, places };
+}
+
+/** Where each history route stands in the list: one without an entry of its own stands where the route after it does. */
+function standings(state: Held): number[] {
+  const at: number[] = [];
+  let above = state.index;
+  for (let position = state.places.length - 1; position >= 0; position -= 1) {
+    above = state.places[position] ?? above;
+    at[position] = above;
+  }
+  return at;
+}
+
+/** The shell's state after the browser moved back to the entry `index`, which shows `target`. */
+function browserBack(state: Held, target: Route, index: number): Held {
+  if (target.name === 'home') return { route: target, history: [], index, places: [] };
+  const at = standings(state);
+  let keep = state.history.length;
+  while (keep > 0 && at[keep - 1]! > index) keep -= 1;
+  const top = state.history[keep - 1];
+  if (top && at[keep - 1] === index && routeKey(top) === routeKey(target)) keep -= 1;
+  return { route: target, history: state.history.slice(0, keep), index, places: state.places.slice(0, keep) };
+}
+
+/**
+ * The entry of the list a back from `state` to `next` returns to: the entry of the route taken when it has one, else
+ * the lowest entry of the routes passed over (which is then given the route taken); null when none of them has an
+ * entry behind the current one, so the back takes the current entry.
+ */
+function backTarget(state: Held, next: NavigationState): number | null {
+  for (let position = next.history.length; position < state.places.length; position += 1) {
+    const place = state.places[position];
+    if (place !== null && place !== undefined && place < state.index) return place;
+  }
+  return null;
 }
 
 /**
@@ -143,6 +191,8 @@ export function useShellNavigation({ address, base = '/', isVisible }: ShellNavi
   const moves = useRef(0);
   // The browser's answer to our own walk back after a refusal, which is no move of the user's.
   const restoring = useRef(false);
+  // The entry the shell's own back is moving the browser to, and the path it is to show there.
+  const returning = useRef<{ index: number; path: string } | null>(null);
   useEffect(() => {
     visible.current = isVisible;
   });
@@ -165,7 +215,7 @@ export function useShellNavigation({ address, base = '/', isVisible }: ShellNavi
       const state = current.current;
       if (routeKey(target) === routeKey(state.route)) return;
       if (!canLeaveAll()) return;
-      const next = { ...navigationStep(state, target), index: state.index + 1 };
+      const next = moveTo(state, target, state.index + 1, state.index);
       commit(next);
       address?.push(pathOfRoute(target, base), next.index);
     },
@@ -177,19 +227,29 @@ export function useShellNavigation({ address, base = '/', isVisible }: ShellNavi
       const state = current.current;
       if (routeKey(target) === routeKey(state.route)) return;
       if (!canLeaveAll()) return;
-      const next = { ...navigationStep(state, target), index: state.index };
+      const next = moveTo(state, target, state.index, null);
       commit(next);
       address?.replace(pathOfRoute(target, base), next.index);
     },
     [address, base, commit],
   );
 
+  // A back is one step through the address's list, as the browser's own Back is: replacing the entry instead would
+  // leave the place gone back from behind it, and the browser's Back would return there first.
   const goBack = useCallback(() => {
     if (!canLeaveAll()) return;
     const state = current.current;
-    const next = { ...backStep(state, visible.current), index: state.index };
-    commit(next);
-    address?.replace(pathOfRoute(next.route, base), next.index);
+    const step = backStep(state, visible.current);
+    const path = pathOfRoute(step.route, base);
+    const index = address ? backTarget(state, step) : null;
+    if (address && index !== null) {
+      commit({ ...step, index, places: state.places.slice(0, step.history.length) });
+      returning.current = { index, path };
+      address.go(index - state.index);
+      return;
+    }
+    commit({ ...step, index: state.index, places: state.places.slice(0, step.history.length) });
+    address?.replace(path, state.index);
   }, [address, base, commit]);
 
   useEffect(() => {
@@ -197,6 +257,13 @@ export function useShellNavigation({ address, base = '/', isVisible }: ShellNavi
     return address.subscribe((path, index) => {
       if (restoring.current) {
         restoring.current = false;
+        return;
+      }
+      const expected = returning.current;
+      returning.current = null;
+      if (expected && expected.index === index) {
+        // The shell's own back arriving: the screen already moved; a route passed over shows the one taken instead.
+        if (path !== expected.path) address.replace(expected.path, index);
         return;
       }
       const state = current.current;
@@ -210,15 +277,8 @@ export function useShellNavigation({ address, base = '/', isVisible }: ShellNavi
         address.go(state.index - index);
         return;
       }
-      if (index < state.index) {
-        const history = [...state.history];
-        const top = history.at(-1);
-        if (target.name === 'home') history.length = 0;
-        else if (top && routeKey(top) === routeKey(target)) history.pop();
-        commit({ route: target, history, index });
-      } else {
-        commit({ ...navigationStep(state, target), index });
-      }
+      if (index < state.index) commit(browserBack(state, target, index));
+      else commit(moveTo(state, target, index, state.index));
     });
   }, [address, base, commit]);
 
