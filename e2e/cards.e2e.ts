@@ -3,8 +3,9 @@ import type { Dialog, Locator, Page, Route } from 'playwright-core';
 import type { CardsRecord } from '../src/catalogue/store/records';
 import { cardsRecord } from '../test/support/catalogueRecords';
 import { buildImage, health } from './support/images';
-import { VIEWPORTS, installTestBridge, saveScreenshot, screenSession, seriousViolations, serveImage, type Viewport } from './support/screens';
+import { VIEWPORTS, saveScreenshot, screenSession, seriousViolations, type Viewport } from './support/screens';
 import { acknowledgeLaunchNotice } from './support/launchNotice';
+import { openSavedRoom } from './support/savedRoom';
 
 const baseUrl = inject('baseUrl');
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
@@ -301,13 +302,7 @@ describe('a Cards room of 20,000 cards', () => {
 
   it.each(VIEWPORTS)('draws a few hundred cells at most and at most 18 pockets at $width×$height', async (viewport) => {
     const { page, errors } = await session.open(viewport);
-    await page.route('https://images.test/**', (route) => route.fulfill({ status: 200, contentType: 'image/png', body: PNG }));
-    await serveImage(page, image);
-    await installTestBridge(page, { load: 'image' });
-    await page.goto(baseUrl);
-    await acknowledgeLaunchNotice(page);
-    await page.getByRole('button', { name: 'Explore Cards' }).click({ timeout: 20000 });
-    await page.getByText('20,000 cards', { exact: true }).first().waitFor({ timeout: 20000 });
+    await openSavedRoom(page, baseUrl, image, { button: 'Explore Cards', countText: '20,000 cards' });
     const grid = page.getByRole('list', { name: 'Results' });
     for (const share of [0.5, 1]) {
       await grid.evaluate((element, at) => element.scrollTo(0, element.scrollHeight * at), share);
@@ -358,13 +353,7 @@ describe('the Cards room filters', () => {
 
   it.each(VIEWPORTS)('name each option by its label alone, and an active filter’s chip by what it shows, at $width×$height', async (viewport) => {
     const { page, errors } = await session.open(viewport, { reducedMotion: 'reduce' });
-    await page.route('https://images.test/**', (route) => route.fulfill({ status: 200, contentType: 'image/png', body: PNG }));
-    await serveImage(page, image);
-    await installTestBridge(page, { load: 'image' });
-    await page.goto(baseUrl);
-    await acknowledgeLaunchNotice(page);
-    await page.getByRole('button', { name: 'Explore Cards' }).click({ timeout: 20000 });
-    await page.getByText('5 cards', { exact: true }).first().waitFor({ timeout: 20000 });
+    await openSavedRoom(page, baseUrl, image, { button: 'Explore Cards', countText: '5 cards' });
     const rail = viewport.name === 'desktop' ? page.getByRole('complementary', { name: 'Filters' }) : page.getByRole('dialog', { name: 'Filters' });
     if (viewport.name !== 'desktop') await page.getByRole('button', { name: 'Filters' }).click();
     const set = rail.getByRole('checkbox', { name: 'Base Set 2', exact: true });

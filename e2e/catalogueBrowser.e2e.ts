@@ -3,12 +3,11 @@ import type { Page } from 'playwright-core';
 import type { CardsRecord } from '../src/catalogue/store/records';
 import { cardsRecord } from '../test/support/catalogueRecords';
 import { buildImage, health } from './support/images';
-import { VIEWPORTS, installTestBridge, saveScreenshot, screenSession, seriousViolations, serveImage } from './support/screens';
-import { acknowledgeLaunchNotice } from './support/launchNotice';
+import { VIEWPORTS, saveScreenshot, screenSession, seriousViolations } from './support/screens';
+import { openSavedRoom } from './support/savedRoom';
 
 const baseUrl = inject('baseUrl');
 const CARD_COUNT = 20_000;
-const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
 
 const session = screenSession();
 let image: Buffer;
@@ -37,13 +36,7 @@ beforeAll(async () => {
 async function openCards(viewport: { width: number; height: number }) {
   const current = await session.open(viewport);
   const { page } = current;
-  await page.route('https://images.test/**', (route) => route.fulfill({ status: 200, contentType: 'image/png', body: PNG }));
-  await serveImage(page, image);
-  await installTestBridge(page, { load: 'image' });
-  await page.goto(baseUrl);
-  await acknowledgeLaunchNotice(page);
-  await page.getByRole('button', { name: 'Explore Cards' }).click({ timeout: 20000 });
-  await page.getByText(`20,000 cards`, { exact: true }).waitFor({ timeout: 20000 });
+  await openSavedRoom(page, baseUrl, image, { button: 'Explore Cards', countText: '20,000 cards' });
   await page.locator('[data-cell-index="0"]').waitFor();
   return current;
 }

@@ -134,14 +134,15 @@ describe('useShellNavigation', () => {
     expect(keys()).toEqual({ route: 'home', history: [] });
   });
 
-  it('skips a room hidden since it was left', () => {
-    const { go, back, keys, hidden, view } = shell();
+  it('skips a room hidden since it was left, in one step of the address as well', () => {
+    const { go, back, keys, hidden, view, address } = shell();
     go(POPS);
     go(APPEARANCE);
     hidden.add('pops');
     view.rerender();
     back();
     expect(keys()).toEqual({ route: 'home', history: [] });
+    expect([address!.at(), address!.entries()[address!.at()]]).toEqual([0, '/']);
   });
 
   it('keeps settings sections as separate places: Appearance → Sync → back is Appearance', () => {
@@ -212,17 +213,6 @@ describe('useShellNavigation', () => {
       if (step === 'back' || step === 'browser back') expect(places[position]).not.toBe(places[position - 1]);
     });
     expect({ route: keys().route, at: address!.at(), entries: address!.entries() }).toEqual(expected);
-  });
-
-  it('passes over a room hidden since in one step of the address as well', () => {
-    const { go, back, keys, hidden, view, address } = shell();
-    go(POPS);
-    go(APPEARANCE);
-    hidden.add('pops');
-    view.rerender();
-    back();
-    expect(keys()).toEqual({ route: 'home', history: [] });
-    expect([address!.at(), address!.entries()[address!.at()]]).toEqual([0, '/']);
   });
 
   it('follows browser back and forward, popping the shell history on the way back', () => {
