@@ -119,6 +119,25 @@ describe.each(VIEWPORTS)('the catalogue browser over 20,000 cards at $width×$he
     expect(await page.locator('[data-cell-index][tabindex="0"]').getAttribute('data-cell-index')).toBe('1');
     await page.keyboard.press('ArrowRight');
     await page.waitForFunction(() => document.activeElement?.getAttribute('data-cell-index') === '2');
+
+    // Scrolled far away while the panel is open, the card is drawn again and shown before it takes focus.
+    await page.keyboard.press('Enter');
+    const second = viewport.width >= 640 ? page.getByRole('region', { name: 'Card 00002' }) : page.getByRole('dialog', { name: 'Card 00002' });
+    await second.waitFor();
+    await grid.evaluate((element) => element.scrollTo(0, element.scrollHeight / 2));
+    await page.waitForFunction(() => document.querySelector('[data-cell-index="2"]') === null);
+    await page.keyboard.press('Escape');
+    await second.waitFor({ state: 'detached' });
+    await page.waitForFunction(
+      (before) => document.querySelector('.tk-cat-results')?.getAttribute('data-columns') === before && document.activeElement?.getAttribute('data-cell-index') === '2',
+      columns,
+    );
+    const shown = await page.evaluate(() => {
+      const box = document.querySelector('.tk-cat-results')!.getBoundingClientRect();
+      const cell = document.activeElement!.getBoundingClientRect();
+      return cell.bottom > box.top && cell.top < box.bottom;
+    });
+    expect(shown).toBe(true);
     expect(await seriousViolations(page)).toEqual([]);
     expect(errors).toEqual([]);
   });

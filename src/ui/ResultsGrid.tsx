@@ -21,6 +21,8 @@ import './ResultsGrid.css';
 export const GRID_OVERSCAN_ROWS = 6;
 /** The first try and up to three more frames. */
 export const FOCUS_ATTEMPTS = 4;
+/** A return of focus waits longer: the grid may be laid out afresh meanwhile, and draws its rows a task after a scroll. */
+const RETURN_ATTEMPTS = 12;
 const PAGE_ROWS = 4;
 const CONTROL_SELECTOR = 'button, a, input, select, textarea';
 
@@ -55,6 +57,12 @@ export interface ResultsGridProps<T> {
 export interface ResultsGridHandle {
   /** Focuses the active cell, scrolling it into view and waiting for it to be drawn, unless focus has gone elsewhere meanwhile. */
   restoreFocus: () => void;
+}
+
+/** Some of the cell shows within the scrolling results. */
+function inSight(container: HTMLElement, cell: HTMLElement): boolean {
+  const [seen, box] = [container.getBoundingClientRect(), cell.getBoundingClientRect()];
+  return box.bottom > seen.top && box.top < seen.bottom;
 }
 
 /** Focus has nowhere to be: the page body holds it, or nothing does. */
@@ -165,9 +173,14 @@ export function ResultsGrid<T>(props: ResultsGridProps<T>) {
     if (containerRef.current) containerRef.current.scrollTop = 0;
   }, [resetKey]); // eslint-disable-line react-hooks/exhaustive-deps
 
+  const columnsNow = useRef(columns);
+  columnsNow.current = columns;
+
   /**
    * Moves focus to a cell once it is drawn, trying on the next frames. A return of focus (`returning`) tries at once
-   * as well, takes focus only while nothing else has it, and leaves it on the results when the cell never comes.
+   * too, takes focus only while nothing else has it, scrolls the cell's row into view by the columns of the moment
+   * while it is not drawn (the layout may still be changing: a closing panel widens the results), and leaves focus
+   * on the results when the cell never comes.
    */
   const focusCell = useCallback(
     (index: number, returning = false) => {
@@ -183,16 +196,19 @@ export function ResultsGrid<T>(props: ResultsGridProps<T>) {
         const cell = container?.querySelector<HTMLElement>(`[data-cell-index="${index}"]`);
         if (cell) {
           cell.focus({ preventScroll: true });
+          // Drawn among the rows beyond the visible ones, it is still to be brought into sight.
+          if (returning && container && !inSight(container, cell)) virtualizer.scrollToIndex(Math.floor(index / columnsNow.current), { align: 'auto' });
           return;
         }
+        if (returning) virtualizer.scrollToIndex(Math.floor(index / columnsNow.current), { align: 'auto' });
         attempts += 1;
-        if (attempts < FOCUS_ATTEMPTS) frame.current = requestAnimationFrame(attempt);
+        if (attempts < (returning ? RETURN_ATTEMPTS : FOCUS_ATTEMPTS)) frame.current = requestAnimationFrame(attempt);
         else if (returning && focusLost()) container?.focus({ preventScroll: true });
       };
       if (returning) attempt();
       else frame.current = requestAnimationFrame(attempt);
     },
-    [dropFocusRun],
+    [dropFocusRun, virtualizer],
   );
 
   const activeNow = useRef(activeIndex);
@@ -201,13 +217,10 @@ export function ResultsGrid<T>(props: ResultsGridProps<T>) {
     handle,
     () => ({
       restoreFocus: () => {
-        const index = activeNow.current;
-        if (items.length === 0) return;
-        virtualizer.scrollToIndex(Math.floor(index / columns), { align: 'auto' });
-        focusCell(index, true);
+        if (items.length > 0) focusCell(activeNow.current, true);
       },
     }),
-    [items.length, columns, virtualizer, focusCell],
+    [items.length, focusCell],
   );
 
   // The cell that holds focus, or holds it still after a redraw took it out of the page: a new column count puts a
@@ -226,13 +239,20 @@ export function ResultsGrid<T>(props: ResultsGridProps<T>) {
       if (left.isConnected) focusedCell.current = null;
     });
   };
+  const laidOutColumns = useRef(columns);
   useLayoutEffect(() => {
     const index = focusedCell.current;
     const container = containerRef.current;
-    if (index === null || !container || !focusLost()) return;
+    const relaid = laidOutColumns.current !== columns;
+    laidOutColumns.current = columns;
+    if (index === null || !container) return;
+    const lost = focusLost();
+    if (!lost && !relaid) return;
     const cell = container.querySelector<HTMLElement>(`[data-cell-index="${index}"]`);
     // A cell scrolled out of the drawn rows leaves the keys with the results, which hold the tab stop meanwhile.
-    (cell ?? container).focus({ preventScroll: true });
+    if (lost) (cell ?? container).focus({ preventScroll: true });
+    // A new column count moves the cell to another row, where the old scroll offset no longer shows it.
+    if (cell && !inSight(container, cell)) virtualizer.scrollToIndex(Math.floor(index / columns), { align: 'auto' });
   });
 
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
