@@ -3,6 +3,7 @@ import { parseAf411DetailPage, parseAf411FigureGrid, parseAf411SeriesIndex, pars
 import { createManufacturerSiteAdapter, parseProductSitemap, readJsonLdObjects } from '../src/catalogue/sources/funkoShop';
 import { FUNKO_FIXTURE_CONFIG, numberedSitemap, ok, productUrl, sitemapUrl } from '../src/catalogue/sources/funkoShop/fixtures';
 import { parseFranchiseIndex, parseFranchisePage } from '../src/catalogue/sources/popFigures';
+import { htmlToText } from '../src/catalogue/sources/popsShared';
 import { createShopifyStoreAdapter } from '../src/catalogue/sources/shopifyStore';
 import { STORE_FIXTURE_CONFIG, storePage, storePageUrl } from '../src/catalogue/sources/shopifyStore/fixtures';
 import { LINEAR_DOUBLING, againstBaseline, ratioOf, settle, time, timeAsync, verdict } from './support/timing';
@@ -10,7 +11,10 @@ import { LINEAR_DOUBLING, againstBaseline, ratioOf, settle, time, timeAsync, ver
 /**
  * The Funko web shop's sitemap and JSON-LD readers on hostile pages of 2, 4
  * and 8 MB, beside every other page reader on the same pages: neither may
- * cost more per MB than the slowest of the others. Then a sitemap-only run
+ * cost more per MB than the slowest of the others. The JSON-LD reader on a
+ * page of empty unclosed scripts and the shared text reader on a page dense
+ * with entities, each beside its floor, the same page scanned once for what
+ * the reader looks for, and beside the slowest other reader. Then a sitemap-only run
  * over 3,000 entries with 40 refused pages and a ten-page store feed, each
  * beside its answers read once.
  */
@@ -31,6 +35,7 @@ const ofSize = (megabytes: number, prefix: string, unit: string): string =>
 
 const HOSTILE_PAGES: ReadonlyArray<readonly [string, (megabytes: number) => string]> = [
   ['unclosed JSON-LD scripts', (mb) => ofSize(mb, '', '<script type="application/ld+json">{"a":')],
+  ['empty unclosed JSON-LD scripts', (mb) => ofSize(mb, '', '<script type="application/ld+json">')],
   ['opening tags without an end', (mb) => ofSize(mb, '', '<script type="application/ld+json" ')],
   ['a page of unclosed tags', (mb) => ofSize(mb, '<html>', '<div class="x"><span ')],
   ['a sitemap of unclosed url elements', (mb) => ofSize(mb, '<urlset>', '<url><loc>https://x.test/pop-a/12.html')],
@@ -103,7 +108,12 @@ function perMegabyte(
 const worst = (byPage: ReadonlyMap<string, number>): [string, number] =>
   [...byPage].reduce((slowest, entry) => (entry[1] > slowest[1] ? entry : slowest), ['', 0] as [string, number]);
 
-function hostileScans(): void {
+interface SlowestReader {
+  name: string;
+  cost: number;
+}
+
+function hostileScans(): SlowestReader {
   const pages = HOSTILE_PAGES.flatMap(([label, build]) => SIZES_MB.map((megabytes) => ({ label, megabytes, text: build(megabytes) })));
   const all = perMegabyte([...FUNKO_READERS, ...OTHER_READERS], pages);
   const pick = (readers: typeof OTHER_READERS) => new Map(readers.map(([name]) => [name, all.get(name) ?? new Map<string, number>()]));
@@ -130,6 +140,50 @@ function hostileScans(): void {
           `per doubling ${growth.map((ratio) => ratio.toFixed(2)).join(', ')} (${judged})`,
       );
     }
+  }
+  return { name: slowestName, cost: slowestCost };
+}
+
+/** How often `needle` occurs: one `indexOf` walk over the page, the least any reader looking for it must do. */
+const occurrences = (needle: string) => (text: string): number => {
+  let found = 0;
+  for (let at = text.indexOf(needle); at >= 0; at = text.indexOf(needle, at + needle.length)) found += 1;
+  return found;
+};
+
+/** An entity-dense page: every few characters a named or numeric reference, amid a little markup. */
+const ENTITY_UNIT = 'Tom &amp; Jerry &lt;b&gt; &quot;Pop!&quot; &#39;22 &#x2605;&nbsp;<i>&amp;lt;</i> ';
+
+const FLOOR_READERS: ReadonlyArray<{ label: string; reader: readonly [string, (text: string) => unknown]; floor: readonly [string, (text: string) => unknown]; unit: string }> = [
+  {
+    label: 'empty unclosed JSON-LD scripts',
+    reader: ['Funko JSON-LD', answering(readJsonLdObjects)],
+    floor: ['the page scanned once for "<script"', occurrences('<script')],
+    unit: '<script type="application/ld+json">',
+  },
+  {
+    label: 'an entity-dense page',
+    reader: ['htmlToText', htmlToText],
+    floor: ['the page scanned once for "&"', occurrences('&')],
+    unit: ENTITY_UNIT,
+  },
+];
+
+/**
+ * Each reader on its page of 2, 4 and 8 MB beside its floor read the same
+ * way: the ratio to the floor says how much work the reader adds to finding
+ * what it looks for, and the cost per MB beside the slowest other reader says
+ * whether it stays within the readers' range.
+ */
+function readersBesideFloors(slowest: SlowestReader): void {
+  for (const { label, reader, floor, unit } of FLOOR_READERS) {
+    const pages = SIZES_MB.map((megabytes) => ({ label, megabytes, text: ofSize(megabytes, '', unit) }));
+    const costs = perMegabyte([reader, floor], pages);
+    const [readerPage, readerCost] = worst(costs.get(reader[0]) ?? new Map<string, number>());
+    const floorCost = costs.get(floor[0])?.get(readerPage) ?? 0;
+    console.log(`${reader[0]} on ${readerPage.replace(label, `${label},`)}, per MB:`);
+    console.log(`  beside its floor: ${againstBaseline(readerCost, floorCost, floor[0])}`);
+    console.log(`  beside the other readers: ${againstBaseline(readerCost, slowest.cost, `slowest other reader, ${slowest.name}`, READER_TARGET_RATIO)}`);
   }
 }
 
@@ -169,7 +223,7 @@ async function storeFeedRun(): Promise<void> {
 }
 
 export async function run(): Promise<void> {
-  hostileScans();
+  readersBesideFloors(hostileScans());
   await sitemapOnlyRun();
   await storeFeedRun();
 }

@@ -1,17 +1,15 @@
 import { beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Dialog, Locator, Page, Route } from 'playwright-core';
+import type { Dialog, Locator, Page } from 'playwright-core';
 import type { CardsRecord } from '../src/catalogue/store/records';
 import { cardsRecord } from '../test/support/catalogueRecords';
 import { buildImage, health } from './support/images';
 import { VIEWPORTS, saveScreenshot, screenSession, seriousViolations, type Viewport } from './support/screens';
 import { acknowledgeLaunchNotice } from './support/launchNotice';
 import { openSavedRoom } from './support/savedRoom';
+import { SCARLET_VIOLET_CARDS, recordedCardSet, routeCardSets } from './support/smallCardSet';
 
 const baseUrl = inject('baseUrl');
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
-const CORS = { 'access-control-allow-origin': '*', 'access-control-allow-headers': '*', 'access-control-allow-methods': 'GET' };
-const API = 'https://api.tcgdex.net/v2/en';
-const IMAGES = 'https://assets.tcgdex.test';
 
 const session = screenSession();
 
@@ -22,45 +20,20 @@ function darknessAblaze() {
     [2, 'Butterfree VMAX'],
     [3, 'Paras'],
   ]);
-  const cards = Array.from({ length: 201 }, (_, index) => {
-    const localId = String(index + 1).padStart(3, '0');
-    return { id: `swsh3-${localId}`, localId, name: names.get(index + 1) ?? `Darkness card ${index + 1}`, image: `${IMAGES}/en/swsh/swsh3/${localId}` };
-  });
-  return {
-    id: 'swsh3',
-    name: 'Darkness Ablaze',
-    cardCount: { official: 189, total: 201 },
-    releaseDate: '2020-08-14',
-    serie: { id: 'swsh', name: 'Sword & Shield' },
-    cards,
-  };
+  return recordedCardSet(
+    { id: 'swsh3', name: 'Darkness Ablaze', official: 189, releaseDate: '2020-08-14', serie: { id: 'swsh', name: 'Sword & Shield' } },
+    Array.from({ length: 201 }, (_, index) => [String(index + 1).padStart(3, '0'), names.get(index + 1) ?? `Darkness card ${index + 1}`] as const),
+  );
 }
 
 function promoRun() {
-  return {
-    id: 'swshp',
-    name: 'SWSH Black Star Promos',
-    cardCount: { official: 0, total: 3 },
-    releaseDate: '2019-11-15',
-    serie: { id: 'swsh', name: 'Sword & Shield' },
-    cards: ['SWSH001', 'SWSH002', 'SWSH003'].map((localId) => ({ id: `swshp-${localId}`, localId, name: `Promo ${localId}`, image: `${IMAGES}/en/swsh/swshp/${localId}` })),
-  };
+  return recordedCardSet(
+    { id: 'swshp', name: 'SWSH Black Star Promos', official: 0, releaseDate: '2019-11-15', serie: { id: 'swsh', name: 'Sword & Shield' } },
+    ['SWSH001', 'SWSH002', 'SWSH003'].map((localId) => [localId, `Promo ${localId}`] as const),
+  );
 }
 
-async function routeTcgdex(page: Page): Promise<void> {
-  const sets = [darknessAblaze(), promoRun()];
-  await page.route(/^https:\/\//, (route: Route) => {
-    const request = route.request();
-    if (request.method() === 'OPTIONS') return route.fulfill({ status: 204, headers: CORS });
-    const url = request.url();
-    const json = (body: unknown) => route.fulfill({ status: 200, contentType: 'application/json', headers: CORS, body: JSON.stringify(body) });
-    if (url === `${API}/sets`) return json(sets.map(({ id, name, cardCount }) => ({ id, name, cardCount })));
-    const set = sets.find((entry) => url === `${API}/sets/${entry.id}`);
-    if (set) return json(set);
-    if (url.startsWith(IMAGES)) return route.fulfill({ status: 200, contentType: 'image/png', headers: CORS, body: PNG });
-    return route.fulfill({ status: 404, headers: CORS, body: '' });
-  });
-}
+const routeTcgdex = (page: Page) => routeCardSets(page, [darknessAblaze(), promoRun()]);
 
 /** Answers the page's questions in order, yes or no, and keeps what was asked. */
 function answerQuestions(page: Page) {
@@ -270,6 +243,58 @@ describe.each(VIEWPORTS)('Cards room at $width×$height', (viewport) => {
       await page.getByRole('button', { name: 'Kivvet', exact: true }).click();
       await page.getByRole('button', { name: 'Explore Cards' }).waitFor();
     }
+    expect(errors).toEqual([]);
+  });
+});
+
+describe.each(VIEWPORTS)('Cards completed from the shipped mirror at $width×$height', (viewport) => {
+  it('shows a card’s rarity, type, illustrator and printing, and narrows the grid by rarity and type', async () => {
+    const { page, errors } = await session.open(viewport);
+    const mirrorReads: string[] = [];
+    const mirrorWarnings: string[] = [];
+    page.on('console', (message) => {
+      if (message.text().includes('Cards mirror')) mirrorWarnings.push(message.text());
+    });
+    page.on('request', (request) => {
+      if (/\/cards-mirror-[^/]*\.json$/.test(new URL(request.url()).pathname)) mirrorReads.push(request.url());
+    });
+    await routeCardSets(page, [SCARLET_VIOLET_CARDS]);
+    await page.goto(baseUrl);
+    await acknowledgeLaunchNotice(page);
+    const setUp = page.getByRole('button', { name: 'Set up Cards' });
+    await setUp.waitFor({ timeout: 20000 });
+    // The front door never reads the mirror; the first Cards refresh reads it once.
+    expect(mirrorReads).toEqual([]);
+    await setUp.click();
+    await page.getByText('8 cards', { exact: true }).first().waitFor({ timeout: 20000 });
+    expect(mirrorReads).toHaveLength(1);
+
+    await openCard(page, 'Growlithe', '030');
+    const fact = (label: string) => page.locator('.tk-cards-facts__row').filter({ has: page.getByRole('term').getByText(label, { exact: true }) }).getByRole('definition');
+    expect(await fact('Rarity').innerText()).toBe('Common');
+    expect(await fact('Type').innerText()).toBe('Fire');
+    expect(await fact('Illustrated by').innerText()).toBe('kawayoo');
+    expect(await fact('Printing').innerText()).toBe('reverse, normal');
+    await expectAccessible(page, 'card detail from the mirror');
+    await saveScreenshot(page, `cards-mirror-detail-${viewport.name}`);
+    await page.keyboard.press('Escape');
+    await page.getByRole('group', { name: 'Status for this card' }).waitFor({ state: 'detached' });
+    await page.getByRole('searchbox').fill('');
+    await page.getByText('8 cards', { exact: true }).first().waitFor();
+
+    const phone = viewport.name !== 'desktop';
+    if (phone) await page.getByRole('button', { name: 'Filters' }).click();
+    const filters = phone ? page.getByRole('dialog', { name: 'Filters' }) : page.getByRole('complementary', { name: 'Filters' });
+    await filters.getByRole('region', { name: 'Printing' }).waitFor();
+    await filters.getByRole('region', { name: 'Rarity' }).getByRole('checkbox', { name: /^Common/ }).check();
+    await page.getByText('3 of 8 cards', { exact: true }).first().waitFor();
+    await filters.getByRole('region', { name: 'Pokémon type' }).getByRole('checkbox', { name: /^Water/ }).check();
+    await expectAccessible(page, 'rarity and type filters');
+    await saveScreenshot(page, `cards-mirror-filters-${viewport.name}`);
+    if (phone) await filters.getByRole('button', { name: 'Close' }).click();
+    await page.getByText('1 of 8 cards', { exact: true }).first().waitFor();
+    expect(await page.locator('.tk-cat-results__cell .tk-card-tile__name').allInnerTexts()).toEqual([expect.stringContaining('Buizel')]);
+    expect(mirrorWarnings).toEqual([]);
     expect(errors).toEqual([]);
   });
 });

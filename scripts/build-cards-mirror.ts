@@ -1,8 +1,9 @@
 /**
- * Builds the Cards mirror (data/cards-mirror.json) from a local checkout of
- * the public card-data repository:
+ * Builds the Cards mirror (data/cards-mirror.json) from the public card-data
+ * repository, given either as a local checkout or as its English card list
+ * compiled to one JSON file:
  *
- *   npx tsx scripts/build-cards-mirror.ts <checkout> [out]
+ *   npx tsx scripts/build-cards-mirror.ts <checkout folder | card list .json> [out]
  *
  * The repository keeps one TypeScript module per serie, set and card
  * (data/<Serie>/<Set>/<localId>.ts), each a literal of data. Those modules
@@ -10,11 +11,16 @@
  * only plain literals are read from it (objects, lists, texts, numbers,
  * booleans, null and the file's own constants). An import stands for nothing;
  * anything else is refused and that file is left out with a reason.
+ *
+ * Both forms go through one check of the fields the mirror takes, so a card
+ * gives the same row whichever form it came in, and a card whose fields are
+ * not what the repository writes is left out with its reason.
  */
 import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import ts from 'typescript';
+import { z } from 'zod';
 import {
   CARDS_MIRROR_FORMAT,
   CARDS_MIRROR_VERSION,
@@ -223,40 +229,130 @@ function issuedIn(entry: Record<string, unknown>, language: string): boolean {
 export function mirrorRowOf(providerCardId: string, setId: string, card: unknown, language = MIRROR_LANGUAGE): CardsMirrorCard {
   const row: CardsMirrorCard = { providerCardId, setId };
   if (!isPlainObject(card)) return row;
-  for (const key of ['rarity', 'category', 'illustrator'] as const) {
+  // Category and Pokédex numbers are left out: no card field takes them, and they would add a fifth to the file.
+  for (const key of ['rarity', 'illustrator'] as const) {
     const text = textOf(card[key]);
     if (text !== undefined) row[key] = text;
   }
-  if (Array.isArray(card.dexId)) row.dexId = card.dexId.filter((entry): entry is number => typeof entry === 'number' && Number.isFinite(entry));
   const types = textList(card.types);
   if (types !== undefined) row.types = types;
   const variants = card.variants;
   if (Array.isArray(variants)) {
     row.variantsDetailed = variants.filter((entry) => isPlainObject(entry) && issuedIn(entry, language)).map((entry) => variantOf(entry as Record<string, unknown>));
   } else if (isPlainObject(variants)) row.variantsSummary = flagsOf(variants);
+  // A card that says nothing of its printings is, as the card database itself reports it, a normal printing only.
+  else row.variantsSummary = { normal: true };
   return row;
 }
 
 // ---------------------------------------------------------------------------
-// Walking a checkout
+// The fields of a card that the mirror takes, checked alike in both forms
+
+const maybeText = z.string().nullish();
+const maybeFlag = z.boolean().nullish();
+
+const sourceVariantSchema = z.object({
+  type: z.string(),
+  subtype: maybeText,
+  size: maybeText,
+  foil: maybeText,
+  stamp: z.union([z.string(), z.array(z.string())]).nullish(),
+  languages: z.array(z.string()).nullish(),
+});
+
+const sourceFlagsSchema = z.object({
+  normal: maybeFlag,
+  reverse: maybeFlag,
+  holo: maybeFlag,
+  firstEdition: maybeFlag,
+  jumbo: maybeFlag,
+  preRelease: maybeFlag,
+  wPromo: maybeFlag,
+});
+
+/** Members the mirror does not take (attacks, category, the set, third-party ids) are not looked at. */
+const sourceCardSchema = z.object({
+  rarity: maybeText,
+  illustrator: maybeText,
+  types: z.array(z.string()).nullish(),
+});
+
+// Printings are checked in the form they are written in, so that a refusal names the member at fault.
+const sourceVariantsSchema = z.array(sourceVariantSchema);
+
+function issueText(error: z.ZodError, whole: string): string {
+  const issue = error.issues[0];
+  if (!issue || issue.path.length === 0) return `${whole}: ${issue?.message || 'not what the repository writes'}`;
+  return `${issue.path.map(String).join('.')}: ${issue.message}`;
+}
+
+/**
+ * Why the mirror cannot take a card's fields, or null when it can. `variantsField`
+ * names the member the printings were read from, for the reason's path.
+ */
+export function cardFault(card: unknown, variantsField = 'variants'): string | null {
+  const checked = sourceCardSchema.safeParse(card);
+  if (!checked.success) return issueText(checked.error, 'the card');
+  const variants = (card as Record<string, unknown>).variants;
+  if (variants === undefined || variants === null) return null;
+  const printings = (Array.isArray(variants) ? sourceVariantsSchema : sourceFlagsSchema).safeParse(variants);
+  if (printings.success) return null;
+  const issue = printings.error.issues[0];
+  return `${[variantsField, ...(issue?.path.map(String) ?? [])].join('.')}: ${issue?.message || 'not what the repository writes'}`;
+}
+
+// ---------------------------------------------------------------------------
+// What a build gives
 
 export interface MirrorBuildReport {
   sets: number;
   cards: number;
-  /** One line per file or card left out, with the reason. */
+  /** One line per file, set or card left out, with the reason. */
   skipped: string[];
   /** Cards without a name in the mirror's language: not part of this mirror, not a fault. */
   otherLanguage: number;
 }
 
+/** The mirror as written: the application's document, with the card data's licence notice beside its source. */
+export type BuiltCardsMirror = CardsMirrorBundle & { notice: string };
+
 export interface MirrorBuild {
-  bundle: CardsMirrorBundle;
+  bundle: BuiltCardsMirror;
   report: MirrorBuildReport;
 }
 
 export interface MirrorBuildOptions {
   now?: () => Date;
 }
+
+const emptyReport = (): MirrorBuildReport => ({ sets: 0, cards: 0, skipped: [], otherLanguage: 0 });
+
+function assemble(
+  from: string,
+  cards: CardsMirrorCard[],
+  source: { licence: string; reference: string | null; notice: string },
+  report: MirrorBuildReport,
+  options: MirrorBuildOptions,
+): MirrorBuild {
+  report.cards = cards.length;
+  const bundle: BuiltCardsMirror = {
+    format: CARDS_MIRROR_FORMAT,
+    version: CARDS_MIRROR_VERSION,
+    language: MIRROR_LANGUAGE,
+    generatedAt: (options.now ?? (() => new Date()))().toISOString(),
+    source: { repository: MIRROR_REPOSITORY, licence: source.licence, reference: source.reference },
+    notice: source.notice,
+    cards,
+  };
+  // The application reads the file with this same check; a mirror it would refuse is never written.
+  const checked = checkCardsMirror(bundle);
+  if (!checked.ok) throw new Error(`The mirror built from ${from} would be refused: ${checked.reason}`);
+  if (checked.report.rejected > 0) throw new Error(`The mirror built from ${from} has unreadable rows: ${checked.report.reasons.join('; ')}`);
+  return { bundle, report };
+}
+
+// ---------------------------------------------------------------------------
+// Walking a checkout
 
 const byCodeUnit = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
 
@@ -272,17 +368,30 @@ function entriesOf(folder: string): { folders: string[]; modules: string[] } {
 }
 
 const isFolder = (where: string): boolean => existsSync(where) && statSync(where).isDirectory();
+const isFile = (where: string): boolean => existsSync(where) && statSync(where).isFile();
 
-/** The licence the checkout names in its licence file; only a licence we recognise is written into the mirror. */
-export function readLicence(checkout: string): string {
-  for (const name of ['LICENSE', 'LICENSE.md', 'LICENSE.txt']) {
-    const file = path.join(checkout, name);
-    if (!existsSync(file)) continue;
-    const firstLine = readFileSync(file, 'utf8').split('\n').find((line) => line.trim() !== '')?.trim() ?? '';
-    if (/^MIT License$/i.test(firstLine)) return 'MIT';
-    throw new Error(`The licence in ${file} was not recognised ("${firstLine.slice(0, 80)}"); a mirror must name its licence.`);
+const LICENCE_FILES = ['LICENSE', 'LICENSE.md', 'LICENSE.txt'];
+
+export interface Licence {
+  /** The licence's short name, as the mirror names it. */
+  licence: string;
+  /** The licence file's whole text, copyright line included, which travels with every copy of the data. */
+  notice: string;
+}
+
+/** The licence named by the first licence file in `folders`; only a licence we recognise is written into the mirror. */
+export function readLicence(...folders: string[]): Licence {
+  for (const folder of folders) {
+    for (const name of LICENCE_FILES) {
+      const file = path.join(folder, name);
+      if (!isFile(file)) continue;
+      const notice = readFileSync(file, 'utf8').trim();
+      const firstLine = notice.split('\n')[0]?.trim() ?? '';
+      if (/^MIT License$/i.test(firstLine)) return { licence: 'MIT', notice };
+      throw new Error(`The licence in ${file} was not recognised ("${firstLine.slice(0, 80)}"); a mirror must name its licence.`);
+    }
   }
-  throw new Error(`The checkout at ${checkout} has no licence file; a mirror must name its licence.`);
+  throw new Error(`No licence file was found in ${folders.join(' or ')}; a mirror must carry its licence.`);
 }
 
 const COMMIT = /^[0-9a-f]{40}$/;
@@ -320,7 +429,7 @@ export function buildCardsMirror(checkout: string, options: MirrorBuildOptions =
   if (!isFolder(dataFolder)) throw new Error(`${checkout} has no data folder; it is not a checkout of ${MIRROR_REPOSITORY}.`);
   const licence = readLicence(checkout);
   const reference = readGitReference(checkout);
-  const report: MirrorBuildReport = { sets: 0, cards: 0, skipped: [], otherLanguage: 0 };
+  const report = emptyReport();
   const cards: CardsMirrorCard[] = [];
   const seen = new Set<string>();
 
@@ -356,6 +465,11 @@ export function buildCardsMirror(checkout: string, options: MirrorBuildOptions =
           report.otherLanguage += 1;
           continue;
         }
+        const fault = cardFault(card);
+        if (fault) {
+          report.skipped.push(`${where}: ${fault}`);
+          continue;
+        }
         if (providerCardId.length > CARD_FIELD_CAPS.providerCardId) {
           report.skipped.push(`${where}: the card id ${providerCardId.slice(0, 80)}… is longer than ${CARD_FIELD_CAPS.providerCardId} characters.`);
           continue;
@@ -369,21 +483,116 @@ export function buildCardsMirror(checkout: string, options: MirrorBuildOptions =
       }
     }
   }
-  report.cards = cards.length;
+  return assemble(checkout, cards, { ...licence, reference }, report, options);
+}
 
-  const bundle: CardsMirrorBundle = {
-    format: CARDS_MIRROR_FORMAT,
-    version: CARDS_MIRROR_VERSION,
-    language: MIRROR_LANGUAGE,
-    generatedAt: (options.now ?? (() => new Date()))().toISOString(),
-    source: { repository: MIRROR_REPOSITORY, licence, reference },
-    cards,
-  };
-  // The application reads the file with this same check; a mirror it would refuse is never written.
-  const checked = checkCardsMirror(bundle);
-  if (!checked.ok) throw new Error(`The mirror built from ${checkout} would be refused: ${checked.reason}`);
-  if (checked.report.rejected > 0) throw new Error(`The mirror built from ${checkout} has unreadable rows: ${checked.report.reasons.join('; ')}`);
-  return { bundle, report };
+// ---------------------------------------------------------------------------
+// Reading the compiled card list
+
+const cardListSchema = z.object({
+  source: z.object({ repository: z.string(), licence: z.string(), reference: z.string().max(200).nullish() }),
+  sets: z.array(z.unknown()),
+  cards: z.array(z.unknown()),
+});
+
+const listSetSchema = z.object({ id: z.string(), name: maybeText });
+
+const listCardSchema = z.object({
+  id: z.string(),
+  setId: z.string(),
+  localId: z.string(),
+  name: maybeText,
+  variantsDetailed: z.array(z.unknown()).nullish(),
+});
+
+/**
+ * The mirror of the repository's English card list compiled to one JSON
+ * document (`{source, sets, cards}`, one row per set and per card). Each row is
+ * checked as a card module of a checkout is; a refused row is left out with
+ * its reason. The licence file is looked for beside the list, then in the
+ * `sample` copy of the repository kept beside it.
+ */
+export function buildCardsMirrorFromList(file: string, options: MirrorBuildOptions = {}): MirrorBuild {
+  let document: unknown;
+  try {
+    document = JSON.parse(readFileSync(file, 'utf8'));
+  } catch (error) {
+    throw new Error(`${file} could not be read as JSON (${(error as Error).message}).`);
+  }
+  const head = cardListSchema.safeParse(document);
+  if (!head.success) throw new Error(`${file} is not a card list of ${MIRROR_REPOSITORY} (${issueText(head.error, 'the list')}).`);
+  const { source, sets, cards: rows } = head.data;
+  if (source.repository !== MIRROR_REPOSITORY) throw new Error(`${file} is a card list of ${source.repository.slice(0, 80)}, not of ${MIRROR_REPOSITORY}.`);
+  const folder = path.dirname(file);
+  const licence = readLicence(folder, path.join(folder, 'sample'));
+  if (source.licence !== licence.licence) {
+    throw new Error(`${file} names the licence "${source.licence.slice(0, 40)}", but its licence file is ${licence.licence}; a mirror must name its licence.`);
+  }
+  const report = emptyReport();
+
+  // Set id to whether the set has a name in the mirror's language.
+  const named = new Map<string, boolean>();
+  sets.forEach((value, index) => {
+    const set = listSetSchema.safeParse(value);
+    const id = set.success ? set.data.id.trim() : '';
+    const fault = !set.success
+      ? issueText(set.error, 'the set')
+      : id === ''
+        ? 'the set has no id'
+        : id.length > CARD_FIELD_CAPS.providerCardId
+          ? 'the set id is too long'
+          : named.has(id)
+            ? `the set id ${id} is listed twice`
+            : null;
+    if (fault) {
+      report.skipped.push(`set ${index + 1}: ${fault}. Its cards were left out.`);
+      return;
+    }
+    const english = set.success && typeof set.data.name === 'string';
+    named.set(id, english);
+    if (english) report.sets += 1;
+  });
+
+  const cards: CardsMirrorCard[] = [];
+  const seen = new Set<string>();
+  rows.forEach((value, index) => {
+    const row = listCardSchema.safeParse(value);
+    const label = `card ${index + 1}${row.success ? ` (${row.data.id.slice(0, 80)})` : ''}`;
+    const refuse = (why: string): void => {
+      report.skipped.push(`${label}: ${why}`);
+    };
+    if (!row.success) return refuse(issueText(row.error, 'the row'));
+    const { id, setId, localId, name, variantsDetailed } = row.data;
+    const english = named.get(setId);
+    if (english === undefined) return refuse(`its set ${setId.slice(0, 80)} is not one of the list's sets.`);
+    if (!english || typeof name !== 'string') {
+      report.otherLanguage += 1;
+      return;
+    }
+    if (id !== `${setId}-${localId}`) return refuse(`its id is not its set and number (${`${setId}-${localId}`.slice(0, 80)}).`);
+    if (id.length > CARD_FIELD_CAPS.providerCardId) return refuse(`the card id is longer than ${CARD_FIELD_CAPS.providerCardId} characters.`);
+    const fields = value as Record<string, unknown>;
+    if (variantsDetailed != null && fields.variants != null) return refuse('its printings are written both as a list and as flags.');
+    // The list keeps the repository's one printings member in two: a list of printings apart from the flags.
+    const card = { ...fields, variants: variantsDetailed ?? fields.variants };
+    const fault = cardFault(card, variantsDetailed != null ? 'variantsDetailed' : 'variants');
+    if (fault) return refuse(fault);
+    if (seen.has(id)) return refuse(`the card id ${id} is listed twice.`);
+    seen.add(id);
+    cards.push(mirrorRowOf(id, setId, card));
+  });
+  return assemble(file, cards, { ...licence, reference: source.reference ?? null }, report, options);
+}
+
+// ---------------------------------------------------------------------------
+// Command line
+
+/** A checkout when `from` is a folder, the compiled card list when it is a `.json` file. */
+export function buildMirror(from: string, options: MirrorBuildOptions = {}): MirrorBuild {
+  if (isFolder(from)) return buildCardsMirror(from, options);
+  if (isFile(from) && /\.json$/i.test(from)) return buildCardsMirrorFromList(from, options);
+  if (!existsSync(from)) throw new Error(`${from} was not found.`);
+  throw new Error(`${from} is neither a checkout folder of ${MIRROR_REPOSITORY} nor a .json card list.`);
 }
 
 /** One card per line, so that a rebuilt mirror diffs card by card. */
@@ -394,14 +603,14 @@ export function mirrorText(bundle: CardsMirrorBundle): string {
 }
 
 export function main(args: readonly string[]): number {
-  const [checkout, out = DEFAULT_OUT] = args;
-  if (!checkout) {
-    console.error(`Usage: npx tsx scripts/build-cards-mirror.ts <checkout of ${MIRROR_REPOSITORY}> [out]`);
+  const [from, out = DEFAULT_OUT] = args;
+  if (!from) {
+    console.error(`Usage: npx tsx scripts/build-cards-mirror.ts <checkout of ${MIRROR_REPOSITORY} | its card list as .json> [out]`);
     return 2;
   }
   let build: MirrorBuild;
   try {
-    build = buildCardsMirror(path.resolve(checkout));
+    build = buildMirror(path.resolve(from));
   } catch (error) {
     console.error((error as Error).message);
     return 1;
@@ -411,13 +620,14 @@ export function main(args: readonly string[]): number {
   const target = path.resolve(out);
   mkdirSync(path.dirname(target), { recursive: true });
   writeFileSync(target, text);
-  console.log(`Wrote ${report.cards} cards of ${report.sets} sets to ${target} (${(text.length / 1e6).toFixed(1)} MB).`);
+  console.log(`Wrote ${report.cards} cards of ${report.sets} sets to ${target} (${(Buffer.byteLength(text) / 1e6).toFixed(1)} MB).`);
   console.log(`Source: ${bundle.source.repository} at ${bundle.source.reference ?? 'an unknown commit'}, licence ${bundle.source.licence}.`);
   if (report.otherLanguage > 0) console.log(`${report.otherLanguage} cards have no ${MIRROR_LANGUAGE} name and are not in this mirror.`);
   if (report.skipped.length > 0) {
-    console.warn(`${report.skipped.length} files or cards were left out:`);
+    console.warn(`${report.skipped.length} files, sets or cards were refused and left out:`);
     for (const line of report.skipped.slice(0, 20)) console.warn(`  ${line}`);
-  }
+    if (report.skipped.length > 20) console.warn(`  … and ${report.skipped.length - 20} more.`);
+  } else console.log('No file, set or card was refused.');
   return 0;
 }
 

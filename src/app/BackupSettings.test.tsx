@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { event } from '../backup/testing/collection';
+import { event, seedStatusEvents } from '../backup/testing/collection';
 import { exportBackupText } from '../backup/export';
 import { EventLog } from '../core/collection/eventLog';
 import type { PlatformBridge } from '../core/platform/bridge';
@@ -11,7 +11,7 @@ import { setConfirmation } from '../ui/leaveGuards';
 import { FakeBridge } from '../../test/support/fakeBridge';
 import { runtimeTree } from '../../test/support/runtimeTree';
 import { closedAfterEach } from '../../test/support/runtimes';
-import { BACKUP_FILE_MAX_BYTES, BACKUP_TEXTS as TEXTS, BackupSettings, distinctWarnings, safetyCopyLabel } from './BackupSettings';
+import { BACKUP_FILE_MAX_BYTES, BACKUP_TEXTS as TEXTS, BackupSettings, collectionHeadroom, distinctWarnings, safetyCopyLabel } from './BackupSettings';
 import type { ThemeMode } from './theme';
 import { ThemeProvider } from './ThemeProvider';
 
@@ -119,6 +119,40 @@ describe('BackupSettings export', () => {
   });
 });
 
+describe('BackupSettings history warnings', () => {
+  /** A saved image holding `count` changes, for a pane to open. */
+  async function imageWith(count: number): Promise<Uint8Array> {
+    const bridge = new FakeBridge();
+    const source = await opened.runtime({ bridge, adaptersFor: () => [] });
+    seedStatusEvents(source.engine, count, 'seeded');
+    await source.flush({ requireSaved: true });
+    return bridge.image!;
+  }
+
+  it.each([
+    [180_000, false],
+    [180_001, true],
+  ])('with %i changes warns of the backup limit: %s', { timeout: 30_000 }, async (count, warns) => {
+    const { bridge } = savingBridge();
+    bridge.image = await imageWith(count);
+    await pane(bridge);
+    expect(screen.queryByText(TEXTS.nearBackupLimitTitle) !== null).toBe(warns);
+    if (warns) expect(screen.getByText(TEXTS.nearBackupLimit({ events: count, eventsMax: 200_000 }))).toBeTruthy();
+  });
+
+  it('warns of the cloud copy’s cap near 15 MB', { timeout: 30_000 }, async () => {
+    const { bridge } = savingBridge();
+    // About 160 bytes each in the compact copy: past 90% of 15 MB, far below the event limit.
+    bridge.image = await imageWith(100_000);
+    const { runtime } = await pane(bridge);
+    expect(screen.getByText(TEXTS.nearCopyCap({ copyBytesMax: 15 * 1048576 }))).toBeTruthy();
+    expect(screen.queryByText(TEXTS.nearBackupLimitTitle)).toBeNull();
+    // Where no cloud copy can be kept, the same history is measured against the backup limit alone.
+    const inBrowser = collectionHeadroom({ engine: runtime.engine, bridge: { ...runtime.bridge, browserFallback: true } });
+    expect(inBrowser).toMatchObject({ copyBytesMax: null, nearCopyCap: false, nearBackupLimit: false });
+  });
+});
+
 describe('BackupSettings import', () => {
   it('previews, merges, locks export and import, offers the reload and lists the new safety copy', async () => {
     const { bridge, saved } = savingBridge();
@@ -145,6 +179,40 @@ describe('BackupSettings import', () => {
     await waitFor(() => expect(message()).toBe(TEXTS.copyExported));
     expect(saved.at(-1)!.name).toMatch(/^tk-\d{8}T\d{9}Z-[0-9a-f-]{36}\.json$/);
     expect(copy.textContent).toBe(TEXTS.copyButton(safetyCopyLabel(saved.at(-1)!.name)));
+  });
+
+  it('says a merge whose save failed was applied, offers Retry save, and no reload or import until it is saved', async () => {
+    const { bridge } = savingBridge();
+    const { runtime, view } = await pane(bridge);
+    await choose(view.container, new File([await backupOf([OWNED])], 'mine.json'));
+    const dialog = await screen.findByRole('dialog', { name: TEXTS.mergeTitle });
+    await act(async () => runtime.flush());
+    bridge.saveSteps.push('ok', new Error('The disk is full.'), new Error('The disk is full.'));
+    await act(async () => fireEvent.click(within(dialog).getByRole('button', { name: TEXTS.merge })));
+    await waitFor(() => expect(message()).toBe(TEXTS.notSaved));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(runtime.log.currentStatuses().get('legends:af411:912')).toBe('owned');
+    expect(screen.queryByRole('button', { name: TEXTS.reload })).toBeNull();
+    expect(button(TEXTS.importButton).disabled).toBe(true);
+
+    await act(async () => fireEvent.click(button(TEXTS.retrySave)));
+    await waitFor(() => expect(button(TEXTS.retrySave).disabled).toBe(false));
+    expect(message()).toBe(TEXTS.notSaved);
+    await act(async () => fireEvent.click(button(TEXTS.retrySave)));
+    await waitFor(() => expect(message()).toBe(TEXTS.imported(1, 0)));
+    expect(screen.queryByRole('button', { name: TEXTS.retrySave })).toBeNull();
+    expect(button(TEXTS.reload)).toBeTruthy();
+  });
+
+  it('says how many changes of an older app’s file were left out behind newer choices', async () => {
+    const { bridge } = savingBridge();
+    const { runtime, view } = await pane(bridge);
+    runtime.log.append({ id: 'app-mark', device: runtime.identity.device, at: '2026-01-01T00:00:00.000Z', kind: 'status', itemId: 'sv1-0', status: 'owned' });
+    await choose(view.container, new File([JSON.stringify({ app: 'kivvet-cards', wanted: ['sv1-0', 'sv1-1'] })], 'cards.json'));
+    const dialog = await screen.findByRole('dialog', { name: TEXTS.mergeTitle });
+    await act(async () => fireEvent.click(within(dialog).getByRole('button', { name: TEXTS.merge })));
+    await waitFor(() => expect(message()).toBe(`${TEXTS.imported(1, 0)} ${TEXTS.superseded(1)}`));
+    expect(runtime.log.currentStatuses().get('sv1-0')).toBe('owned');
   });
 
   it('opens the preview again when the same file is chosen twice in a row', async () => {

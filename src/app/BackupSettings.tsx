@@ -1,14 +1,36 @@
-import { useCallback, useEffect, useRef, useState, type ChangeEvent } from 'react';
-import { exportBackupText, prepareImport, prettyJson, runImport, safetyCopyStore, saveBackupFile, type ImportPreview, type SnapshotEntry } from '../backup';
+import { useCallback, useEffect, useMemo, useRef, useState, type ChangeEvent } from 'react';
+import {
+  exportBackupText,
+  ImportNotSavedError,
+  prepareImport,
+  prettyJson,
+  runImport,
+  safetyCopyStore,
+  saveBackupFile,
+  historyHeadroom,
+  type HistoryHeadroom,
+  type ImportPreview,
+  type ImportResult,
+  type SnapshotEntry,
+} from '../backup';
+import { CLOUD_COLLECTION_MAX_BYTES } from '../cloud/limits';
 import { BACKUP_LIMITS } from '../backup/constants';
 import { useRuntimeContext } from '../rooms/RuntimeProvider';
 import type { AppRuntime } from '../rooms/runtime';
+import { Banner } from '../ui/Banner';
 import { Button } from '../ui/Button';
 import { Dialog } from '../ui/Dialog';
 import { askYesNo } from '../ui/leaveGuards';
 import { backupTheme } from './theme';
 import { useTheme } from './ThemeProvider';
 import './BackupSettings.css';
+
+const megabytes = (bytes: number | null): number => Math.round((bytes ?? 0) / 1048576);
+
+/** The cloud copy's cap matters only where cloud sync can run at all: never in a plain browser. */
+export function collectionHeadroom(runtime: Pick<AppRuntime, 'engine' | 'bridge'>): HistoryHeadroom {
+  return historyHeadroom(runtime.engine, runtime.bridge.browserFallback ? null : CLOUD_COLLECTION_MAX_BYTES);
+}
 
 export const BACKUP_TEXTS = {
   title: 'Backups',
@@ -34,6 +56,17 @@ export const BACKUP_TEXTS = {
   copyExported: 'Safety copy exported.',
   imported: (inserted: number, duplicates: number) =>
     `Imported ${inserted} changes; ${duplicates} already present. Reload to refresh every collection view.`,
+  superseded: (count: number) =>
+    `${count} changes from the older app were left out, because this app already holds newer choices for those items.`,
+  notSaved:
+    'The backup was merged into your collection, but it is not saved to this device yet. Choose Retry save before you close the app.',
+  retrySave: 'Retry save',
+  nearBackupLimitTitle: 'Your collection history is close to the backup limit',
+  nearBackupLimit: (headroom: Pick<HistoryHeadroom, 'events' | 'eventsMax'>) =>
+    `It holds ${headroom.events} of the ${headroom.eventsMax} changes one backup file carries. Export a backup now; an import that would take it past the limit will be refused.`,
+  nearCopyCapTitle: 'Your collection is close to the size its cloud copy can hold',
+  nearCopyCap: (headroom: Pick<HistoryHeadroom, 'copyBytesMax'>) =>
+    `Cloud sync stops once the collection is larger than ${megabytes(headroom.copyBytesMax)} MB. Export a backup to keep a copy of everything.`,
   mergeTitle: 'Merge this backup?',
   mergeDescription: 'Existing collection history is preserved. Newer saved choices may become current.',
   counts: (preview: Pick<ImportPreview, 'items' | 'events' | 'photos'>) =>
@@ -84,6 +117,8 @@ export function BackupSettings() {
   const [pending, setPending] = useState<PendingImport | null>(null);
   const [copies, setCopies] = useState<SnapshotEntry[]>([]);
   const [merged, setMerged] = useState(false);
+  // A merge that is in the collection but not yet saved: it waits for a save that succeeds.
+  const [unsaved, setUnsaved] = useState<ImportResult | null>(null);
   const chooser = useRef<HTMLInputElement>(null);
   // The flag in state draws the buttons; this one refuses a second start within the same event.
   const running = useRef(false);
@@ -119,8 +154,10 @@ export function BackupSettings() {
     }
   }, []);
 
+  // Read again after each merge, which is what moves the history on while the pane is open.
+  const headroom = useMemo(() => (runtime ? collectionHeadroom(runtime) : null), [runtime, merged, unsaved]);
   const theme = backupTheme(mode);
-  const startable = runtime !== null && !busy && !merged;
+  const startable = runtime !== null && !busy && !merged && unsaved === null;
 
   const exportBackup = () => {
     if (!runtime) return;
@@ -144,15 +181,46 @@ export function BackupSettings() {
     });
   };
 
+  const finishMerge = async (open: AppRuntime, result: ImportResult) => {
+    if (!present.current) return;
+    setUnsaved(null);
+    setMerged(true);
+    const imported = BACKUP_TEXTS.imported(result.inserted, result.duplicates);
+    setMessage(result.superseded > 0 ? `${imported} ${BACKUP_TEXTS.superseded(result.superseded)}` : imported);
+    await listCopies(open).catch(() => undefined);
+  };
+
   const merge = () => {
     if (!runtime || !pending) return;
     void operation(async () => {
-      const result = await runImport(runtime, theme, pending.preview);
+      let result: ImportResult;
+      try {
+        result = await runImport(runtime, theme, pending.preview);
+      } catch (error) {
+        if (!(error instanceof ImportNotSavedError)) throw error;
+        if (!present.current) return;
+        setPending(null);
+        setUnsaved(error.result);
+        setMessage(BACKUP_TEXTS.notSaved);
+        return;
+      }
       if (!present.current) return;
       setPending(null);
-      setMerged(true);
-      setMessage(BACKUP_TEXTS.imported(result.inserted, result.duplicates));
-      await listCopies(runtime).catch(() => undefined);
+      await finishMerge(runtime, result);
+    });
+  };
+
+  const retrySave = () => {
+    if (!runtime || !unsaved) return;
+    const result = unsaved;
+    void operation(async () => {
+      try {
+        await runtime.flush({ requireSaved: true });
+      } catch {
+        if (present.current) setMessage(BACKUP_TEXTS.notSaved);
+        return;
+      }
+      await finishMerge(runtime, result);
     });
   };
 
@@ -176,6 +244,10 @@ export function BackupSettings() {
         <h2 className="tk-settings__section-title">{BACKUP_TEXTS.title}</h2>
         <div className="tk-settings__section-body">
           <p>{BACKUP_TEXTS.intro}</p>
+          {headroom?.nearBackupLimit && (
+            <Banner severity="warning" title={BACKUP_TEXTS.nearBackupLimitTitle} body={BACKUP_TEXTS.nearBackupLimit(headroom)} />
+          )}
+          {headroom?.nearCopyCap && <Banner severity="warning" title={BACKUP_TEXTS.nearCopyCapTitle} body={BACKUP_TEXTS.nearCopyCap(headroom)} />}
           <div className="tk-backups__actions">
             <Button variant="primary" disabled={!startable} onClick={exportBackup}>
               {BACKUP_TEXTS.exportButton}
@@ -199,6 +271,13 @@ export function BackupSettings() {
             <p className="tk-backups__message" role="status">
               {message}
             </p>
+          )}
+          {unsaved !== null && (
+            <div className="tk-backups__actions">
+              <Button variant="primary" disabled={busy} onClick={retrySave}>
+                {BACKUP_TEXTS.retrySave}
+              </Button>
+            </div>
           )}
           {merged && (
             <div className="tk-backups__actions">

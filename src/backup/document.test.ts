@@ -84,8 +84,8 @@ describe('readBackup', () => {
       expect.stringMatching(/^shell\.theme: .+$/),
     ],
     [
-      'one section with 100001 events',
-      minimal({ sections: { cards: { events: events(100_001) } } }),
+      'one section with 200001 events',
+      minimal({ sections: { cards: { events: events(200_001) } } }),
       'backup-damaged',
       'That backup is damaged and cannot be imported.',
       expect.stringMatching(/^sections\.cards\.events: /),
@@ -112,10 +112,10 @@ describe('readBackup', () => {
       null,
     ],
     [
-      'two sections with 60000 events each',
-      minimal({ sections: { legends: { events: events(60_000) }, pops: { events: events(60_000) } } }),
+      'two sections with 110000 events each',
+      minimal({ sections: { legends: { events: events(110_000) }, pops: { events: events(110_000) } } }),
       'backup-too-large',
-      'That backup contains 120000 changes, more than the 100000 this app will import at once.',
+      'That backup contains 220000 changes, more than the 200000 this app will import at once.',
       'Nothing was changed.',
     ],
     [
@@ -152,6 +152,12 @@ describe('readBackup', () => {
     expect(document).not.toHaveProperty('extra');
     expect(document.sections.cards).toEqual({ events: [] });
     expect(document.sections.legends?.events).toEqual([{ any: 'value' }]);
+  });
+
+  it('reads two sections of 60000 changes each, more than one file could once carry', () => {
+    const document = readBackup(minimal({ sections: { legends: { events: events(60_000) }, pops: { events: events(60_000) } } }));
+    expect(document.sections.legends?.events).toHaveLength(60_000);
+    expect(document.sections.pops?.events).toHaveLength(60_000);
   });
 
   it('reads 5000 photo entries and exactly 200000000 characters of photo data', () => {

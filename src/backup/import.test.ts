@@ -10,7 +10,7 @@ import { createRuntime, UPDATE_GUARD_MESSAGES, type AppRuntime } from '../rooms/
 import { BackupError } from './backupError';
 import type { BackupDocument } from './document';
 import { exportBackupText } from './export';
-import { applyBackup, prepareImport, runImport, takeSafetyCopy, type ApplyBackupOptions } from './import';
+import { applyBackup, ImportNotSavedError, prepareImport, runImport, takeSafetyCopy, type ApplyBackupOptions } from './import';
 import { SAFETY_COPY_PREFIX, safetyCopyStore } from './snapshots';
 import { prettyJson } from './text';
 import { PHOTO_A, PHOTO_B, event, eventRows, fileInCatalogue, photoRows, seedEveryKind } from './testing/collection';
@@ -184,7 +184,74 @@ describe('older apps’ files and own fixtures', () => {
   });
 });
 
+describe('older files beside the history already held', () => {
+  const cardsFile = (lists: Record<string, string[]>) => JSON.stringify({ app: 'kivvet-cards', ...lists });
+  const ids = Array.from({ length: 200 }, (_, index) => `sv1-${index}`);
+  const importText = async (runtime: AppRuntime, text: string) => runImport(runtime, 'system', await prepareImport(text));
+  const statusesOf = (runtime: AppRuntime, items: readonly string[]) => items.map((id) => runtime.log.currentStatuses().get(id));
+
+  it('lets the Kivvet Cards file merged later win for every card, and adds nothing when either is merged again', async () => {
+    const runtime = await newRuntime();
+    await importText(runtime, cardsFile({ wanted: ids }));
+    expect(await importText(runtime, cardsFile({ owned: ids }))).toMatchObject({ inserted: 200, duplicates: 0, superseded: 0 });
+    expect(new Set(statusesOf(runtime, ids))).toEqual(new Set(['owned']));
+    for (const lists of [{ owned: ids }, { wanted: ids }] as Array<Record<string, string[]>>) {
+      expect(await importText(runtime, cardsFile(lists))).toMatchObject({ inserted: 0, duplicates: 200, superseded: 0 });
+    }
+    expect(new Set(statusesOf(runtime, ids))).toEqual(new Set(['owned']));
+  });
+
+  it('never lets a Kivvet Cards file outrank a mark made in the app, and its other fields still come in', async () => {
+    const runtime = await newRuntime();
+    runtime.log.append({ id: 'app-mark', device: runtime.identity.device, at: '2026-01-01T00:00:00.000Z', kind: 'status', itemId: 'sv1-0', status: 'owned' });
+    const text = JSON.stringify({ app: 'kivvet-cards', wanted: ['sv1-0', 'sv1-1'], notes: { 'sv1-0': 'Binder page 3' } });
+    expect(await importText(runtime, text)).toMatchObject({ inserted: 2, duplicates: 0, superseded: 1 });
+    expect(statusesOf(runtime, ['sv1-0', 'sv1-1'])).toEqual(['owned', 'wanted']);
+    expect(runtime.log.currentNotes().get('sv1-0')).toBe('Binder page 3');
+    expect(await importText(runtime, text)).toMatchObject({ inserted: 0, duplicates: 2, superseded: 1 });
+    expect(statusesOf(runtime, ['sv1-0'])).toEqual(['owned']);
+  });
+
+  const racklin = (device: string, rows: Array<[id: string, clock: number, status: string]>) =>
+    JSON.stringify({
+      format: 'legends-racklin',
+      version: 1,
+      figures: [],
+      events: rows.map(([id, clock, status]) => ({ id, clock, device, at: '2024-01-01T00:00:00.000Z', figure: 'legends:af411:1', status })),
+    });
+
+  it('places a Racklin file the same way: behind a mark made in the app, and its own rows in their own order', async () => {
+    const runtime = await newRuntime();
+    // The old app's counters ran far ahead of this log's, yet its rows are older than anything done here.
+    await importText(runtime, racklin('old-phone', [['r2', 90_000, 'owned'], ['r1', 80_000, 'wanted']]));
+    expect(statusesOf(runtime, ['legends:af411:1'])).toEqual(['owned']);
+    runtime.log.append({ id: 'app-mark', device: runtime.identity.device, at: '2026-01-01T00:00:00.000Z', kind: 'status', itemId: 'legends:af411:1', status: 'considering' });
+    // Its status is left out; its empty note follows the notes of the earlier file, since no note was made here.
+    expect(await importText(runtime, racklin('old-tablet', [['t1', 95_000, 'wanted']]))).toMatchObject({ inserted: 1, superseded: 1 });
+    expect(statusesOf(runtime, ['legends:af411:1'])).toEqual(['considering']);
+    expect(await importText(runtime, racklin('old-phone', [['r2', 90_000, 'owned'], ['r1', 80_000, 'wanted']]))).toMatchObject({ inserted: 0, duplicates: 3 });
+  });
+
+  it('lets the Racklin file merged later win over an earlier one, whatever their old counters say', async () => {
+    const runtime = await newRuntime();
+    await importText(runtime, racklin('old-phone', [['p1', 90_000, 'owned']]));
+    await importText(runtime, racklin('old-tablet', [['t1', 10, 'wanted']]));
+    expect(statusesOf(runtime, ['legends:af411:1'])).toEqual(['wanted']);
+  });
+
+  it('finds an older file’s change a duplicate in a backup of another device that merged it at another moment', async () => {
+    const other = await newRuntime();
+    other.log.append({ id: 'first', device: other.identity.device, at: '2026-01-01T00:00:00.000Z', kind: 'status', itemId: 'sv1-9', status: 'owned' });
+    await importText(other, cardsFile({ wanted: ['sv1-0'] }));
+    const runtime = await newRuntime();
+    await importText(runtime, cardsFile({ wanted: ['sv1-0'] }));
+    expect(await importText(runtime, exportBackupText(other, 'light'))).toMatchObject({ inserted: 1, duplicates: 1 });
+    expect(statusesOf(runtime, ['sv1-0', 'sv1-9'])).toEqual(['wanted', 'owned']);
+  });
+});
+
 describe('prepareImport refuses', () => {
+  const nested = (depth: number) => `${'{"x":'.repeat(depth)}1${'}'.repeat(depth)}`;
   const racklinWith = (extra: Record<string, unknown>) =>
     JSON.stringify({ format: 'legends-racklin', version: 1, figures: [], events: [], ...extra });
   const photoRow = { id: 'p1', clock: 1, device: 'd', at: '2024-01-01T00:00:00Z', figure: 'legends:af411:1', hash: PHOTO_A.hash };
@@ -221,8 +288,19 @@ describe('prepareImport refuses', () => {
       () => racklinWith({ photoEvents: [photoRow] }),
       'This file is missing personal photo data. Use Save backup file in the old app, not an automatic snapshot, then choose that full export. Nothing was imported.',
     ],
-    ['an older file converting to more than 100000 events', () => cardsOf(33_334), 'That backup exceeds the 100000 saved-change limit.'],
-  ])('%s', async (_name, text, message) => {
+    ['an older file converting to more than 200000 events', () => cardsOf(66_667), 'That backup exceeds the 200000 saved-change limit.'],
+    ['a Kivvet Cards note nested 20000 deep', () => `{"app":"kivvet-cards","notes":{"c1":${nested(20_000)}}}`, 'The notes in that Kivvet Cards backup are damaged.'],
+    [
+      'a Racklin figure record nested 20000 deep',
+      () => racklinWith({ figures: [{ id: 'legends:af411:1', name: 'n', extra: 0 }] }).replace('"extra":0', `"extra":${nested(20_000)}`),
+      'That Kivvet Legends backup is damaged. One of its catalogue records is nested more deeply than the old app would ever have written.',
+    ],
+    [
+      'a Racklin version nested 20000 deep',
+      () => `{"format":"legends-racklin","version":${nested(20_000)}}`,
+      'That Kivvet Legends backup is version a deeply nested value, which this app does not understand.',
+    ],
+  ])('%s', { timeout: 90_000 }, async (_name, text, message) => {
     const error = await caught(prepareImport(text()));
     expect((error as Error).message).toBe(message);
   });
@@ -414,14 +492,20 @@ describe('the safety copy', () => {
     expect(safetyKeys(runtime.engine)).toEqual([]);
   });
 
-  it('leaves the merge in place and passes the final save failure on', async () => {
+  it('says the merge was applied but not saved when the final save fails, and a later save keeps it', async () => {
     const bridge = new FakeBridge();
     const runtime = await newRuntime(bridge);
     const preview = await small();
     bridge.saveSteps.push('ok', new Error('The disk is full.'));
     const error = await caught(runImport(runtime, 'system', preview));
-    expect((error as Error).message).toBe(NOT_SAVED_MESSAGE);
+    expect(error).toBeInstanceOf(ImportNotSavedError);
+    expect((error as Error).message).toBe('The backup was merged into your collection, but it is not saved to this device yet.');
+    expect(((error as Error).cause as Error).message).toBe(NOT_SAVED_MESSAGE);
+    expect((error as ImportNotSavedError).result).toMatchObject({ inserted: 1, duplicates: 0 });
     expect(eventRows(runtime.engine)).toHaveLength(1);
+    await runtime.flush({ requireSaved: true });
+    const reopened = await newRuntime(new FakeBridge({ image: bridge.image }));
+    expect(eventRows(reopened.engine)).toHaveLength(1);
   });
 
   const documentOf = () => JSON.parse(ownBackup({})) as BackupDocument;

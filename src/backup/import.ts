@@ -21,6 +21,7 @@ import { convertCardsBackup } from './legacy/cards';
 import { classifyLegacyBackup, roomOfLegacyKind } from './legacy/classify';
 import type { LegacyConversion } from './legacy/fields';
 import { convertRacklinBackup } from './legacy/racklin';
+import { placeOlderFileEvents, withStoredClocks } from './olderFileEvents';
 import { safetyCopyStore, type SnapshotStore } from './snapshots';
 import { exceedsUtf8 } from './text';
 
@@ -33,11 +34,15 @@ export interface ImportPreview {
   photos: number;
   pieces: number;
   warnings: string[];
+  /** The document was converted from an older app's file, whose clocks say nothing about this log. */
+  olderFile: boolean;
 }
 
 export interface ImportResult {
   inserted: number;
   duplicates: number;
+  /** Changes of an older app's file left out because this app already holds a change of the same field. */
+  superseded: number;
   safety: string;
   collectionAdopted: boolean;
 }
@@ -47,6 +52,8 @@ export interface ApplyBackupOptions {
   safetyDocument: () => BackupDocument | Promise<BackupDocument>;
   assertCanApply?: () => void;
   applyExtraData?: () => void;
+  /** The document came from an older app's file: its events are placed in the log rather than kept with their own clocks. */
+  olderFile?: boolean;
 }
 
 export const OWN_BACKUP_LABEL = 'Tarrowick Kivvet';
@@ -150,7 +157,17 @@ export async function prepareImport(text: string): Promise<ImportPreview> {
     if (event.kind === 'baf-piece') pieces += 1;
     else if (event.kind !== 'baf-plan') items.add(event.itemId);
   }
-  return { label: origin.label, document, builds: origin.builds, events: validated.length, items: items.size, photos: hashes.size, pieces, warnings };
+  return {
+    label: origin.label,
+    document,
+    builds: origin.builds,
+    events: validated.length,
+    items: items.size,
+    photos: hashes.size,
+    pieces,
+    warnings,
+    olderFile: origin.legacy,
+  };
 }
 
 /** Every photo of the document checked again, in section order; nothing is written. */
@@ -191,6 +208,40 @@ export async function takeSafetyCopy(options: ApplyBackupOptions): Promise<strin
   return result.name;
 }
 
+/**
+ * How many changes the collection would hold after merging these events:
+ * the stored ones and every id among the events that is not stored yet.
+ */
+function mergedCount(engine: StorageEngine, storedCount: number, events: readonly unknown[]): number {
+  // The ids are read only when the sum could pass the limit at all: most merges are far below it.
+  if (storedCount + events.length <= BACKUP_LIMITS.EVENTS_MAX) return storedCount + events.length;
+  const known = new Set(engine.all('SELECT id FROM events').map((row) => row.id));
+  let added = 0;
+  for (const event of events) {
+    const id = isRecord(event) ? event.id : undefined;
+    if (typeof id === 'string' && !known.has(id)) {
+      known.add(id);
+      added += 1;
+    }
+  }
+  return storedCount + added;
+}
+
+const storedEventCount = (engine: StorageEngine): number => {
+  const stored = engine.get('SELECT COUNT(*) AS n FROM events')?.n;
+  return typeof stored === 'number' ? stored : 0;
+};
+
+/** A merge that would leave a history no backup file could carry is refused before anything is written. */
+function assertWithinBackupLimit(merged: number): void {
+  if (merged <= BACKUP_LIMITS.EVENTS_MAX) return;
+  throw new BackupError(
+    'backup-too-large',
+    `Merging that backup would give your collection ${merged} changes, more than the ${BACKUP_LIMITS.EVENTS_MAX} a backup file carries, so nothing was imported.`,
+    'Nothing was changed.',
+  );
+}
+
 function importRefusal(error: unknown): unknown {
   if (error instanceof BackupError) return error;
   if (error instanceof EventValidationError || error instanceof EventConflictError) {
@@ -216,26 +267,46 @@ export async function applyBackup(
 ): Promise<ImportResult> {
   const events = documentEvents(document);
   const photos = await decodeBackupPhotos(document);
+  assertWithinBackupLimit(mergedCount(engine, storedEventCount(engine), events));
   const safety = await takeSafetyCopy(options);
   // Counted only now: other writes may have landed while the copy was taken.
-  const stored = engine.get('SELECT COUNT(*) AS n FROM events')?.n;
-  const storedCount = typeof stored === 'number' ? stored : 0;
+  const storedCount = storedEventCount(engine);
   const collection = document.identity.collection;
   const log = new EventLog(engine);
   return engine.transaction(() => {
     options.assertCanApply?.();
     let imported;
+    let superseded = 0;
     try {
-      imported = log.importEvents(events);
+      let placed: unknown[];
+      if (options.olderFile) ({ events: placed, superseded } = placeOlderFileEvents(engine, events));
+      else placed = withStoredClocks(engine, events);
+      imported = log.importEvents(placed);
     } catch (error) {
       throw importRefusal(error);
     }
+    // Again inside the transaction, for the few changes written while the safety copy was taken.
+    assertWithinBackupLimit(storedCount + imported.inserted);
     for (const asset of photos) insertPhotoAsset(engine, asset);
     const collectionAdopted = storedCount === 0 && imported.inserted > 0 && collection !== null;
     if (collectionAdopted) setMeta(engine, META_KEYS.collection, collection);
     options.applyExtraData?.();
-    return { inserted: imported.inserted, duplicates: imported.duplicates, safety, collectionAdopted };
+    return { inserted: imported.inserted, duplicates: imported.duplicates, superseded, safety, collectionAdopted };
   });
+}
+
+/**
+ * The merge is in the collection but its save failed: nothing was stopped or
+ * lost, and another save may still keep it. `result` is what the merge did.
+ */
+export class ImportNotSavedError extends Error {
+  override readonly name = 'ImportNotSavedError';
+  constructor(
+    readonly result: ImportResult,
+    cause: unknown,
+  ) {
+    super('The backup was merged into your collection, but it is not saved to this device yet.', { cause });
+  }
 }
 
 /**
@@ -253,12 +324,17 @@ export async function runImport(
   const result = await applyBackup(engine, preview.document, {
     snapshots: safetyCopyStore(engine, saved),
     safetyDocument: () => exportBackupDocument(engine, { appVersion: APP_VERSION, theme }),
+    olderFile: preview.olderFile,
     applyExtraData: () => {
       upsertBafBuilds(engine, preview.builds);
       // Completing reads the whole collection state; with no build stored there is nothing it could mark.
       if (engine.get('SELECT 1 AS present FROM baf_builds LIMIT 1') !== undefined) autoCompleteBafBuilds(engine, runtime.identity.device);
     },
   });
-  await saved();
+  try {
+    await saved();
+  } catch (error) {
+    throw new ImportNotSavedError(result, error);
+  }
   return result;
 }

@@ -10,3 +10,5 @@ export * from './legacy/fields';
 export * from './legacy/racklin';
 export * from './snapshots';
 export * from './text';
+export * from './headroom';
+export * from './olderFileEvents';

@@ -5,6 +5,7 @@ import type { ModuleId } from '../core/modules';
 import { BrandMark } from './BrandMark';
 import { FallbackImage } from './FallbackImage';
 import { FrontDoor } from './FrontDoor';
+import { FRONT_DOOR_TEXTS } from './frontDoorTexts';
 import type { RoomSummary } from './frontDoorSummary';
 import type { FrontDoorSummaryState } from './useFrontDoorSummary';
 
@@ -111,6 +112,28 @@ describe('FrontDoor', () => {
     render(<FrontDoor state={ready([hostile])} onOpenRoom={() => undefined} onRetryRoom={() => undefined} now={NOW} visibleModules={['cards']} />);
     expect(screen.getByText('<img src=x onerror=alert(1)> is not answering')).toBeTruthy();
     expect(document.querySelector('img[src="x"]')).toBeNull();
+  });
+});
+
+describe('the history warnings', () => {
+  const headroom = (nearBackupLimit: boolean, nearCopyCap: boolean) => ({
+    events: 180_001,
+    eventsMax: 200_000,
+    nearBackupLimit,
+    copyBytes: 15_000_000,
+    copyBytesMax: 15 * 1048576,
+    nearCopyCap,
+  });
+
+  it.each([
+    [false, false],
+    [true, false],
+    [false, true],
+    [true, true],
+  ])('warn of the backup limit (%s) and the cloud copy’s cap (%s) as the headroom says', (nearBackupLimit, nearCopyCap) => {
+    render(<FrontDoor state={{ ...ready([room('legends')]), headroom: headroom(nearBackupLimit, nearCopyCap) }} onOpenRoom={vi.fn()} onRetryRoom={vi.fn()} />);
+    expect(screen.queryByText(FRONT_DOOR_TEXTS.nearBackupLimit(180_001, 200_000)) !== null).toBe(nearBackupLimit);
+    expect(screen.queryByText(FRONT_DOOR_TEXTS.nearCopyCap(15)) !== null).toBe(nearCopyCap);
   });
 });
 

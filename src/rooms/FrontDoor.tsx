@@ -51,6 +51,20 @@ export function FrontDoor({ state, onOpenRoom, onRetryRoom, now, visibleModules 
           technical={state.error ? `${state.error.name}: ${state.error.message}` : undefined}
         />
       )}
+      {state.headroom?.nearBackupLimit && (
+        <Banner
+          severity="warning"
+          title={FRONT_DOOR_TEXTS.nearBackupLimitTitle}
+          body={FRONT_DOOR_TEXTS.nearBackupLimit(state.headroom.events, state.headroom.eventsMax)}
+        />
+      )}
+      {state.headroom?.nearCopyCap && (
+        <Banner
+          severity="warning"
+          title={FRONT_DOOR_TEXTS.nearCopyCapTitle}
+          body={FRONT_DOOR_TEXTS.nearCopyCap(Math.round((state.headroom.copyBytesMax ?? 0) / 1048576))}
+        />
+      )}
       <div className="tk-front__rooms">
         {rooms.map((module) =>
           loading ? (

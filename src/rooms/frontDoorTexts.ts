@@ -48,6 +48,12 @@ export const FRONT_DOOR_TEXTS = {
   failedBodyInMemory:
     'Tarrowick Kivvet could not read the summary it keeps for this screen. Nothing has been changed, deleted or lost — your collections are still open in this page and all three still open normally. This is usually a database file locked by another copy of the app, or a full disk.',
   failedRetry: 'Read them again',
+  nearBackupLimitTitle: 'Your collection history is close to the backup limit',
+  nearBackupLimit: (events: number, eventsMax: number) =>
+    `It holds ${events} of the ${eventsMax} changes one backup file carries. Export a backup in Settings while it still fits.`,
+  nearCopyCapTitle: 'Your collection is close to the size its cloud copy can hold',
+  nearCopyCap: (megabytes: number) =>
+    `Cloud sync stops once the collection is larger than ${megabytes} MB. Export a backup in Settings to keep a copy of everything.`,
   noSummary: 'The counts could not be read this time. The collection itself is unaffected and still opens.',
   uninitialised: 'No catalogue yet. Build it once, then browse offline.',
   ownedSuffix: 'in your collection',

@@ -1,5 +1,5 @@
 import type { ProviderAdapter } from '../catalogue/adapter';
-import { cardsMirrorLoader } from '../catalogue/roomCatalogues/cardsMirror';
+import { cardsMirrorLoader } from '../catalogue/roomCatalogues/shippedCardsMirror';
 import { createLegendsAdapters } from '../catalogue/sources/roomSources';
 import type { LegendsAdapterHooks, PriceRow } from '../catalogue/sources/shared';
 import { HASBRO_PULSE_SOURCE_ID, STAR_ACTION_FIGURES_SOURCE_ID } from '../catalogue/sources/shared';

@@ -1,10 +1,14 @@
 import { useCallback, useEffect, useState } from 'react';
+import { historyHeadroom, type HistoryHeadroom } from '../backup/headroom';
+import { CLOUD_COLLECTION_MAX_BYTES } from '../cloud/limits';
 import { asError } from './diagnostics';
 import type { FrontDoorSummary } from './frontDoorSummary';
 import { useRuntimeContext } from './RuntimeProvider';
 
 export interface FrontDoorSummaryState {
   summary: FrontDoorSummary | null;
+  /** How near the history is to a backup file's limit and the cloud copy's cap; none until read. */
+  headroom?: HistoryHeadroom | null;
   status: 'loading' | 'ready' | 'failed';
   error: Error | null;
   reload: () => void;
@@ -12,6 +16,7 @@ export interface FrontDoorSummaryState {
 
 interface Held {
   summary: FrontDoorSummary | null;
+  headroom: HistoryHeadroom | null;
   error: Error | null;
 }
 
@@ -23,15 +28,17 @@ export function useFrontDoorSummary(revision: number): FrontDoorSummaryState {
   const runtimeState = useRuntimeContext();
   const { runtime, retry } = runtimeState;
   const [reloads, setReloads] = useState(0);
-  const [held, setHeld] = useState<Held>({ summary: null, error: null });
+  const [held, setHeld] = useState<Held>({ summary: null, headroom: null, error: null });
 
   useEffect(() => {
     if (!runtime) return;
     try {
       const summary = runtime.summary();
-      setHeld({ summary, error: null });
+      // The cloud copy's cap matters only where cloud sync can run at all: never in a plain browser.
+      const headroom = historyHeadroom(runtime.engine, runtime.bridge.browserFallback ? null : CLOUD_COLLECTION_MAX_BYTES);
+      setHeld({ summary, headroom, error: null });
     } catch (error) {
-      setHeld((previous) => ({ summary: previous.summary, error: asError(error) }));
+      setHeld((previous) => ({ summary: previous.summary, headroom: previous.headroom, error: asError(error) }));
     }
   }, [runtime, reloads, revision]);
 
@@ -43,5 +50,5 @@ export function useFrontDoorSummary(revision: number): FrontDoorSummaryState {
   const status: FrontDoorSummaryState['status'] =
     runtimeState.status === 'failed' ? 'failed' : held.summary ? 'ready' : held.error ? 'failed' : 'loading';
   const error = status === 'failed' ? (runtimeState.error ?? held.error) : null;
-  return { summary: held.summary, status, error, reload };
+  return { summary: held.summary, headroom: held.headroom, status, error, reload };
 }

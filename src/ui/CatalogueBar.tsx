@@ -104,9 +104,8 @@ export function CatalogueBar(props: CatalogueBarProps) {
                 aria-label={BAR_TEXTS.removeChip(chip.filterLabel, chip.valueLabel)}
                 onClick={() => props.onRemoveChip(chip.filterId, chip.value)}
               >
-                {/* Shown as it is named, so the words on the chip are the words it is called by. */}
-                <span className="tk-cat-chip__key">{chip.filterLabel}:</span>{' '}
-                <span>{chip.valueLabel}</span>
+                {/* The space keeps the two words apart in the chip's text, so that its name still reads as what it shows. */}
+                <span className="tk-cat-chip__key">{chip.filterLabel}</span> <span>{chip.valueLabel}</span>
                 <CloseIcon size={13} />
               </button>
             </li>

@@ -84,8 +84,8 @@ describe('CatalogueBar', () => {
     expect(within(screen.getByRole('group', { name: 'Layout' })).getByRole('button', { name: 'Grid' }).getAttribute('aria-pressed')).toBe('true');
     expect(screen.getByText('12 of 1,234 cards').getAttribute('aria-live')).toBe('polite');
     const chip = screen.getByRole('button', { name: 'Remove filter Set: Base Set' });
-    // What the chip shows stands, word for word, inside what it is called.
-    expect(chip.textContent).toBe('Set: Base Set');
+    // What the chip shows reads, word for word, inside its name.
+    expect(chip.textContent).toBe('Set Base Set');
     fireEvent.click(chip);
     expect(props.onRemoveChip).toHaveBeenCalledWith('set', 'base1');
     fireEvent.click(screen.getByRole('button', { name: 'Clear all' }));

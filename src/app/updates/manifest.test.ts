@@ -18,6 +18,9 @@ describe('httpsUrlOrNull', () => {
     ['kivvet-updates.json', null],
     ['https://', null],
     ['file:///etc/passwd', null],
+    ['https://u:p@releases.kivvet.test/d.json', null],
+    ['https://u@releases.kivvet.test/d.json', null],
+    ['https://:p@releases.kivvet.test/d.json', null],
     ['', null],
     [42, null],
   ])('takes %j as %j', (text, expected) => {
@@ -115,6 +118,7 @@ describe('evaluateManifest', () => {
 
   it.each([
     ['an https descriptor with its digest', { descriptor: ` ${DESCRIPTOR} `, descriptorSha256: DIGEST }, { descriptor: DESCRIPTOR, descriptorSha256: DIGEST }],
+    ['a descriptor carrying a user name and password', { descriptor: 'https://u:p@releases.kivvet.test/d', descriptorSha256: DIGEST }, {}],
     ['an http descriptor', { descriptor: 'http://releases.kivvet.test/d.json', descriptorSha256: DIGEST }, {}],
     ['a digest in upper case', { descriptor: DESCRIPTOR, descriptorSha256: DIGEST.toUpperCase() }, {}],
     ['a digest one digit short', { descriptor: DESCRIPTOR, descriptorSha256: DIGEST.slice(1) }, {}],

@@ -49,7 +49,12 @@ export type ManifestParse = { ok: true; manifest: UpdateManifest } | { ok: false
 const SHA256_HEX = /^[0-9a-f]{64}$/;
 const DIGITS = /^\d+$/;
 
-/** A trimmed, absolute https address with a host, in its normalised form. */
+/**
+ * A trimmed, absolute https address with a host, in its normalised form. An
+ * address that carries a user name or password is refused: the manifest is
+ * outside text, and credentials in it would be sent on to the shell and its
+ * fetches, and shown wherever the address is.
+ */
 export function httpsUrlOrNull(text: unknown): string | null {
   if (typeof text !== 'string') return null;
   let url: URL;
@@ -58,6 +63,7 @@ export function httpsUrlOrNull(text: unknown): string | null {
   } catch {
     return null;
   }
+  if (url.username !== '' || url.password !== '') return null;
   return url.protocol === 'https:' && url.hostname !== '' ? url.href : null;
 }
 

@@ -5,6 +5,7 @@ import {
   MigrationError,
   converterClock,
   isLegacyObject,
+  legacyJsonText,
   legacyValueText,
   member,
   readLegacyId,
@@ -74,8 +75,16 @@ export function readCardIdList(collection: FileObject, name: CardsStatusList): s
 function noteText(value: unknown): string {
   if (value === null || value === undefined) return '';
   if (typeof value === 'string') return value;
-  if (typeof value === 'object') return JSON.stringify(value);
-  return String(value);
+  if (typeof value !== 'object') return String(value);
+  const text = legacyJsonText(value);
+  if (text === null) {
+    throw new MigrationError(
+      'backup-damaged',
+      'The notes in that Kivvet Cards backup are damaged.',
+      'One of them is nested too deeply to be read as text.',
+    );
+  }
+  return text;
 }
 
 export function readCardsNotes(collection: FileObject): Map<string, string> {

@@ -61,6 +61,30 @@ export function readLegacyTimestamp(value: unknown): string | null {
 }
 
 /**
+ * How deeply an older file's values may nest before they are refused rather
+ * than written out as text. The old apps stored flat records; the bound keeps
+ * the recursive JSON writer far from the end of the call stack, which a
+ * hostile file could otherwise reach with a few thousand levels.
+ */
+export const LEGACY_NESTING_MAX = 100;
+
+/** Walked with a list rather than recursion, so that the depth of the value cannot exhaust the stack. */
+export function nestsDeeperThan(value: unknown, limit: number): boolean {
+  const pending: Array<{ value: unknown; depth: number }> = [{ value, depth: 0 }];
+  for (let next = pending.pop(); next !== undefined; next = pending.pop()) {
+    if (typeof next.value !== 'object' || next.value === null) continue;
+    if (next.depth >= limit) return true;
+    for (const inner of Object.values(next.value)) pending.push({ value: inner, depth: next.depth + 1 });
+  }
+  return false;
+}
+
+/** The JSON text of a value from an older file, or null when it nests too deeply to be written. */
+export function legacyJsonText(value: unknown): string | null {
+  return nestsDeeperThan(value, LEGACY_NESTING_MAX) ? null : (JSON.stringify(value) ?? String(value));
+}
+
+/**
  * A value inside a message: texts and numbers as they are, anything else as
  * its JSON text, and "none" for a member that is not there.
  */
@@ -68,7 +92,7 @@ export function legacyValueText(value: unknown): string {
   if (value === undefined) return 'none';
   if (typeof value === 'string') return value;
   if (typeof value === 'number') return String(value);
-  return JSON.stringify(value) ?? String(value);
+  return legacyJsonText(value) ?? 'a deeply nested value';
 }
 
 export function converterClock(options: LegacyConvertOptions | undefined): Date {

@@ -5,6 +5,7 @@ import type { PhotoAsset } from '../../core/collection/photos';
 import {
   MigrationError,
   isLegacyObject,
+  legacyJsonText,
   legacyValueText,
   member,
   readLegacyId,
@@ -214,10 +215,10 @@ export function convertRacklinBackup(room: RacklinRoom, value: unknown, options?
   }
 
   const sections = readRacklinSections(room, file);
-  if (ROW_LISTS.some((name) => sections[name].length > EVENT_LIMITS.EVENTS_MAX)) {
+  if (ROW_LISTS.some((name) => sections[name].length > EVENT_LIMITS.OLDER_FILE_ROWS_MAX)) {
     throw new MigrationError(
       'backup-damaged',
-      `That collection holds more than ${EVENT_LIMITS.EVENTS_MAX} changes, which no Kivvet app would ever have written.`,
+      `That collection holds more than ${EVENT_LIMITS.OLDER_FILE_ROWS_MAX} changes, which no Kivvet app would ever have written.`,
     );
   }
   const rules: RowRefusals = new RowRefusals(label);
@@ -430,7 +431,11 @@ function readFigureBuilds(
       leftBehind += 1;
       continue;
     }
-    if (JSON.stringify(record).length > EVENT_LIMITS.FIGURE_JSON_MAX) {
+    const recordText = legacyJsonText(record);
+    if (recordText === null) {
+      rules.refuse('One of its catalogue records is nested more deeply than the old app would ever have written.', `figures[] (id ${id})`);
+    }
+    if (recordText.length > EVENT_LIMITS.FIGURE_JSON_MAX) {
       rules.refuse(
         `One of its catalogue records is larger than ${EVENT_LIMITS.FIGURE_JSON_MAX} bytes, which the old app would never have written.`,
         `figures[] (id ${id})`,

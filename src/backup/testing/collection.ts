@@ -62,3 +62,19 @@ export function eventRows(engine: StorageEngine) {
 export function photoRows(engine: StorageEngine) {
   return engine.all('SELECT hash, data FROM photo_assets ORDER BY hash');
 }
+
+/**
+ * `count` status events written straight into the table by one statement,
+ * ids `<prefix>-<n>` with clocks from `firstClock`: the quick way to a
+ * history of hundreds of thousands of changes.
+ */
+export function seedStatusEvents(engine: StorageEngine, count: number, prefix: string, firstClock = 1): void {
+  engine.run(
+    `WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i + 1 < ?)
+     INSERT INTO events (id, kind, item_id, clock, device, at, payload)
+     SELECT ? || '-' || i, 'status', 'legends:af411:' || i, ? + i, 'device-seeded', '2026-01-01T00:00:00.000Z',
+       '{"kind":"status","itemId":"legends:af411:' || i || '","status":"owned"}'
+     FROM n`,
+    [count, prefix, firstClock],
+  );
+}

@@ -6,13 +6,14 @@ import {
   EMPTY_CARDS_MIRROR,
   checkCardsMirror,
   completeFromMirror,
+  cardsMirrorCardSchema,
   createCardsMirrorLoader,
-  cardsMirrorLoader,
   cutText,
   loadCardsMirror,
   printingFromVariant,
   printingsFromVariantFlags,
   printingsOfMirrorCard,
+  readMirrorRow,
   type CardsMirrorCard,
   type DataFiles,
 } from './cardsMirror';
@@ -107,6 +108,52 @@ describe('checkCardsMirror', () => {
   });
 });
 
+describe('readMirrorRow', () => {
+  class Row {
+    constructor(readonly providerCardId: string) {}
+    setId = 'sv1';
+  }
+  const full = {
+    providerCardId: 'sv1-1',
+    setId: 'sv1',
+    rarity: null,
+    category: 'Pokemon',
+    dexId: [906],
+    types: ['Grass'],
+    illustrator: 'Saya Tsuruta',
+    variantsDetailed: [{ type: 'holo', subtype: null, size: 'jumbo', foil: 'cosmos', stamp: ['set-logo'] }, { type: 'normal', stamp: 'staff' }],
+    variantsSummary: { normal: true, holo: null, wPromo: false },
+  };
+
+  // The quick reading of plain rows must take and refuse exactly what the row table does.
+  it.each([
+    ['a row with every member', full],
+    ['a row with a member the table leaves out', { ...full, hp: 60 }],
+    ['a variant with a member the table leaves out', row('sv1-1', { variantsDetailed: [{ type: 'holo', languages: ['de'] } as never] })],
+    ['a row made by a class', new Row('sv1-1')],
+    ['an id of 64 units', row('x'.repeat(64))],
+    ['an id of 65 units', row('x'.repeat(65))],
+    ['an id of 33 emoji', row('😀'.repeat(33))],
+    ['an empty id', row('')],
+    ['a set id of 65 units', { providerCardId: 'a', setId: 'x'.repeat(65) }],
+    ['no set id', { providerCardId: 'a' }],
+    ['a number among the types', row('a', { types: ['Fire', 3 as never] })],
+    ['a list with a hole among the types', row('a', { types: [, 'Fire'] as never })],
+    ['an endless dex number', row('a', { dexId: [Infinity] })],
+    ['a variant that is null', row('a', { variantsDetailed: [null as never] })],
+    ['a variant whose type is a number', row('a', { variantsDetailed: [{ type: 5 as never }] })],
+    ['a stamp list holding a number', row('a', { variantsDetailed: [{ type: 'holo', stamp: ['a', 1 as never] }] })],
+    ['a flag that is a text', row('a', { variantsSummary: { normal: 'yes' as never } })],
+    ['flags that are a list', row('a', { variantsSummary: [] as never })],
+    ['a rarity that is a number', row('a', { rarity: 4 as never })],
+  ])('agrees with the row table on %s', (_, value) => {
+    const table = cardsMirrorCardSchema.safeParse(value);
+    const read = readMirrorRow(value);
+    if (table.success) expect(read).toEqual({ ok: true, row: table.data });
+    else expect(read).toEqual({ ok: false, reason: `${table.error.issues[0]!.path.join('.') || 'record'}: ${table.error.issues[0]!.message}` });
+  });
+});
+
 describe('loadCardsMirror', () => {
   it('answers the not-built problem when no mirror was built into the bundle', async () => {
     const loaded = await loadCardsMirror(new Map());
@@ -195,10 +242,6 @@ describe('createCardsMirrorLoader', () => {
     await loader();
     await loader();
     expect(asked).toBe(1);
-  });
-
-  it('the page-life loader answers one pending load', () => {
-    expect(cardsMirrorLoader()).toBe(cardsMirrorLoader());
   });
 });
 

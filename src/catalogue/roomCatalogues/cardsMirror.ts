@@ -170,6 +170,82 @@ export function indexCardsMirror(rows: readonly CardsMirrorCard[], about: { lang
   });
 }
 
+// The shipped file holds tens of thousands of rows, and the schema's own walk
+// over them costs more than parsing the text did. A row made only of members
+// the row table names, each plainly of its type, is taken as it stands; the
+// schema still reads every other row, and is what words a refusal.
+
+const ROW_MEMBERS = new Set(['providerCardId', 'setId', 'rarity', 'category', 'dexId', 'types', 'illustrator', 'variantsDetailed', 'variantsSummary']);
+const VARIANT_MEMBERS = new Set(['type', 'subtype', 'size', 'foil', 'stamp']);
+const FLAG_MEMBERS = new Set(['firstEdition', 'holo', 'normal', 'reverse', 'jumbo', 'preRelease', 'wPromo']);
+
+const isAbsent = (value: unknown): boolean => value === undefined || value === null;
+const isMaybeText = (value: unknown): boolean => isAbsent(value) || typeof value === 'string';
+
+function isPlainRecord(value: unknown): value is Record<string, unknown> {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const prototype = Object.getPrototypeOf(value) as unknown;
+  return prototype === Object.prototype || prototype === null;
+}
+
+function onlyMembers(value: Record<string, unknown>, members: ReadonlySet<string>): boolean {
+  for (const key in value) if (!members.has(key)) return false;
+  return true;
+}
+
+function isListOf(value: unknown, test: (entry: unknown) => boolean): boolean {
+  if (!Array.isArray(value)) return false;
+  for (let index = 0; index < value.length; index += 1) if (!test(value[index])) return false;
+  return true;
+}
+
+const isText = (value: unknown): boolean => typeof value === 'string';
+const isFiniteNumber = (value: unknown): boolean => typeof value === 'number' && Number.isFinite(value);
+
+function isPlainVariant(value: unknown): boolean {
+  if (!isPlainRecord(value) || !onlyMembers(value, VARIANT_MEMBERS)) return false;
+  const { stamp } = value;
+  return (
+    isMaybeText(value.type) &&
+    isMaybeText(value.subtype) &&
+    isMaybeText(value.size) &&
+    isMaybeText(value.foil) &&
+    (isMaybeText(stamp) || isListOf(stamp, isText))
+  );
+}
+
+function isPlainFlags(value: unknown): boolean {
+  if (!isPlainRecord(value) || !onlyMembers(value, FLAG_MEMBERS)) return false;
+  for (const key in value) if (!isAbsent(value[key]) && typeof value[key] !== 'boolean') return false;
+  return true;
+}
+
+function isPlainRow(value: unknown): value is CardsMirrorCard {
+  if (!isPlainRecord(value) || !onlyMembers(value, ROW_MEMBERS)) return false;
+  const { providerCardId, setId, dexId, types, variantsDetailed, variantsSummary } = value;
+  return (
+    typeof providerCardId === 'string' &&
+    providerCardId.length >= 1 &&
+    providerCardId.length <= CARD_FIELD_CAPS.providerCardId &&
+    typeof setId === 'string' &&
+    setId.length <= CARD_FIELD_CAPS.providerCardId &&
+    isMaybeText(value.rarity) &&
+    isMaybeText(value.category) &&
+    isMaybeText(value.illustrator) &&
+    (isAbsent(dexId) || isListOf(dexId, isFiniteNumber)) &&
+    (isAbsent(types) || isListOf(types, isText)) &&
+    (isAbsent(variantsDetailed) || isListOf(variantsDetailed, isPlainVariant)) &&
+    (isAbsent(variantsSummary) || isPlainFlags(variantsSummary))
+  );
+}
+
+/** The row as the row table reads it, or the table's refusal. */
+export function readMirrorRow(value: unknown): { ok: true; row: CardsMirrorCard } | { ok: false; reason: string } {
+  if (isPlainRow(value)) return { ok: true, row: value };
+  const row = cardsMirrorCardSchema.safeParse(value);
+  return row.success ? { ok: true, row: row.data } : { ok: false, reason: reasonOf(row.error.issues[0], 'record', 'invalid') };
+}
+
 function check(bundle: unknown): CardsMirrorCheck {
   const document = cardsMirrorBundleSchema.safeParse(bundle);
   if (!document.success) return { ok: false, reason: reasonOf(document.error.issues[0], 'the bundle', 'did not match the mirror schema') };
@@ -183,12 +259,12 @@ function check(bundle: unknown): CardsMirrorCheck {
     if (reasons.length < MIRROR_REASON_LIMIT) reasons.push(reason);
   };
   for (const value of cards) {
-    const row = cardsMirrorCardSchema.safeParse(value);
-    if (!row.success) refuse(reasonOf(row.error.issues[0], 'record', 'invalid'));
-    else if (acceptedIds.has(row.data.providerCardId)) refuse(`${row.data.providerCardId}: listed twice`);
+    const read = readMirrorRow(value);
+    if (!read.ok) refuse(read.reason);
+    else if (acceptedIds.has(read.row.providerCardId)) refuse(`${read.row.providerCardId}: listed twice`);
     else {
-      acceptedIds.add(row.data.providerCardId);
-      accepted.push(row.data);
+      acceptedIds.add(read.row.providerCardId);
+      accepted.push(read.row);
     }
   }
   return {
@@ -252,29 +328,6 @@ export async function loadCardsMirror(dataFiles: DataFiles): Promise<CardsMirror
   }
 }
 
-/**
- * The data files built into this bundle. The mirror is optional and not
- * committed, so the pattern may match nothing; the file then becomes a lazy
- * chunk of its own, read only when a Cards refresh first asks for it. Outside
- * a Vite build (plain Node) there is no `import.meta.glob`, which reads as "no
- * mirror was built into this bundle".
- */
-export function shippedDataFiles(): DataFiles {
-  const files = new Map<string, () => Promise<unknown>>();
-  let found: Record<string, () => Promise<unknown>>;
-  try {
-    found = import.meta.glob<unknown>('../../../data/cards-mirror.json', { import: 'default' });
-  } catch {
-    return files;
-  }
-  for (const [relative, read] of Object.entries(found)) {
-    let path = relative;
-    while (path.startsWith('../')) path = path.slice(3);
-    files.set(`/${path}`, read);
-  }
-  return files;
-}
-
 /** A loader that loads once, on its first call, and answers that one pending load to every call. */
 export function createCardsMirrorLoader(dataFiles: DataFiles | (() => DataFiles)): () => Promise<CardsMirrorLoad> {
   let pending: Promise<CardsMirrorLoad> | null = null;
@@ -285,9 +338,6 @@ export function createCardsMirrorLoader(dataFiles: DataFiles | (() => DataFiles)
     return pending;
   };
 }
-
-/** The one load of the page life, over the data files built into this bundle. */
-export const cardsMirrorLoader: () => Promise<CardsMirrorLoad> = createCardsMirrorLoader(shippedDataFiles);
 
 // ---------------------------------------------------------------------------
 // Completing a card

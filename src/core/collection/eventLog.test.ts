@@ -189,7 +189,7 @@ describe('importEvents', () => {
     expect(() => log.importEvents({ events: [] })).toThrow(new EventValidationError('importEvents expects an array of events.'));
   });
 
-  it('refuses 100001 events before any event is looked at or any row is read', () => {
+  it('refuses 200001 events before any event is looked at or any row is read', () => {
     const calls: string[] = [];
     const watched = new EventLog({
       ...engine,
@@ -202,8 +202,8 @@ describe('importEvents', () => {
       close: () => undefined,
     });
     // Not one of these is an event; the limit must refuse before validation could say so.
-    const tooMany = new Array<unknown>(100_001).fill(null);
-    expect(() => watched.importEvents(tooMany)).toThrow('Refusing to import 100001 events; the limit per file is 100000.');
+    const tooMany = new Array<unknown>(200_001).fill(null);
+    expect(() => watched.importEvents(tooMany)).toThrow('Refusing to import 200001 events; the limit per file is 200000.');
     expect(calls).toEqual([]);
   });
 

@@ -22,7 +22,15 @@ export const EVENT_LIMITS = Object.freeze({
   SHOP_MAX_LENGTH: 200,
   COST_MAX_MINOR: 100_000_000,
   CLOCK_MAX: 1_000_000_000_000,
-  EVENTS_MAX: 100_000,
+  /**
+   * Events in one import, and in a backup file. A realistic status event takes
+   * about 306 bytes in a backup file's text (purchases about 420), so 200,000
+   * of them fit the 64 MiB the file may have with room to spare; a longer
+   * history could be let grow but never again be backed up or imported.
+   */
+  EVENTS_MAX: 200_000,
+  /** Rows in one list of an older app's file: those apps never wrote more, so a file that holds more is damaged. */
+  OLDER_FILE_ROWS_MAX: 100_000,
   FIGURES_MAX: 20_000,
   FIGURE_JSON_MAX: 20_000,
   PIECE_NAME_MAX: 120,

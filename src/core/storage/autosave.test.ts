@@ -156,6 +156,48 @@ describe('SaveScheduler runs and failures', () => {
     await expect(scheduler.flush({ requireSaved: true })).resolves.toBeUndefined();
   });
 
+  it.each([0, 1, 2, 3, 4, 6])(
+    'resolves requireSaved when another write lands %i promise steps after the save, and saves that write next',
+    async (steps) => {
+      const { bridge, errors, scheduler, write } = await setUp();
+      const original = bridge.saveDatabase.bind(bridge);
+      let later: Promise<void> | undefined;
+      bridge.saveDatabase = async (bytes) => {
+        await original(bytes);
+        if (later) return;
+        later = (async () => {
+          for (let step = 0; step < steps; step += 1) await null;
+          write();
+        })();
+      };
+      write();
+      await expect(scheduler.flush({ requireSaved: true })).resolves.toBeUndefined();
+      await later;
+      expect(errors).toEqual([]);
+      const first = await SqliteImageEngine.open({ data: bridge.saves[0]! });
+      expect(first.get('SELECT COUNT(*) AS n FROM t')).toEqual({ n: 1 });
+      await advance(400);
+      const next = await SqliteImageEngine.open({ data: bridge.saves.at(-1)! });
+      expect(next.get('SELECT COUNT(*) AS n FROM t')).toEqual({ n: 2 });
+      await expect(scheduler.flush({ requireSaved: true })).resolves.toBeUndefined();
+    },
+  );
+
+  it('fails requireSaved when the save of a change made before the call fails, though a later one is saved', async () => {
+    const { bridge, scheduler, write } = await setUp();
+    write();
+    const gate = bridge.holdNextSave();
+    const flushed = scheduler.flush({ requireSaved: true });
+    write();
+    const second = scheduler.flush({ requireSaved: true });
+    gate.resolve();
+    await expect(flushed).resolves.toBeUndefined();
+    await expect(second).resolves.toBeUndefined();
+    bridge.failNextSaves(new Error('refused'));
+    write();
+    await expect(scheduler.flush({ requireSaved: true })).rejects.toThrow(NOT_SAVED_MESSAGE);
+  });
+
   it('resolves requireSaved at once when nothing is unsaved', async () => {
     const { bridge, scheduler } = await setUp();
     await expect(scheduler.flush({ requireSaved: true })).resolves.toBeUndefined();

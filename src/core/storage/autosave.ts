@@ -39,6 +39,9 @@ export class SaveScheduler {
 
   private saved: number;
   private dirty = false;
+  /** Changes noticed so far, and how many of them the last good save held: a flush waits for its own. */
+  private noticed = 0;
+  private savedNoticed = 0;
   private timer: ReturnType<typeof setTimeout> | null = null;
   private first: number | null = null;
   private running: Promise<void> | null = null;
@@ -79,16 +82,22 @@ export class SaveScheduler {
     });
   }
 
-  /** Waits for a save run, and for any run that started meanwhile. */
+  /**
+   * Waits until every change made before the call is saved, following any
+   * run that started meanwhile. A change made after the call belongs to the
+   * next save: the caller's writes are safe even when another write lands in
+   * the moment between the save finishing and this call resuming.
+   */
   async flush(options: FlushOptions = {}): Promise<void> {
+    const target = this.noticed;
     this.cancelTimer();
     let run = this.startRun();
     await run;
-    while (this.running && this.running !== run) {
+    while (this.savedNoticed < target && this.running && this.running !== run) {
       run = this.running;
       await run;
     }
-    if (options.requireSaved && this.dirty) throw new Error(NOT_SAVED_MESSAGE);
+    if (options.requireSaved && this.savedNoticed < target) throw new Error(NOT_SAVED_MESSAGE);
   }
 
   async close(): Promise<void> {
@@ -111,6 +120,7 @@ export class SaveScheduler {
     // Writes inside a transaction are noticed once, when it commits.
     if (this.stopped || this.inner.inTransaction()) return;
     if (this.changeCount() !== this.saved) {
+      this.noticed += 1;
       this.dirty = true;
       this.arm();
     }
@@ -158,6 +168,7 @@ export class SaveScheduler {
         continue;
       }
       let count: number;
+      const holding = this.noticed;
       try {
         const image = this.inner.exportBytes();
         count = this.changeCount();
@@ -167,6 +178,7 @@ export class SaveScheduler {
         return;
       }
       this.saved = count;
+      this.savedNoticed = holding;
       this.dirty = this.changeCount() !== count;
       this.failureReported = false;
     }

@@ -123,6 +123,54 @@ describe('account A never reaches account B', () => {
   });
 });
 
+describe('the avatar bucket', () => {
+  const insert = (name: string, owner?: string): [string, unknown[]] =>
+    owner === undefined
+      ? [`insert into storage.objects (bucket_id, name, content) values ('tk-avatars', $1, '\\x02'::bytea)`, [name]]
+      : [`insert into storage.objects (bucket_id, name, owner, content) values ('tk-avatars', $1, $2, '\\x02'::bytea)`, [name, owner]];
+  const objects = async () => (await db.pg.query<{ name: string; owner: string }>('select name, owner from storage.objects order by name')).rows;
+
+  it.each([
+    ['a ".." segment that climbs into B’s folder', () => insert(`${a}/../${b}/x.jpg`)],
+    ['a "." segment', () => insert(`${a}/./x.jpg`)],
+    ['a file named ".."', () => insert(`${a}/..`)],
+    ['a file named "."', () => insert(`${a}/.`)],
+    ['an empty file name', () => insert(`${a}/`)],
+    ['a folder below the own one', () => insert(`${a}/more/x.jpg`)],
+    ['an object owned by B in A’s own folder', () => insert(`${a}/x.jpg`, b)],
+  ])('refuses A an upload with %s', async (_label, statement) => {
+    const before = await objects();
+    expect(await codeOf(db.as(account(a), (tx) => tx.query(...statement())))).toBe('42501');
+    expect(await objects()).toEqual(before);
+  });
+
+  it.each([
+    ['a name that climbs into B’s folder', () => `update storage.objects set name = $1 || '/../' || $2 || '/x.jpg'`],
+    ['an owner that is B', () => `update storage.objects set owner = $2::uuid`],
+  ])('refuses A a change of its own avatar to %s', async (_label, sql) => {
+    await db.as(account(a), (tx) => tx.query(...insert(`${a}/mine.jpg`)));
+    const before = await objects();
+    expect(await codeOf(db.as(account(a), (tx) => tx.query(`${sql()} where name = $1 || '/mine.jpg'`, [a, b])))).toBe('42501');
+    expect(await objects()).toEqual(before);
+  });
+
+  it('lets A upload, read, replace and remove its own avatar', async () => {
+    const name = `${a}/0d1c3a52-6a43-4a67-9a3c-2d8a5b9b7e11.jpg`;
+    await db.as(account(a), (tx) => tx.query(...insert(name)));
+    expect(await db.as(account(a), async (tx) => (await tx.query('select name, owner from storage.objects')).rows)).toEqual([{ name, owner: a }]);
+    const replaced = await db.as(account(a), (tx) => tx.query(`update storage.objects set content = '\\x03'::bytea where name = $1`, [name]));
+    expect(replaced.affectedRows).toBe(1);
+    const removed = await db.as(account(a), (tx) => tx.query('delete from storage.objects where name = $1', [name]));
+    expect(removed.affectedRows).toBe(1);
+  });
+
+  it('hides from B an object in B’s folder that is recorded as A’s', async () => {
+    await db.pg.query(`insert into storage.objects (bucket_id, name, owner, content) values ('tk-avatars', $1, $2, '\\x04'::bytea)`, [`${b}/planted.jpg`, a]);
+    const names = await db.as(account(b), async (tx) => (await tx.query<{ name: string }>('select name from storage.objects')).rows.map((row) => row.name));
+    expect(names).toEqual([bAvatar()]);
+  });
+});
+
 describe('an anonymous caller', () => {
   it.each([
     'select * from public.tk_collection_heads',

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { breadcrumbList } from './fixtures';
 import { franchiseAndSeries, hasJsonLdType, readBreadcrumbs, readJsonLdObjects, releaseStatusOfAvailability } from './jsonLd';
 import { elementsNamed } from './markup';
@@ -30,6 +30,19 @@ describe('readJsonLdObjects', () => {
   it('does not read a script that only mentions JSON-LD in its text', () => {
     const html = `<script>var t = 'type="application/ld+json"';</script><script type="application/ld+json">{"n":1}</script>`;
     expect(readJsonLdObjects(html).map((object) => object.n)).toEqual([1]);
+  });
+
+  it.each([
+    ['empty unclosed scripts', '<script type="application/ld+json">'.repeat(1000)],
+    ['empty and blank closed scripts', '<script type="application/ld+json"></script><script type="application/ld+json"> \n </script>'.repeat(500)],
+  ])('passes over %s without handing an empty body to the JSON parser', (_, page) => {
+    const parse = vi.spyOn(JSON, 'parse');
+    try {
+      expect(readJsonLdObjects(`${page}<script type="application/ld+json">{"n":1}</script>`).map((object) => object.n)).toEqual([1]);
+      expect(parse).toHaveBeenCalledTimes(1);
+    } finally {
+      parse.mockRestore();
+    }
   });
 
   it.each([

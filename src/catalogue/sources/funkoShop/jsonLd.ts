@@ -42,7 +42,8 @@ export function readJsonLdObjects(html: string): JsonObject[] {
   for (const script of elementsNamed(html, 'script')) {
     if (!LD_JSON_TYPE.test(script.tag)) continue;
     const json = script.content.trim();
-    if (!bracketsBalance(json)) continue;
+    // An empty body is refused by JSON.parse too, and a thrown error costs far more than this look.
+    if (json === '' || !bracketsBalance(json)) continue;
     let parsed: unknown;
     try {
       parsed = JSON.parse(json) as unknown;

@@ -9,6 +9,8 @@
  * collector runs, and a large page would pay to compile it again.
  */
 
+import { isWhiteSpace } from '../popsShared';
+
 export interface MarkupElement {
   /** The opening tag, from "<" to its ">". */
   tag: string;
@@ -37,22 +39,6 @@ function tagName(name: string): string {
   return lower;
 }
 
-function isSpace(code: number): boolean {
-  return (
-    code === 0x20 ||
-    (code >= 0x09 && code <= 0x0d) ||
-    code === 0xa0 ||
-    code === 0x1680 ||
-    (code >= 0x2000 && code <= 0x200a) ||
-    code === 0x2028 ||
-    code === 0x2029 ||
-    code === 0x202f ||
-    code === 0x205f ||
-    code === 0x3000 ||
-    code === 0xfeff
-  );
-}
-
 /** Whether the text holds the lower-case `name` at `at`, each letter in either case; its first `known` letters already matched. */
 function nameAt(text: string, at: number, name: string, known: number): boolean {
   if (at + name.length > text.length) return false;
@@ -65,13 +51,13 @@ function nameAt(text: string, at: number, name: string, known: number): boolean 
 function endsOpeningTag(text: string, after: number): boolean {
   if (after >= text.length) return false;
   const code = text.charCodeAt(after);
-  return code === 0x3e || code === 0x2f || isSpace(code);
+  return code === 0x3e || code === 0x2f || isWhiteSpace(code);
 }
 
 /** Where an end tag whose name ends just before `after` ends: after its ">", past any white space; else -1. */
 function endTagEnd(text: string, after: number): number {
   let at = after;
-  while (at < text.length && isSpace(text.charCodeAt(at))) at += 1;
+  while (at < text.length && isWhiteSpace(text.charCodeAt(at))) at += 1;
   return at < text.length && text.charCodeAt(at) === 0x3e ? at + 1 : -1;
 }
 
