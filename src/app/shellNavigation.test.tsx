@@ -14,11 +14,19 @@ const SYNC: Route = { name: 'settings', section: 'sync' };
 const DIAGNOSTICS: Route = { name: 'settings', section: 'diagnostics' };
 const SUPPORT: Route = { name: 'settings', section: 'support' };
 
-/** The browser's list of entries for one tab, moved by back and forward as a user would. */
-function memoryAddress(start = '/') {
+/**
+ * The browser's list of entries for one tab, moved by back and forward as a user would. A browser reaches the
+ * entry a script sends it to a moment later (`later`): each move then waits in turn for `arrive()`.
+ */
+function memoryAddress(start = '/', later = false) {
   const entries = [{ path: start, index: 0 }];
   let at = 0;
   const listeners = new Set<(path: string, index: number) => void>();
+  const travels: number[] = [];
+  const move = (delta: number) => {
+    at += delta;
+    for (const listener of [...listeners]) listener(entries[at]!.path, entries[at]!.index);
+  };
   const bar: AddressBar = {
     path: () => entries[at]!.path,
     index: () => entries[at]!.index,
@@ -31,15 +39,21 @@ function memoryAddress(start = '/') {
       entries[at] = { path, index };
     },
     go(delta) {
-      at += delta;
-      for (const listener of [...listeners]) listener(entries[at]!.path, entries[at]!.index);
+      if (later) travels.push(delta);
+      else move(delta);
     },
     subscribe(listener) {
       listeners.add(listener);
       return () => listeners.delete(listener);
     },
   };
-  return { bar, entries: () => entries.map((entry) => entry.path), at: () => at, back: () => bar.go(-1), forward: () => bar.go(1) };
+  /** The browser reaches the entry of the oldest move still on its way; false when none is. */
+  const arrive = () => {
+    const delta = travels.shift();
+    if (delta !== undefined) move(delta);
+    return delta !== undefined;
+  };
+  return { bar, entries: () => entries.map((entry) => entry.path), at: () => at, back: () => move(-1), forward: () => move(1), arrive };
 }
 
 const guards: Array<() => void> = [];
@@ -59,8 +73,8 @@ function standInGuard() {
   return guard;
 }
 
-function shell(options: { start?: string; hidden?: ModuleId[]; address?: boolean } = {}) {
-  const address = options.address === false ? null : memoryAddress(options.start);
+function shell(options: { start?: string; hidden?: ModuleId[]; address?: boolean; later?: boolean } = {}) {
+  const address = options.address === false ? null : memoryAddress(options.start, options.later);
   const hidden = new Set(options.hidden ?? []);
   const view = renderHook(() => useShellNavigation({ address: address?.bar ?? null, isVisible: (module) => !hidden.has(module) }));
   const keys = () => ({ route: routeKey(view.result.current.route), history: view.result.current.history.map(routeKey) });
@@ -226,6 +240,26 @@ describe('useShellNavigation', () => {
     act(() => address!.back());
     act(() => address!.back());
     expect(keys()).toEqual({ route: 'home', history: [] });
+  });
+
+  it('takes a second back pressed before the browser reached the first one’s entry from that entry', () => {
+    const { go, back, keys, hidden, view, address } = shell({ later: true });
+    go(POPS);
+    go(APPEARANCE);
+    go(SYNC);
+    hidden.add('pops');
+    view.rerender();
+    back();
+    back();
+    // Each arrival is no move of the user's: the screen stays at home throughout.
+    const shown: string[] = [];
+    let arrived = true;
+    while (arrived) {
+      act(() => void (arrived = address!.arrive()));
+      shown.push(keys().route);
+    }
+    expect(shown.every((route) => route === 'home')).toBe(true);
+    expect([address!.at(), address!.entries()]).toEqual([0, ['/', '/pops', '/settings/appearance', '/settings/sync']]);
   });
 
   it('walks a refused browser back forward again, leaving screen and address as they were', () => {

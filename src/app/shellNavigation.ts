@@ -179,6 +179,62 @@ function backTarget(state: Held, next: NavigationState): number | null {
   return null;
 }
 
+interface AddressWriter {
+  push(path: string, index: number): void;
+  replace(path: string, index: number): void;
+  /** Sends the browser to the entry `index`, which is to show `path` once there. */
+  travel(index: number, path: string): void;
+  /** Told of every arrival at an entry; true when it is the end of a journey of ours, which asks nothing more. */
+  arrived(path: string, index: number): boolean;
+}
+
+/**
+ * Writes to the address in order. The browser reaches an entry it was sent to a moment later, and a write made
+ * meanwhile would land on the entry being left (a second back pressed before the first arrived would be counted
+ * from there), so writes wait until it has arrived.
+ */
+function addressWriter(address: AddressBar): AddressWriter {
+  let at = address.index();
+  let travelling: { index: number; path: string } | null = null;
+  let waiting: Array<() => void> = [];
+  const write = (step: () => void) => {
+    if (travelling) waiting.push(step);
+    else step();
+  };
+  return {
+    push: (path, index) =>
+      write(() => {
+        address.push(path, index);
+        at = index;
+      }),
+    replace: (path, index) =>
+      write(() => {
+        address.replace(path, index);
+        at = index;
+      }),
+    travel: (index, path) =>
+      write(() => {
+        travelling = { index, path };
+        address.go(index - at);
+      }),
+    arrived(path, index) {
+      at = index;
+      const expected = travelling;
+      travelling = null;
+      if (!expected) return false;
+      if (expected.index !== index) {
+        // The user moved the browser elsewhere meanwhile: what waited was meant for the entry they left.
+        waiting = [];
+        return false;
+      }
+      // A route passed over on the way shows the one taken instead.
+      if (path !== expected.path) address.replace(expected.path, index);
+      while (!travelling && waiting.length > 0) waiting.shift()!();
+      return true;
+    },
+  };
+}
+
 /**
  * The shell's route and history, mirrored in the address where there is one.
  * Every move asks the leave guards first and a refused one changes nothing;
@@ -189,10 +245,7 @@ export function useShellNavigation({ address, base = '/', isVisible }: ShellNavi
   const current = useRef(held);
   const visible = useRef(isVisible);
   const moves = useRef(0);
-  // The browser's answer to our own walk back after a refusal, which is no move of the user's.
-  const restoring = useRef(false);
-  // The entry the shell's own back is moving the browser to, and the path it is to show there.
-  const returning = useRef<{ index: number; path: string } | null>(null);
+  const [writer] = useState(() => (address ? addressWriter(address) : null));
   useEffect(() => {
     visible.current = isVisible;
   });
@@ -204,11 +257,11 @@ export function useShellNavigation({ address, base = '/', isVisible }: ShellNavi
   }, []);
 
   useEffect(() => {
-    if (!address) return;
+    if (!writer) return;
     const launch = current.current;
     // An unknown address starts at the front door and says so.
-    address.replace(pathOfRoute(launch.route, base), launch.index);
-  }, [address, base]);
+    writer.replace(pathOfRoute(launch.route, base), launch.index);
+  }, [writer, base]);
 
   const navigate = useCallback(
     (target: Route) => {
@@ -217,9 +270,9 @@ export function useShellNavigation({ address, base = '/', isVisible }: ShellNavi
       if (!canLeaveAll()) return;
       const next = moveTo(state, target, state.index + 1, state.index);
       commit(next);
-      address?.push(pathOfRoute(target, base), next.index);
+      writer?.push(pathOfRoute(target, base), next.index);
     },
-    [address, base, commit],
+    [writer, base, commit],
   );
 
   const redirect = useCallback(
@@ -229,9 +282,9 @@ export function useShellNavigation({ address, base = '/', isVisible }: ShellNavi
       if (!canLeaveAll()) return;
       const next = moveTo(state, target, state.index, null);
       commit(next);
-      address?.replace(pathOfRoute(target, base), next.index);
+      writer?.replace(pathOfRoute(target, base), next.index);
     },
-    [address, base, commit],
+    [writer, base, commit],
   );
 
   // A back is one step through the address's list, as the browser's own Back is: replacing the entry instead would
@@ -241,31 +294,21 @@ export function useShellNavigation({ address, base = '/', isVisible }: ShellNavi
     const state = current.current;
     const step = backStep(state, visible.current);
     const path = pathOfRoute(step.route, base);
-    const index = address ? backTarget(state, step) : null;
-    if (address && index !== null) {
-      commit({ ...step, index, places: state.places.slice(0, step.history.length) });
-      returning.current = { index, path };
-      address.go(index - state.index);
+    const places = state.places.slice(0, step.history.length);
+    const index = writer ? backTarget(state, step) : null;
+    if (writer && index !== null) {
+      commit({ ...step, index, places });
+      writer.travel(index, path);
       return;
     }
-    commit({ ...step, index: state.index, places: state.places.slice(0, step.history.length) });
-    address?.replace(path, state.index);
-  }, [address, base, commit]);
+    commit({ ...step, index: state.index, places });
+    writer?.replace(path, state.index);
+  }, [writer, base, commit]);
 
   useEffect(() => {
-    if (!address) return undefined;
+    if (!address || !writer) return undefined;
     return address.subscribe((path, index) => {
-      if (restoring.current) {
-        restoring.current = false;
-        return;
-      }
-      const expected = returning.current;
-      returning.current = null;
-      if (expected && expected.index === index) {
-        // The shell's own back arriving: the screen already moved; a route passed over shows the one taken instead.
-        if (path !== expected.path) address.replace(expected.path, index);
-        return;
-      }
+      if (writer.arrived(path, index)) return;
       const state = current.current;
       const target = routeFromPath(path, base) ?? HOME_ROUTE;
       if (routeKey(target) === routeKey(state.route)) {
@@ -273,14 +316,14 @@ export function useShellNavigation({ address, base = '/', isVisible }: ShellNavi
         return;
       }
       if (!canLeaveAll()) {
-        restoring.current = true;
-        address.go(state.index - index);
+        // Walked back to where the screen still is; the arrival there is no move of the user's.
+        writer.travel(state.index, pathOfRoute(state.route, base));
         return;
       }
       if (index < state.index) commit(browserBack(state, target, index));
       else commit(moveTo(state, target, index, state.index));
     });
-  }, [address, base, commit]);
+  }, [address, writer, base, commit]);
 
   const moved = useCallback(() => moves.current > 0, []);
   return { route: held.route, history: held.history, navigate, redirect, goBack, moved };
