@@ -2,7 +2,8 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
-import { buildInfoPlugin } from './scripts/buildInfoPlugin';
+// Every file the config reaches names its extension, as Node's own loader needs; Vite warns otherwise.
+import { buildInfoPlugin } from './scripts/buildInfoPlugin.ts';
 
 const BRIDGE_SCRIPT = fileURLToPath(new URL('./android/kivvet-bridge.js', import.meta.url));
 const BRIDGE_FILE_NAME = 'kivvet-bridge.js';

@@ -13,5 +13,6 @@ export default defineConfig({
     include: ['src/**/*.test.{ts,tsx}', 'android/**/*.test.ts', 'scripts/**/*.test.ts', 'data/**/*.test.ts', 'test/**/*.test.ts'],
     environment: 'node',
     testTimeout: 20000,
+    setupFiles: ['test/support/asyncWaits.ts'],
   },
 });

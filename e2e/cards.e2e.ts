@@ -335,12 +335,12 @@ describe('a Cards room of 20,000 cards', () => {
       expect(await page.locator('.tk-cat-results__cell').count()).toBeLessThan(400);
     }
     await tab(page, 'Binder').click();
-    await page.getByText('50 of 20000 base cards · 0% · 19950 missing').waitFor();
+    await page.getByText('50 of 20,000 base cards · 0% · 19,950 missing').waitFor();
     expect(await page.locator('.tk-binder-pocket__sleeve').count()).toBeLessThanOrEqual(18);
     await page.getByRole('button', { name: 'Next gap' }).click();
     expect(await page.locator('.tk-binder-pocket__sleeve').count()).toBeLessThanOrEqual(18);
     await tab(page, 'Sets').click();
-    await page.getByText('1 set · 20000 cards · 50 in the binder').waitFor();
+    await page.getByText('1 set · 20,000 cards · 50 in the binder').waitFor();
     await saveScreenshot(page, `cards-big-sets-${viewport.name}`);
     expect(errors).toEqual([]);
   });

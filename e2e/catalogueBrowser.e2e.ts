@@ -5,6 +5,7 @@ import { cardsRecord } from '../test/support/catalogueRecords';
 import { buildImage, health } from './support/images';
 import { VIEWPORTS, saveScreenshot, screenSession, seriousViolations } from './support/screens';
 import { openSavedRoom } from './support/savedRoom';
+import { goToFrontDoor } from './support/shellRoutes';
 
 const baseUrl = inject('baseUrl');
 const CARD_COUNT = 20_000;
@@ -164,7 +165,7 @@ describe.each(VIEWPORTS)('the catalogue browser over 20,000 cards at $width×$he
     expect(await page.getByRole('status', { name: 'Searching' }).count()).toBe(0);
     expect(await page.locator('[data-cell-index]').count()).toBe(1);
     await search.press('Escape');
-    await page.getByText('20,000 cards', { exact: true }).waitFor();
+    await page.locator('.tk-cat-bar__count').getByText('20,000 cards', { exact: true }).waitFor();
     expect(await search.inputValue()).toBe('');
     expect(errors).toEqual([]);
   });
@@ -192,8 +193,9 @@ describe.each(VIEWPORTS)('the catalogue browser over 20,000 cards at $width×$he
     await failSaves(0);
     await retry.click();
     await detail.waitFor({ state: 'detached' });
-    // The room's own way home is "Kivvet" beside its brand; on a small screen the frame's "Front door" stands in for it.
-    await page.getByRole('button', { name: viewport.width >= 768 ? 'Kivvet' : 'Front door', exact: true }).click();
+    // The room's own way home is "Kivvet" beside its brand; a small screen leaves the way home to the chrome.
+    if (viewport.width >= 768) await page.getByRole('button', { name: 'Kivvet', exact: true }).click();
+    else await goToFrontDoor(page);
     const cards = page.locator('article[data-room="cards"]');
     await cards.waitFor();
     expect(await cards.locator('.tk-room-card__counts').innerText()).toMatch(/Wanted\s+1$/);

@@ -264,7 +264,7 @@ describe.each(VIEWPORTS)('settings panes at $width×$height', (viewport) => {
     expect(errors).toEqual([]);
   });
 
-  it('Collection areas hides a room after asking, and the navigation follows at once; Data & migration says nothing is saved', async () => {
+  it('Collection areas hides a room after asking, and the navigation follows at once; Data & migration says where this browser keeps the collection', async () => {
     const { page, errors } = await open(viewport);
     await openSection(page, 'Collection areas');
     const row = page.locator('li.tk-areas__row', { hasText: 'Funko Pops' });
@@ -284,7 +284,9 @@ describe.each(VIEWPORTS)('settings panes at $width×$height', (viewport) => {
     expect(await seriousViolations(page)).toEqual([]);
 
     await openSection(page, 'Data & migration');
-    await page.getByText(/^This build has no filesystem\./).waitFor();
+    await page.getByText(/^This build has no filesystem\. In a browser your collection is kept in this browser’s storage for this site/).waitFor();
+    await page.getByText(/^One database, kept in this browser’s storage for this site/).waitFor();
+    expect(await page.getByText(/memory only|nothing is saved/).count()).toBe(0);
     await saveScreenshot(page, `chrome-data-${viewport.name}`);
     expect(await seriousViolations(page)).toEqual([]);
     expect(errors).toEqual([]);

@@ -30,7 +30,7 @@ describe.each(VIEWPORTS)('history warnings at $width×$height', (viewport) => {
     await acknowledgeLaunchNotice(page);
     const front = page.locator('.tk-front');
     await front.getByText(BACKUP_LIMIT_TITLE).waitFor({ timeout: 60_000 });
-    expect(await front.getByText('It holds 180001 of the 200000 changes one backup file carries. Export a backup in Settings while it still fits.').isVisible()).toBe(true);
+    expect(await front.getByText('It holds 180,001 of the 200,000 changes one backup file carries. Export a backup in Settings while it still fits.').isVisible()).toBe(true);
     expect(await front.getByText(COPY_CAP_TITLE).isVisible()).toBe(true);
     await saveScreenshot(page, `history-warnings-front-door-${viewport.name}`);
     expect(await seriousViolations(page)).toEqual([]);

@@ -9,6 +9,7 @@ import { launchBrowser, screenshotOnFailure } from './support/browser';
 import { buildImage, health } from './support/images';
 import { VIEWPORTS, installTestBridge, openScreen, saveScreenshot, seriousViolations, serveImage, type Viewport } from './support/screens';
 import { acknowledgeLaunchNotice } from './support/launchNotice';
+import { goToFrontDoor } from './support/shellRoutes';
 
 const baseUrl = inject('baseUrl');
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
@@ -127,7 +128,9 @@ describe.each(VIEWPORTS)('Legends room at $width×$height', (viewport) => {
     await saveScreenshot(page, `legends-detail-${viewport.name}`);
     await closeDetail(page);
 
-    await page.getByRole('button', { name: 'Front door', exact: true }).click();
+    // The room's own way home on a wide screen; a phone has the tab bar and the header's brand instead.
+    if (viewport.name === 'desktop') await page.getByRole('button', { name: 'Front door', exact: true }).click();
+    else await goToFrontDoor(page);
     await page.getByRole('button', { name: 'Explore Legends' }).click();
     await findFigure(page, 'Storm');
     expect(await cell(page, 'Storm').locator('article').getAttribute('data-status')).toBe('owned');

@@ -4,6 +4,7 @@ import { cardHtml, figurePageHtml, franchiseIndexHtml, franchisePageHtml, franch
 import { POP_FIGURES_ORIGIN } from '../src/catalogue/sources/popsShared';
 import { VIEWPORTS, saveScreenshot, screenSession, seriousViolations } from './support/screens';
 import { acknowledgeLaunchNotice } from './support/launchNotice';
+import { goToFrontDoor } from './support/shellRoutes';
 
 const baseUrl = inject('baseUrl');
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
@@ -145,7 +146,7 @@ describe.each(VIEWPORTS)('Pops room at $width×$height', (viewport) => {
     await closeDetail(panel);
 
     // Back to the front door and in again: the marks, the record and the note are still there.
-    await page.getByRole('button', { name: 'Front door' }).first().click();
+    await goToFrontDoor(page);
     await page.getByRole('button', { name: 'Explore Pops' }).click();
     await page.getByText(`${POPS.length} Pops`, { exact: true }).waitFor();
     expect(await card(page, 'Groot').locator('.pops-card__variants').textContent()).toBe('Chase');

@@ -81,12 +81,12 @@ describe.each(VIEWPORTS)('Backup pane at $width×$height', (viewport) => {
     await importFile(page, exported.path);
     const dialog = page.getByRole('dialog', { name: 'Merge this backup?' });
     await dialog.waitFor();
-    await dialog.getByText('1 items with history · 1 saved changes · 0 personal photos').waitFor();
+    await dialog.getByText('1 item with history · 1 saved change · 0 personal photos').waitFor();
     await dialog.getByText(exported.name).waitFor();
     await expectAccessible(page, 'merge dialog');
     await saveScreenshot(page, `shell-merge-${viewport.name}`);
     await dialog.getByRole('button', { name: 'Merge backup' }).click();
-    await message(page).filter({ hasText: 'Imported 1 changes; 0 already present. Reload to refresh every collection view.' }).waitFor();
+    await message(page).filter({ hasText: 'Imported 1 change; 0 already present. Reload to refresh every collection view.' }).waitFor();
     expect(await page.getByRole('button', { name: 'Export backup' }).isDisabled()).toBe(true);
     expect(await page.getByRole('button', { name: 'Import backup' }).isDisabled()).toBe(true);
     await page.getByRole('button', { name: 'Reload saved collection' }).waitFor();

@@ -2,8 +2,8 @@ import { createHash, createPublicKey } from 'node:crypto';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, relative, resolve, sep } from 'node:path';
 import type { Plugin } from 'vite';
-import { httpsUrlOrNull } from '../src/app/updates/manifest';
-import { APP_VERSION, PRODUCT_NAME } from '../src/backup/constants';
+import { httpsUrlOrNull } from '../src/app/updates/manifest.ts';
+import { APP_VERSION, PRODUCT_NAME } from '../src/backup/constants.ts';
 
 export const BUILD_INFO_FILE = 'build-info.json';
 export const UPDATE_CONFIG_FILE = 'update-config.json';

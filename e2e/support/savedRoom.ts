@@ -15,5 +15,5 @@ export async function openSavedRoom(page: Page, baseUrl: string, image: Buffer, 
   await page.goto(baseUrl);
   await acknowledgeLaunchNotice(page);
   await page.getByRole('button', { name: room.button }).click({ timeout: 20000 });
-  await page.getByText(room.countText, { exact: true }).first().waitFor({ timeout: 20000 });
+  await page.locator('.tk-cat-bar__count').getByText(room.countText, { exact: true }).first().waitFor({ timeout: 20000 });
 }

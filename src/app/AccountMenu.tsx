@@ -4,6 +4,7 @@ import { AccountBadges } from '../cloud/AccountBadge';
 import { useAccount } from '../cloud/AccountProvider';
 import { useProfile } from '../cloud/ProfileProvider';
 import { useCollectionSync } from '../cloud/syncState';
+import { useInMemoryDatabase } from '../rooms/inMemory';
 import { AccountIcon, ChevronDownIcon, InfoIcon, SunIcon, WarningIcon } from '../ui/icons';
 import type { Route, SettingsSectionKey } from './routes';
 import './chrome.css';
@@ -14,7 +15,9 @@ export const ACCOUNT_MENU_TEXTS = {
   myAccount: 'My account',
   notSignedIn: 'Not signed in',
   browserNote:
-    'Running in a browser: your collection is held in this page’s memory only and is gone when the page closes, and cloud sync is switched off. The desktop and Android apps keep it in a file you own.',
+    'Running in a browser: your collection is kept in this browser’s storage for this site, clearing the site’s data removes it, and a backup file keeps a copy. Cloud sync is switched off here; the desktop and Android apps keep it in a file you own.',
+  browserMemoryNote:
+    'Running in a browser that would not store the collection: it is held in this page’s memory only and is gone when the page closes, and cloud sync is switched off. Export a backup to keep it; the desktop and Android apps keep it in a file you own.',
   signedInSyncOn: 'Signed in. Collection cloud sync is on for this device.',
   signedInSyncOff: 'Signed in. Collection cloud backup is not connected yet.',
   signedOut: 'Not signed in. Your collection is on this device and works without an account.',
@@ -47,8 +50,13 @@ export interface AccountMenuProps {
 }
 
 /** Which sentence closes the menu: the browser build first, then whether sync really runs for this account. */
-export function accountNote(browserFallback: boolean, userId: string | null, sync: { enabled: boolean; boundUserId: string | null }): string {
-  if (browserFallback) return ACCOUNT_MENU_TEXTS.browserNote;
+export function accountNote(
+  browserFallback: boolean,
+  userId: string | null,
+  sync: { enabled: boolean; boundUserId: string | null },
+  inMemory = false,
+): string {
+  if (browserFallback) return inMemory ? ACCOUNT_MENU_TEXTS.browserMemoryNote : ACCOUNT_MENU_TEXTS.browserNote;
   if (userId === null) return ACCOUNT_MENU_TEXTS.signedOut;
   return sync.enabled && sync.boundUserId === userId ? ACCOUNT_MENU_TEXTS.signedInSyncOn : ACCOUNT_MENU_TEXTS.signedInSyncOff;
 }
@@ -72,6 +80,7 @@ export function AccountMenu({ current, navigate }: AccountMenuProps) {
   const { state } = useAccount();
   const { state: sync } = useCollectionSync();
   const browserFallback = getBridge().browserFallback;
+  const inMemory = useInMemoryDatabase();
   const containerRef = useRef<HTMLDivElement>(null);
   const triggerRef = useRef<HTMLButtonElement>(null);
   const itemRefs = useRef<(HTMLButtonElement | null)[]>([]);
@@ -184,7 +193,7 @@ export function AccountMenu({ current, navigate }: AccountMenuProps) {
             })}
           </div>
           <div className="tk-account-menu__separator" aria-hidden="true" />
-          <p className="tk-account-menu__note">{accountNote(browserFallback, userId, sync)}</p>
+          <p className="tk-account-menu__note">{accountNote(browserFallback, userId, sync, inMemory)}</p>
         </div>
       )}
     </div>

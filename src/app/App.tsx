@@ -3,6 +3,7 @@ import { AccountProvider } from '../cloud/AccountProvider';
 import { getBridge } from '../cloud/bridgeAccess';
 import { CollectionSyncProvider } from '../cloud/CollectionSyncProvider';
 import { ProfileProvider } from '../cloud/ProfileProvider';
+import type { CollectionClaim } from '../core/platform/tabOwnership';
 import type { RuntimeOptions } from '../rooms/runtime';
 import { RuntimeProvider } from '../rooms/RuntimeProvider';
 import { ToastProvider } from '../ui/ToastProvider';
@@ -13,12 +14,15 @@ import { ThemeProvider } from './ThemeProvider';
 export interface AppProps {
   initialThemeMode?: ThemeMode;
   runtime?: RuntimeOptions;
+  /** This tab's hold on the collection, in a browser where other tabs may ask for it. */
+  claim?: CollectionClaim;
 }
 
 /** The providers, outermost first, each relying on those outside it, around the shell. */
-export function App({ initialThemeMode = 'system', runtime }: AppProps) {
+export function App({ initialThemeMode = 'system', runtime, claim }: AppProps) {
   // The runtime opens over the page's one bridge, the same that the account and the theme speak to.
-  const [options] = useState<RuntimeOptions>(() => runtime ?? { bridge: getBridge() });
+  // The rooms' machinery loads with the first room entered, not before the front door.
+  const [options] = useState<RuntimeOptions>(() => runtime ?? { bridge: getBridge(), loadRoomsOnDemand: true, ...(claim ? { claim } : {}) });
   return (
     <ThemeProvider initialMode={initialThemeMode}>
       <ToastProvider>

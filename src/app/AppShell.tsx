@@ -1,28 +1,44 @@
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { lazy, Suspense, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useCollectionSync } from '../cloud/syncState';
 import { MODULE_NAMES, type ModuleId } from '../core/modules';
-import { AlertsScreen } from '../rooms/AlertsScreen';
 import { FrontDoor } from '../rooms/FrontDoor';
 import { RoomHost } from '../rooms/RoomHost';
-import { ROOM_DESCRIPTORS } from '../rooms/roomRegistry';
+import { ROOM_DESCRIPTORS } from '../rooms/roomDescriptors';
 import { useRuntimeContext } from '../rooms/RuntimeProvider';
 import { useAreaVisibility, useVisibleRouteGuard } from '../rooms/useAreaVisibility';
 import { useFrontDoorSummary } from '../rooms/useFrontDoorSummary';
 import { Banner } from '../ui/Banner';
 import { Button } from '../ui/Button';
 import { CLOSE_PRIORITY, useOverlayClose } from '../ui/closeStack';
+import { SKELETON_TEXTS } from '../ui/CatalogueSkeleton';
 import { ChevronLeftIcon } from '../ui/icons';
+import { Spinner } from '../ui/Spinner';
 import { useToast } from '../ui/toast';
 import { Header } from './Header';
+import { LaunchAcknowledgedContext } from './LaunchNotice';
 import { NavigationRail } from './NavigationRail';
 import { HOME_ROUTE, MAIN_ID, routeKey, type Route, type SettingsSectionKey } from './routes';
-import { SettingsScreen } from './SettingsScreen';
 import { useShellNavigation, windowAddressBar, type AddressBar } from './shellNavigation';
 import { TabBar } from './TabBar';
 import type { UpdateCheckResult } from './updates/manifest';
-import { UpdateReminder } from './updates/UpdateReminder';
 import './chrome.css';
 import './AppShell.css';
+
+// Screens beyond the front door load when they are first shown, so the front door paints without them.
+const AlertsScreen = lazy(() => import('../rooms/AlertsScreen').then((loaded) => ({ default: loaded.AlertsScreen })));
+const SettingsScreen = lazy(() => import('./SettingsScreen').then((loaded) => ({ default: loaded.SettingsScreen })));
+// The launch's one update check needs nothing on screen until it has an answer.
+const UpdateReminder = lazy(() => import('./updates/UpdateReminder').then((loaded) => ({ default: loaded.UpdateReminder })));
+
+/** What stands in a screen's place while its code loads. */
+function ScreenLoading({ name }: { name: string }) {
+  return (
+    <p className="tk-shell__loading" role="status">
+      <Spinner size={16} />
+      {SKELETON_TEXTS.loading(name)}
+    </p>
+  );
+}
 
 export const SHELL_TEXTS = {
   skip: 'Skip to the main content',
@@ -36,6 +52,7 @@ export const SHELL_TEXTS = {
   retry: 'Try again',
   stillOpening: (name: string) => `The kivvet is still opening its database. ${name} will appear here as soon as it has.`,
   alertsName: 'The price alerts',
+  settingsName: 'Settings',
 } as const;
 
 export { MAIN_ID };
@@ -93,7 +110,12 @@ export function RoomSurface({ module, onHome }: RoomSurfaceProps) {
 /** The price alerts read the collection, so they wait for the runtime; its other states are said here. */
 function AlertsSurface({ onHome }: { onHome: () => void }) {
   const { status } = useRuntimeContext();
-  if (status === 'ready') return <AlertsScreen onHome={onHome} />;
+  if (status === 'ready')
+    return (
+      <Suspense fallback={<ScreenLoading name={SHELL_TEXTS.alertsName.toLowerCase()} />}>
+        <AlertsScreen onHome={onHome} />
+      </Suspense>
+    );
   return (
     <section className="tk-surface__panel" aria-label={SHELL_TEXTS.alertsName}>
       {status === 'failed' ? (
@@ -105,15 +127,18 @@ function AlertsSurface({ onHome }: { onHome: () => void }) {
   );
 }
 
+/** The rooms whose views draw their own way home. */
+const ROOMS_WITH_OWN_WAY_HOME: ReadonlySet<ModuleId> = new Set(['legends', 'cards']);
+
 /**
- * The shell's way home above an open room: the Pops view leaves its way home
- * to the shell, and the Legends and Cards views hide theirs on small screens.
+ * The shell's way home above an open room whose view draws none (Pops). Small
+ * windows go without it, as every room does: the tab bar leads home there.
  */
 function RoomWayHome({ module, onHome }: RoomSurfaceProps) {
   const { status } = useRuntimeContext();
-  if (status !== 'ready') return null;
+  if (status !== 'ready' || ROOMS_WITH_OWN_WAY_HOME.has(module)) return null;
   return (
-    <div className="tk-shell__bar" data-own-home={module === 'pops' ? undefined : ''}>
+    <div className="tk-shell__bar">
       <Button variant="ghost" size="sm" iconStart={<ChevronLeftIcon size={18} />} onClick={onHome}>
         {SHELL_TEXTS.frontDoor}
       </Button>
@@ -148,6 +173,14 @@ export function AppShell({ address: given, base = import.meta.env.BASE_URL }: Ap
   const guardNavigate = useCallback((target: Route) => (moved() ? navigate(target) : redirect(target)), [moved, navigate, redirect]);
   useVisibleRouteGuard(route, guardNavigate);
   useOverlayClose({ active: route.name !== 'home', onClose: goBack, priority: CLOSE_PRIORITY.shellBack, escape: false });
+
+  // Let in through the launch notice, whose button is gone: the main area takes focus, as after every move, rather
+  // than the page body (mounted later, behind a gate, the shell still finds nothing else holding it).
+  const letIn = useContext(LaunchAcknowledgedContext);
+  useLayoutEffect(() => {
+    const holder = document.activeElement;
+    if (letIn && (holder === null || holder === document.body)) main.current?.focus({ preventScroll: true });
+  }, []); // eslint-disable-line react-hooks/exhaustive-deps
 
   const previousKey = useRef(key);
   useLayoutEffect(() => {
@@ -196,7 +229,11 @@ export function AppShell({ address: given, base = import.meta.env.BASE_URL }: Ap
           </>
         );
       case 'settings':
-        return <SettingsScreen section={route.section} initialUpdate={update} onSectionChange={openSection} onHome={goHome} />;
+        return (
+          <Suspense fallback={<ScreenLoading name={SHELL_TEXTS.settingsName} />}>
+            <SettingsScreen section={route.section} initialUpdate={update} onSectionChange={openSection} onHome={goHome} />
+          </Suspense>
+        );
     }
   }, [route, summary, visibility, openRoom, retryRoom, openAlerts, goHome, update, openSection]);
 
@@ -213,7 +250,9 @@ export function AppShell({ address: given, base = import.meta.env.BASE_URL }: Ap
         </main>
       </div>
       <TabBar current={route} navigate={navigate} />
-      <UpdateReminder onUpdate={openUpdate} />
+      <Suspense fallback={null}>
+        <UpdateReminder onUpdate={openUpdate} />
+      </Suspense>
     </div>
   );
 }

@@ -5,6 +5,7 @@ import { event, seedStatusEvents } from '../backup/testing/collection';
 import { exportBackupText } from '../backup/export';
 import { EventLog } from '../core/collection/eventLog';
 import type { PlatformBridge } from '../core/platform/bridge';
+import { BrowserStorageError } from '../core/platform/browserImageStore';
 import { useRuntimeContext } from '../rooms/RuntimeProvider';
 import type { AppRuntime } from '../rooms/runtime';
 import { setConfirmation } from '../ui/leaveGuards';
@@ -265,15 +266,24 @@ describe('BackupSettings import', () => {
   });
 
   it.each([
-    { answer: false, reloads: 0 },
-    { answer: true, reloads: 1 },
-  ])('on the browser fallback asks before a reload that would lose the merge (answer $answer)', async ({ answer, reloads }) => {
+    { store: 'browser, all saved', answer: false, asked: [], reloads: 1 },
+    { store: 'browser, a save failing', answer: false, asked: [TEXTS.reloadUnsaved], reloads: 0 },
+    { store: 'browser, a save failing', answer: true, asked: [TEXTS.reloadUnsaved], reloads: 1 },
+    { store: 'memory', answer: false, asked: [TEXTS.reloadInMemory], reloads: 0 },
+  ])('reloads the saved collection in a $store, asking $asked first (answer $answer)', async ({ store, answer, asked: expected, reloads }) => {
     const { bridge } = savingBridge([], true);
+    if (store === 'memory') bridge.loadFailure = new BrowserStorageError('unavailable', 'IndexedDB is not there.');
     const { view } = await pane(bridge);
+    expect(screen.getByText(store === 'memory' ? TEXTS.memoryNote : TEXTS.browserNote)).toBeTruthy();
     await choose(view.container, new File([await backupOf([OWNED])], 'mine.json'));
     const dialog = await screen.findByRole('dialog', { name: TEXTS.mergeTitle });
     await act(async () => fireEvent.click(within(dialog).getByRole('button', { name: TEXTS.merge })));
     await screen.findByRole('button', { name: TEXTS.reload });
+    if (store === 'browser, a save failing') {
+      bridge.failNextSaves(new Error('QuotaExceededError'));
+      seen!.engine.run("INSERT INTO meta (key, value) VALUES ('after-the-merge', 'x')");
+      await seen!.flush();
+    }
     const asked: string[] = [];
     const restore = setConfirmation((question) => {
       asked.push(question);
@@ -286,7 +296,7 @@ describe('BackupSettings import', () => {
     } finally {
       restore();
     }
-    expect(asked).toEqual([TEXTS.reloadInMemory]);
+    expect(asked).toEqual(expected);
     expect(reload).toHaveBeenCalledTimes(reloads);
   });
 });
@@ -301,5 +311,19 @@ describe('BackupSettings texts', () => {
 
   it('keeps each warning at its first place only', () => {
     expect(distinctWarnings(['Catalogue stays.', 'Older file.', 'Catalogue stays.', 'Older file.'])).toEqual(['Catalogue stays.', 'Older file.']);
+  });
+});
+
+describe('the import preview counts', () => {
+  it.each([
+    [{ items: 1, events: 1, photos: 1 }, '1 item with history · 1 saved change · 1 personal photo'],
+    [{ items: 0, events: 20085, photos: 2 }, '0 items with history · 20,085 saved changes · 2 personal photos'],
+  ])('%o reads "%s"', (preview, text) => {
+    expect(TEXTS.counts(preview)).toBe(text);
+  });
+
+  it('says one BAF piece change and one definition in the singular', () => {
+    expect(TEXTS.pieces({ pieces: 1, builds: [{} as never] })).toBe('1 BAF piece change · 1 BAF definition');
+    expect(TEXTS.imported(1, 1234)).toBe('Imported 1 change; 1,234 already present. Reload to refresh every collection view.');
   });
 });

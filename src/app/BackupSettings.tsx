@@ -15,10 +15,12 @@ import {
 } from '../backup';
 import { CLOUD_COLLECTION_MAX_BYTES } from '../cloud/limits';
 import { BACKUP_LIMITS } from '../backup/constants';
+import { collectionStoreOf } from '../rooms/inMemory';
 import { useRuntimeContext } from '../rooms/RuntimeProvider';
 import type { AppRuntime } from '../rooms/runtime';
 import { Banner } from '../ui/Banner';
 import { Button } from '../ui/Button';
+import { countText, formatCount } from '../ui/counts';
 import { Dialog } from '../ui/Dialog';
 import { askYesNo } from '../ui/leaveGuards';
 import { backupTheme } from './theme';
@@ -41,9 +43,15 @@ export const BACKUP_TEXTS = {
   chooserLabel: 'Choose a Kivvet backup, including legacy Legends, Pops or Cards',
   importNote:
     'Import accepts Tarrowick Kivvet and older Kivvet Legends, Pops and Cards JSON exports. It previews the file before merging and never clears your existing collection. Current theme and hidden-area preferences stay unchanged. A local safety copy is saved first. Export a separate file to protect against device loss.',
+  browserNote:
+    'In a browser the collection is kept in this browser’s storage for this site. Clearing the site’s data removes it, so an exported backup file is the copy that outlasts it.',
+  memoryNote:
+    'This browser would not store the collection, so it lives in this page’s memory only and is gone when the page closes. An exported backup file is the only copy that outlasts it.',
   reload: 'Reload saved collection',
   reloadInMemory:
-    'Nothing is saved in a browser, so reloading starts again with an empty collection, including what you just imported. Reload anyway?',
+    'Nothing is saved in this browser, so reloading starts again with an empty collection, including what you just imported. Reload anyway?',
+  reloadUnsaved:
+    'Your latest changes are not saved yet, so reloading now would open the collection without them. Reload anyway?',
   copiesTitle: 'Before-import safety copies',
   copiesNote:
     'The latest two copies are kept on this device. Export a copy to inspect or keep it elsewhere. Importing one merges history; it does not undo newer choices.',
@@ -55,23 +63,26 @@ export const BACKUP_TEXTS = {
   tooLarge: 'That backup exceeds the 64 MB limit.',
   copyExported: 'Safety copy exported.',
   imported: (inserted: number, duplicates: number) =>
-    `Imported ${inserted} changes; ${duplicates} already present. Reload to refresh every collection view.`,
+    `Imported ${countText(inserted, 'change')}; ${formatCount(duplicates)} already present. Reload to refresh every collection view.`,
   superseded: (count: number) =>
-    `${count} changes from the older app were left out, because this app already holds newer choices for those items.`,
+    count === 1
+      ? '1 change from the older app was left out, because this app already holds a newer choice for that item.'
+      : `${formatCount(count)} changes from the older app were left out, because this app already holds newer choices for those items.`,
   notSaved:
     'The backup was merged into your collection, but it is not saved to this device yet. Choose Retry save before you close the app.',
   retrySave: 'Retry save',
   nearBackupLimitTitle: 'Your collection history is close to the backup limit',
   nearBackupLimit: (headroom: Pick<HistoryHeadroom, 'events' | 'eventsMax'>) =>
-    `It holds ${headroom.events} of the ${headroom.eventsMax} changes one backup file carries. Export a backup now; an import that would take it past the limit will be refused.`,
+    `It holds ${formatCount(headroom.events)} of the ${formatCount(headroom.eventsMax)} changes one backup file carries. Export a backup now; an import that would take it past the limit will be refused.`,
   nearCopyCapTitle: 'Your collection is close to the size its cloud copy can hold',
   nearCopyCap: (headroom: Pick<HistoryHeadroom, 'copyBytesMax'>) =>
     `Cloud sync stops once the collection is larger than ${megabytes(headroom.copyBytesMax)} MB. Export a backup to keep a copy of everything.`,
   mergeTitle: 'Merge this backup?',
   mergeDescription: 'Existing collection history is preserved. Newer saved choices may become current.',
   counts: (preview: Pick<ImportPreview, 'items' | 'events' | 'photos'>) =>
-    `${preview.items} items with history · ${preview.events} saved changes · ${preview.photos} personal photos`,
-  pieces: (preview: Pick<ImportPreview, 'pieces' | 'builds'>) => `${preview.pieces} BAF piece changes · ${preview.builds.length} BAF definitions`,
+    `${countText(preview.items, 'item')} with history · ${countText(preview.events, 'saved change')} · ${countText(preview.photos, 'personal photo')}`,
+  pieces: (preview: Pick<ImportPreview, 'pieces' | 'builds'>) =>
+    `${countText(preview.pieces, 'BAF piece change')} · ${countText(preview.builds.length, 'BAF definition')}`,
   fileCounts:
     'These are file counts, not newly added or currently owned totals. Existing event IDs are checked during the merge; conflicting history is refused.',
   cancel: 'Cancel',
@@ -103,14 +114,17 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : BACKUP_TEXTS.failed;
 }
 
-/** Reloading is only a way back to the saved image where there is one. */
+/** Reloading opens the saved image again; it asks first only where that would drop changes. */
 function reloadPage(runtime: AppRuntime | null) {
-  if (runtime?.bridge.browserFallback && !askYesNo(BACKUP_TEXTS.reloadInMemory)) return;
+  const question =
+    runtime?.engineKind === 'ephemeral' ? BACKUP_TEXTS.reloadInMemory : runtime?.hasUnsavedChanges() ? BACKUP_TEXTS.reloadUnsaved : null;
+  if (question !== null && !askYesNo(question)) return;
   window.location.reload();
 }
 
 export function BackupSettings() {
   const { runtime } = useRuntimeContext();
+  const store = collectionStoreOf(runtime);
   const { mode } = useTheme();
   const [busy, setBusy] = useState(false);
   const [message, setMessage] = useState('');
@@ -244,6 +258,7 @@ export function BackupSettings() {
         <h2 className="tk-settings__section-title">{BACKUP_TEXTS.title}</h2>
         <div className="tk-settings__section-body">
           <p>{BACKUP_TEXTS.intro}</p>
+          {store !== 'device' && <p>{store === 'browser' ? BACKUP_TEXTS.browserNote : BACKUP_TEXTS.memoryNote}</p>}
           {headroom?.nearBackupLimit && (
             <Banner severity="warning" title={BACKUP_TEXTS.nearBackupLimitTitle} body={BACKUP_TEXTS.nearBackupLimit(headroom)} />
           )}

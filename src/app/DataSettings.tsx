@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import { getBridge } from '../cloud/bridgeAccess';
 import type { PlatformBridge } from '../core/platform/bridge';
+import { useCollectionStore, type CollectionStore } from '../rooms/inMemory';
 import { Chip } from '../ui/Chip';
 import { SettingsSection } from './SettingsSection';
 import './settingsPanes.css';
@@ -22,10 +23,16 @@ export const DATA_TEXTS = {
   livesTitle: 'Where your collection lives',
   livesBody:
     'One database in your own user folder, not inside the application folder. That matters because the application folder is replaced wholesale when the app updates — a collection stored inside it would be replaced with it.',
+  livesBodyBrowser:
+    'One database, kept in this browser’s storage for this site and saved there after every change. Clearing the site’s data removes it, and so can the browser when it runs short of space unless it has agreed to keep it; a backup file keeps a copy.',
+  livesBodyMemory:
+    'One database, held in this page’s memory only: this browser would not open its storage for this site, so nothing is saved and the collection is gone when the page closes. A backup file keeps a copy.',
   folderKey: 'Data folder',
   reading: 'Reading…',
   noFilesystem:
-    'This build has no filesystem. In a browser your collection is held in memory only and is gone when the page closes — nothing is saved. The desktop and Android builds keep it in a file you own.',
+    'This build has no filesystem. In a browser your collection is kept in this browser’s storage for this site: clearing the site’s data removes it, and a backup file keeps a copy. The desktop and Android builds keep it in a file you own.',
+  noFilesystemMemory:
+    'This build has no filesystem, and this browser would not store the collection, so it is held in memory only and is gone when the page closes. The desktop and Android builds keep it in a file you own.',
   olderTitle: 'Coming from an older Kivvet app',
   olderFirst:
     'Export a JSON backup from Kivvet Legends, Pops or Cards. Then open Settings → Backup and choose Import backup. You will see a preview before deciding to merge. The backup format identifies the collection area, and the original file is not changed.',
@@ -42,8 +49,15 @@ export interface DataFolderRowProps {
   bridge?: Pick<PlatformBridge, 'appDataDirectory'>;
 }
 
+const LIVES_BODIES: Readonly<Record<CollectionStore, string>> = {
+  device: DATA_TEXTS.livesBody,
+  browser: DATA_TEXTS.livesBodyBrowser,
+  memory: DATA_TEXTS.livesBodyMemory,
+};
+
 export function DataFolderRow({ bridge }: DataFolderRowProps = {}) {
   const [answer, setAnswer] = useState<FolderAnswer>({ kind: 'pending' });
+  const inMemory = useCollectionStore() === 'memory';
   const source = bridge ?? getBridge();
   useEffect(() => {
     let present = true;
@@ -68,7 +82,7 @@ export function DataFolderRow({ bridge }: DataFolderRowProps = {}) {
         <dd>
           {answer.kind === 'pending' && DATA_TEXTS.reading}
           {answer.kind === 'directory' && <code className="tk-settings__path">{answer.path}</code>}
-          {answer.kind === 'none' && DATA_TEXTS.noFilesystem}
+          {answer.kind === 'none' && (inMemory ? DATA_TEXTS.noFilesystemMemory : DATA_TEXTS.noFilesystem)}
         </dd>
       </div>
     </dl>
@@ -76,10 +90,11 @@ export function DataFolderRow({ bridge }: DataFolderRowProps = {}) {
 }
 
 export function DataSettings() {
+  const store = useCollectionStore();
   return (
     <div className="tk-settings__pane">
       <SettingsSection title={DATA_TEXTS.livesTitle}>
-        <p>{DATA_TEXTS.livesBody}</p>
+        <p>{LIVES_BODIES[store]}</p>
         <DataFolderRow />
       </SettingsSection>
       <SettingsSection title={DATA_TEXTS.olderTitle}>

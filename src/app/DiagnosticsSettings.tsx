@@ -1,6 +1,9 @@
+import { useContext, useEffect, useState } from 'react';
 import { APP_DESCRIPTION, APP_VERSION, PRODUCT_NAME } from '../backup/constants';
 import { getBridge } from '../cloud/bridgeAccess';
 import type { Platform } from '../core/platform/limits';
+import { collectionStoreOf } from '../rooms/inMemory';
+import { RuntimeContext } from '../rooms/RuntimeProvider';
 import { Button } from '../ui/Button';
 import { useToast, type ToastApi } from '../ui/toast';
 import { SettingsSection } from './SettingsSection';
@@ -19,6 +22,18 @@ export const DIAGNOSTICS_TEXTS = {
   diagnosticsBody: 'This is what to paste into a bug report. It contains nothing about your collection — no items, no notes, no counts.',
   copy: 'Copy to clipboard',
   contactSupport: 'Contact support',
+  storageTitle: 'Where the collection is kept',
+  keptIn: 'Kept in',
+  keptInBrowser: 'This browser’s storage for this site (IndexedDB). Clearing the site’s data removes it; a backup file keeps a copy.',
+  keptInMemory: 'This page’s memory only: this browser would not store it, so it is gone when the page closes.',
+  keptInOpening: 'Opening…',
+  persistence: 'Kept through storage pressure',
+  persistenceGranted: 'Yes — this browser agreed not to clear it when space runs short',
+  persistenceNotGranted: 'Not granted — this browser may clear it when space runs short',
+  used: 'Storage used',
+  available: 'Storage available',
+  checking: 'Checking…',
+  notReported: 'This browser does not say',
   logsTitle: 'Logs',
   logsBody:
     'Nothing is logged in the background and nothing is sent anywhere. When something fails, the message on screen names the specific thing that failed, and the technical detail behind it is one disclosure away.',
@@ -77,6 +92,97 @@ export function deviceFacts(scope: { navigator?: Partial<Navigator>; screen?: Pa
   };
 }
 
+const MEGABYTES = new Intl.NumberFormat('en-GB', { maximumFractionDigits: 1 });
+
+/** Bytes as megabytes, with thousands separators: 286,102.4 MB. */
+export function formatMegabytes(bytes: number): string {
+  return `${MEGABYTES.format(bytes / 1_000_000)} MB`;
+}
+
+export interface BrowserStorageFacts {
+  /** Null where the browser does not say. */
+  persisted: boolean | null;
+  usage: number | null;
+  quota: number | null;
+}
+
+type StorageReporter = Pick<StorageManager, 'persisted' | 'estimate'>;
+
+function pageStorage(): StorageReporter | undefined {
+  return typeof navigator === 'undefined' ? undefined : navigator.storage;
+}
+
+const finite = (value: unknown): number | null => (typeof value === 'number' && Number.isFinite(value) && value >= 0 ? value : null);
+
+/** What the browser says of its storage for this site; never fails, a refused question counts as not said. */
+export async function browserStorageFacts(manager: StorageReporter | undefined = pageStorage()): Promise<BrowserStorageFacts> {
+  const persisted = await Promise.resolve()
+    .then(() => (typeof manager?.persisted === 'function' ? manager.persisted() : null))
+    .catch(() => null);
+  const estimate = await Promise.resolve()
+    .then(() => (typeof manager?.estimate === 'function' ? manager.estimate() : null))
+    .catch(() => null);
+  return { persisted: typeof persisted === 'boolean' ? persisted : null, usage: finite(estimate?.usage), quota: finite(estimate?.quota) };
+}
+
+function persistenceText(persisted: boolean | null): string {
+  if (persisted === null) return DIAGNOSTICS_TEXTS.notReported;
+  return persisted ? DIAGNOSTICS_TEXTS.persistenceGranted : DIAGNOSTICS_TEXTS.persistenceNotGranted;
+}
+
+function StorageRows({ reporter }: { reporter?: StorageReporter }) {
+  const [facts, setFacts] = useState<BrowserStorageFacts | null>(null);
+  useEffect(() => {
+    let present = true;
+    void browserStorageFacts(reporter ?? pageStorage()).then((answer) => {
+      if (present) setFacts(answer);
+    });
+    return () => {
+      present = false;
+    };
+  }, [reporter]);
+  const available = facts && facts.quota !== null && facts.usage !== null ? Math.max(0, facts.quota - facts.usage) : null;
+  const shown = (value: number | null) => (facts === null ? DIAGNOSTICS_TEXTS.checking : value === null ? DIAGNOSTICS_TEXTS.notReported : formatMegabytes(value));
+  return (
+    <>
+      <div className="tk-settings__fact">
+        <dt>{DIAGNOSTICS_TEXTS.persistence}</dt>
+        <dd>{facts === null ? DIAGNOSTICS_TEXTS.checking : persistenceText(facts.persisted)}</dd>
+      </div>
+      <div className="tk-settings__fact">
+        <dt>{DIAGNOSTICS_TEXTS.used}</dt>
+        <dd>{shown(facts?.usage ?? null)}</dd>
+      </div>
+      <div className="tk-settings__fact">
+        <dt>{DIAGNOSTICS_TEXTS.available}</dt>
+        <dd>{shown(available)}</dd>
+      </div>
+    </>
+  );
+}
+
+/** Where the open collection lives, and in a browser what the browser says of that storage. */
+export function CollectionStorageFacts({ reporter }: { reporter?: StorageReporter }) {
+  const runtime = useContext(RuntimeContext)?.runtime ?? null;
+  const store = collectionStoreOf(runtime);
+  const keptIn = !runtime
+    ? DIAGNOSTICS_TEXTS.keptInOpening
+    : store === 'browser'
+      ? DIAGNOSTICS_TEXTS.keptInBrowser
+      : store === 'memory'
+        ? DIAGNOSTICS_TEXTS.keptInMemory
+        : runtime.location;
+  return (
+    <dl className="tk-settings__facts">
+      <div className="tk-settings__fact">
+        <dt>{DIAGNOSTICS_TEXTS.keptIn}</dt>
+        <dd>{keptIn}</dd>
+      </div>
+      {store === 'browser' && <StorageRows {...(reporter ? { reporter } : {})} />}
+    </dl>
+  );
+}
+
 type TextClipboard = Pick<Clipboard, 'writeText'>;
 
 function pageClipboard(): TextClipboard | undefined {
@@ -97,9 +203,11 @@ export async function copyToClipboard(text: string, push: ToastApi['push'], clip
 
 export interface DiagnosticsSettingsProps {
   onSupport: () => void;
+  /** The page's storage manager unless a test hands in its own. */
+  storageReporter?: StorageReporter;
 }
 
-export function DiagnosticsSettings({ onSupport }: DiagnosticsSettingsProps) {
+export function DiagnosticsSettings({ onSupport, storageReporter }: DiagnosticsSettingsProps) {
   const { mode, effective } = useTheme();
   const { push } = useToast();
   const { platform, browserFallback } = getBridge();
@@ -122,6 +230,9 @@ export function DiagnosticsSettings({ onSupport }: DiagnosticsSettingsProps) {
             <dd>{DIAGNOSTICS_TEXTS.themeValue(mode, effective)}</dd>
           </div>
         </dl>
+      </SettingsSection>
+      <SettingsSection title={DIAGNOSTICS_TEXTS.storageTitle}>
+        <CollectionStorageFacts {...(storageReporter ? { reporter: storageReporter } : {})} />
       </SettingsSection>
       <SettingsSection title={DIAGNOSTICS_TEXTS.diagnosticsTitle}>
         <p>{DIAGNOSTICS_TEXTS.diagnosticsBody}</p>

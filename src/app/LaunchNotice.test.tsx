@@ -4,7 +4,7 @@ import { useEffect } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CLOSE_PRIORITY, NATIVE_BACK_EVENT, useOverlayClose } from '../ui/closeStack';
 import { LAUNCH_NOTICE_TEXTS, LaunchNotice, type LaunchNoticeConfig } from './LaunchNotice';
-import { EARLY_ACCESS_NOTICE, MAIN_ID, SUPPORT_EMAIL } from './routes';
+import { EARLY_ACCESS_NOTICE, SUPPORT_EMAIL } from './routes';
 
 afterEach(cleanup);
 
@@ -58,19 +58,6 @@ describe('LaunchNotice', () => {
       window.dispatchEvent(new Event(NATIVE_BACK_EVENT, { cancelable: true }));
     });
     expect(back).toHaveBeenCalledTimes(1);
-  });
-
-  it('hands focus to the application’s main area once acknowledged, not to the page body', () => {
-    render(
-      <LaunchNotice>
-        <button>Header control</button>
-        <main id={MAIN_ID} tabIndex={-1}>
-          The application
-        </main>
-      </LaunchNotice>,
-    );
-    fireEvent.click(screen.getByRole('button', { name: EARLY_ACCESS_NOTICE.acknowledgement }));
-    expect(document.activeElement).toBe(screen.getByRole('main'));
   });
 
   it('shows again at the next launch, and not at all while switched off', () => {

@@ -1,4 +1,4 @@
-import { useEffect, useRef, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
 import { APP_VERSION } from '../backup/constants';
 import { AccountSection } from '../cloud/AccountSection';
 import { Button } from '../ui/Button';
@@ -77,13 +77,46 @@ export interface SettingsScreenProps {
   initialUpdate?: UpdateCheckResult | null;
 }
 
-export function SettingsScreen({ section, onSectionChange, onHome, initialUpdate = null }: SettingsScreenProps) {
-  const nav = useRef<HTMLElement>(null);
-  // In the sideways row of a narrow window the current section may lie off its edge; bring it in.
+/** Which ends of a sideways strip have more beyond them; the stylesheet fades the cut edge. */
+function useStripEdges(strip: HTMLElement | null): void {
   useEffect(() => {
-    const current = nav.current?.querySelector<HTMLElement>('[aria-current="page"]');
-    current?.scrollIntoView?.({ block: 'nearest', inline: 'nearest' });
-  }, [section]);
+    if (!strip) return;
+    const mark = () => {
+      const more = strip.scrollWidth - strip.clientWidth;
+      // A fraction of a pixel is rounding, not more to see.
+      const start = more > 1 && Math.abs(strip.scrollLeft) > 1;
+      const end = more > 1 && Math.abs(strip.scrollLeft) < more - 1;
+      strip.dataset.moreStart = String(start);
+      strip.dataset.moreEnd = String(end);
+    };
+    mark();
+    strip.addEventListener('scroll', mark, { passive: true });
+    const sizes = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(mark);
+    sizes?.observe(strip);
+    window.addEventListener('resize', mark);
+    return () => {
+      strip.removeEventListener('scroll', mark);
+      sizes?.disconnect();
+      window.removeEventListener('resize', mark);
+    };
+  }, [strip]);
+}
+
+/** Scrolls the strip alone (never the page) so that the item stands in its middle, or as near as the ends allow. */
+function centreInStrip(strip: HTMLElement, item: HTMLElement): void {
+  if (strip.scrollWidth <= strip.clientWidth) return;
+  const target = item.offsetLeft - (strip.clientWidth - item.offsetWidth) / 2;
+  strip.scrollLeft = Math.max(0, Math.min(target, strip.scrollWidth - strip.clientWidth));
+}
+
+export function SettingsScreen({ section, onSectionChange, onHome, initialUpdate = null }: SettingsScreenProps) {
+  const [nav, setNav] = useState<HTMLElement | null>(null);
+  useStripEdges(nav);
+  // In the sideways row of a narrow window the current section may lie off its edge; bring it in.
+  useLayoutEffect(() => {
+    const current = nav?.querySelector<HTMLElement>('[aria-current="page"]');
+    if (nav && current) centreInStrip(nav, current);
+  }, [nav, section]);
   return (
     <div className="tk-settings">
       <header className="tk-settings__head">
@@ -96,7 +129,7 @@ export function SettingsScreen({ section, onSectionChange, onHome, initialUpdate
         </Button>
       </header>
       <div className="tk-settings__layout">
-        <nav ref={nav} className="tk-settings__nav" aria-label={SETTINGS_SCREEN_TEXTS.sections}>
+        <nav ref={setNav} className="tk-settings__nav" aria-label={SETTINGS_SCREEN_TEXTS.sections}>
           {SETTINGS_SECTIONS.map((key) => (
             <button
               key={key}

@@ -258,12 +258,20 @@ describe('AccountMenu', () => {
 
   it.each([
     [true, null, { enabled: true, boundUserId: null }, ACCOUNT_MENU_TEXTS.browserNote],
+    [true, 'user-1', { enabled: false, boundUserId: null }, ACCOUNT_MENU_TEXTS.browserNote],
     [false, null, { enabled: false, boundUserId: null }, ACCOUNT_MENU_TEXTS.signedOut],
     [false, 'user-1', { enabled: true, boundUserId: 'user-1' }, ACCOUNT_MENU_TEXTS.signedInSyncOn],
     [false, 'user-1', { enabled: true, boundUserId: 'user-2' }, ACCOUNT_MENU_TEXTS.signedInSyncOff],
     [false, 'user-1', { enabled: false, boundUserId: 'user-1' }, ACCOUNT_MENU_TEXTS.signedInSyncOff],
   ])('browser %s, user %s, sync %j closes with its own note', (browserFallback, userId, sync, expected) => {
     expect(accountNote(browserFallback, userId, sync)).toBe(expected);
+  });
+
+  it('in a browser that would not store the collection, says it is in memory only and gone when the page closes', () => {
+    const note = accountNote(true, null, { enabled: false, boundUserId: null }, true);
+    expect(note).toBe(ACCOUNT_MENU_TEXTS.browserMemoryNote);
+    expect(note).toMatch(/memory only.*gone when the page closes.*cloud sync is switched off/);
+    expect(ACCOUNT_MENU_TEXTS.browserNote).toMatch(/this browser’s storage for this site.*clearing the site’s data removes it.*backup file keeps a copy.*Cloud sync is switched off/);
   });
 
   it.each([

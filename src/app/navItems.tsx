@@ -1,7 +1,7 @@
 import { useMemo, type ReactNode } from 'react';
 import { MODULE_NAMES, type ModuleId } from '../core/modules';
 import type { AreaVisibility } from '../rooms/areaVisibility';
-import { ROOM_DESCRIPTORS, ROOM_ORDER } from '../rooms/roomRegistry';
+import { ROOM_DESCRIPTORS, ROOM_ORDER } from '../rooms/roomDescriptors';
 import { useAreaVisibility } from '../rooms/useAreaVisibility';
 import { HomeIcon, SettingsIcon } from '../ui/icons';
 import { ModuleMark } from '../ui/ModuleMark';

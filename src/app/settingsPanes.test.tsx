@@ -8,7 +8,10 @@ import type { AreaVisibilityView } from '../rooms/useAreaVisibility';
 import { ToastContext } from '../ui/toast';
 import { AREA_TEXTS, AreaSettings } from './AreaSettings';
 import { DATA_TEXTS, DataFolderRow } from './DataSettings';
-import { DIAGNOSTICS_TEXTS, DiagnosticsSettings, copyToClipboard, deviceFacts, diagnosticsReport } from './DiagnosticsSettings';
+import type { AppRuntime } from '../rooms/runtime';
+import { RuntimeContext } from '../rooms/RuntimeProvider';
+import { CollectionStorageFacts, DIAGNOSTICS_TEXTS, DiagnosticsSettings, copyToClipboard, deviceFacts, diagnosticsReport } from './DiagnosticsSettings';
+import { DataSettings } from './DataSettings';
 import { ThemeProvider } from './ThemeProvider';
 
 /** A stand-in for the runtime's visibility store: answers what the test scripts, or applies the change for real. */
@@ -233,5 +236,61 @@ describe('DiagnosticsSettings', () => {
     expect(written).toEqual([report]);
     fireEvent.click(screen.getByRole('button', { name: 'Contact support' }));
     expect(onSupport).toHaveBeenCalledTimes(1);
+  });
+});
+
+function withRuntime(runtime: Partial<AppRuntime>, node: React.ReactNode) {
+  return <RuntimeContext.Provider value={{ status: 'ready', runtime: runtime as AppRuntime, error: null, retry: () => undefined }}>{node}</RuntimeContext.Provider>;
+}
+
+const fact = (key: string) => screen.getByText(key).nextElementSibling!.textContent;
+
+describe('where the collection is kept', () => {
+  const browserRuntime = { bridge: { platform: 'Web' }, engineKind: 'sqlite-image', location: 'ignored' } as unknown as AppRuntime;
+
+  it('in a browser tells the storage, whether it is kept through storage pressure, and the space with thousands separators', async () => {
+    const reporter = { persisted: async () => true, estimate: async () => ({ usage: 20_512_345, quota: 286_123_456_789 }) };
+    render(withRuntime(browserRuntime, <CollectionStorageFacts reporter={reporter} />));
+    expect(fact(DIAGNOSTICS_TEXTS.keptIn)).toBe(DIAGNOSTICS_TEXTS.keptInBrowser);
+    await waitFor(() => expect(fact(DIAGNOSTICS_TEXTS.used)).toBe('20.5 MB'));
+    expect(fact(DIAGNOSTICS_TEXTS.available)).toBe('286,102.9 MB');
+    expect(fact(DIAGNOSTICS_TEXTS.persistence)).toBe(DIAGNOSTICS_TEXTS.persistenceGranted);
+  });
+
+  it('says so where the browser answers nothing or refuses the questions', async () => {
+    const reporter = { persisted: async () => false, estimate: () => Promise.reject(new Error('SecurityError')) };
+    render(withRuntime(browserRuntime, <CollectionStorageFacts reporter={reporter as never} />));
+    await waitFor(() => expect(fact(DIAGNOSTICS_TEXTS.persistence)).toBe(DIAGNOSTICS_TEXTS.persistenceNotGranted));
+    expect(fact(DIAGNOSTICS_TEXTS.used)).toBe(DIAGNOSTICS_TEXTS.notReported);
+    expect(fact(DIAGNOSTICS_TEXTS.available)).toBe(DIAGNOSTICS_TEXTS.notReported);
+  });
+
+  it.each([
+    ['memory only', { bridge: { platform: 'Web' }, engineKind: 'ephemeral', location: 'memory' }, DIAGNOSTICS_TEXTS.keptInMemory],
+    ['a file of the desktop shell', { bridge: { platform: 'Windows' }, engineKind: 'sqlite-image', location: 'C:/Users/me/Kivvet/kivvet.sqlite' }, 'C:/Users/me/Kivvet/kivvet.sqlite'],
+  ])('outside the browser\'s storage names %s and asks nothing of the browser', (_name, runtime, keptIn) => {
+    const reporter = { persisted: vi.fn(async () => true), estimate: vi.fn(async () => ({})) };
+    render(withRuntime(runtime as unknown as AppRuntime, <CollectionStorageFacts reporter={reporter} />));
+    expect(fact(DIAGNOSTICS_TEXTS.keptIn)).toBe(keptIn);
+    expect(screen.queryByText(DIAGNOSTICS_TEXTS.used)).toBeNull();
+    expect(reporter.estimate).not.toHaveBeenCalled();
+  });
+});
+
+describe('the Data & migration pane', () => {
+  it.each([
+    ['a browser keeping its storage', 'sqlite-image', DATA_TEXTS.livesBodyBrowser, DATA_TEXTS.noFilesystem],
+    ['a browser that would not store anything', 'ephemeral', DATA_TEXTS.livesBodyMemory, DATA_TEXTS.noFilesystemMemory],
+  ])('in %s tells the truth of the store in use', async (_name, engineKind, lives, folder) => {
+    render(withRuntime({ bridge: { platform: 'Web' }, engineKind } as unknown as AppRuntime, <DataSettings />));
+    expect(screen.getByText(lives)).toBeTruthy();
+    await screen.findByText(folder);
+    expect(document.body.textContent).not.toMatch(/your own user folder/);
+  });
+
+  it('never says in a browser that nothing is saved, and says it where nothing is', () => {
+    expect(DATA_TEXTS.noFilesystem).not.toMatch(/memory|nothing is saved/);
+    expect(DATA_TEXTS.noFilesystem).toMatch(/this browser’s storage for this site.*clearing the site’s data removes it.*backup file keeps a copy/);
+    expect(DATA_TEXTS.livesBodyMemory).toMatch(/memory only.*gone when the page closes/);
   });
 });

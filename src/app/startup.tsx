@@ -3,6 +3,7 @@ import { PRODUCT_NAME } from '../backup/constants';
 import { getBridge } from '../cloud/bridgeAccess';
 import type { PlatformBridge } from '../core/platform/bridge';
 import { App } from './App';
+import { CollectionTabGate } from './CollectionTabGate';
 import { LaunchNotice } from './LaunchNotice';
 import { applyThemeMode, pageMediaQuery, readThemeMode, type MediaQueryFacility, type ThemeMode } from './theme';
 
@@ -42,9 +43,14 @@ export function startApplication(page: Document = document): Root {
   if (!root) throw new Error(missingRootMessage(page.location?.pathname ?? ''));
   // No StrictMode: its doubled effects would open the one database twice at a start.
   const tree = createRoot(root);
+  // A browser's tabs share one stored collection, so only one of them may open it at a time.
   tree.render(
     <LaunchNotice>
-      <App initialThemeMode={mode} />
+      {getBridge().browserFallback ? (
+        <CollectionTabGate>{(claim) => <App initialThemeMode={mode} claim={claim} />}</CollectionTabGate>
+      ) : (
+        <App initialThemeMode={mode} />
+      )}
     </LaunchNotice>,
   );
   return tree;

@@ -124,7 +124,7 @@ describe('older apps’ files and own fixtures', () => {
       { events: 7, items: 4, photos: 0, pieces: 0 },
       [
         '1 of your Kivvet Cards purchases had a price this app cannot store, so those amounts were left blank. The shop and the date were kept.',
-        '1 cards were in more than one Kivvet Cards list. They have been imported into the first list your old app would have shown them in.',
+        'One card was in more than one Kivvet Cards list. It has been imported into the first list your old app would have shown it in.',
         'A "Really Want" list from an early build was ignored.',
         CATALOGUE_NOTICE,
       ],

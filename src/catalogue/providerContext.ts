@@ -18,10 +18,35 @@ export interface ProviderFetchResult {
 
 export type ProviderFetchText = (url: string, options?: ProviderFetchOptions) => Promise<ProviderFetchResult>;
 
+/** What one adapter's run reads, counted as it goes. */
+export type ProgressUnit = 'set' | 'page';
+
+/** How far one adapter's run has got: `total` is null while it cannot know how much there is. */
+export interface AdapterProgress {
+  done: number;
+  total: number | null;
+  unit: ProgressUnit;
+}
+
 export interface ProviderContext {
   fetchText: ProviderFetchText;
   now(): Date;
   log(level: ProviderLogLevel, message: string, data?: unknown): void;
+  /** Told how far the run has got; absent where nobody shows it, so adapters call it optionally. */
+  progress?(step: AdapterProgress): void;
+}
+
+/**
+ * The same context for one adapter, with its progress told to `progress`:
+ * each adapter of a run gets its own, so the run knows whose step it is.
+ */
+export function progressReportingContext(context: ProviderContext, progress: (step: AdapterProgress) => void): ProviderContext {
+  return {
+    fetchText: (url, options) => context.fetchText(url, options),
+    now: () => context.now(),
+    log: (level, message, data) => context.log(level, message, data),
+    progress,
+  };
 }
 
 export type ProviderFetchErrorReason = 'blocked-url' | 'unavailable' | 'timeout' | 'too-large' | 'http-status';

@@ -105,7 +105,8 @@ describe('the sync context', () => {
   it('masks a collection bound to another account, and enabling there reads and writes nothing', async () => {
     const { sent, transport } = await cloudWithHead();
     const view = await mount({ account: signedIn(USER), binding: { version: 1, userId: OTHER, project: CONFIG.url, enabled: true }, transport });
-    expect(view.text()).toBe(`disabled|false|true|0|${MASKED_SYNC_MESSAGE}`);
+    // The sync client loads on demand; the mask shows once it is there.
+    await waitFor(() => expect(view.text()).toBe(`disabled|false|true|0|${MASKED_SYNC_MESSAGE}`), { timeout: 5000 });
     fireEvent.click(screen.getByRole('button', { name: 'enable' }));
     await settle();
     expect(view.text()).toBe(`disabled|false|true|0|${MASKED_SYNC_MESSAGE}`);

@@ -2,9 +2,8 @@ import { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react
 import { APP_VERSION } from '../backup/constants';
 import { useRuntimeContext } from '../rooms/RuntimeProvider';
 import { useAccount } from './AccountProvider';
-import { CollectionCloudClient } from './collectionClient';
 import { cloudConfigInUse, validateCloudConfig } from './config';
-import { CollectionSyncController } from './syncController';
+import type { CollectionSyncController } from './syncController';
 import { DEFAULT_SYNC_STATE, SyncContext, type SyncContextValue, type SyncState } from './syncState';
 import { createSyncTransport, type SyncTransport } from './transport';
 
@@ -19,6 +18,13 @@ export interface CollectionSyncProviderProps {
   config?: unknown;
   transport?: SyncTransport;
 }
+
+/**
+ * The sync client (the controller, the cloud copy's client and the backup
+ * merge it runs through) loads only where sync can run, so the browser form
+ * and the front door's first paint go without it.
+ */
+const loadSyncClient = () => Promise.all([import('./syncController'), import('./collectionClient')]);
 
 const pageVisible = (): boolean => typeof document === 'undefined' || document.visibilityState !== 'hidden';
 const online = (): boolean => typeof navigator === 'undefined' || navigator.onLine !== false;
@@ -39,21 +45,34 @@ export function CollectionSyncProvider({ children, config, transport }: Collecti
       return;
     }
     const settings = config === undefined ? cloudConfigInUse(import.meta.env) : validateCloudConfig(config);
-    const made = new CollectionSyncController({
-      runtime,
-      account: service,
-      client: new CollectionCloudClient(transport ?? createSyncTransport(), settings),
-      project: settings.url,
-      appVersion: APP_VERSION,
-      onChanged: () => setRevision((count) => count + 1),
-    });
-    const follow = () => setState(made.getState());
-    const unsubscribe = made.subscribe(follow);
-    follow();
-    setController(made);
+    let live = true;
+    let stop = (): void => undefined;
+    loadSyncClient().then(
+      ([{ CollectionSyncController }, { CollectionCloudClient }]) => {
+        if (!live) return;
+        const made = new CollectionSyncController({
+          runtime,
+          account: service,
+          client: new CollectionCloudClient(transport ?? createSyncTransport(), settings),
+          project: settings.url,
+          appVersion: APP_VERSION,
+          onChanged: () => setRevision((count) => count + 1),
+        });
+        const follow = () => setState(made.getState());
+        const unsubscribe = made.subscribe(follow);
+        follow();
+        setController(made);
+        stop = () => {
+          unsubscribe();
+          made.dispose();
+        };
+      },
+      // Without its client, sync stays off; nothing of the collection is touched.
+      (error: unknown) => console.error('The cloud sync could not be loaded.', error),
+    );
     return () => {
-      unsubscribe();
-      made.dispose();
+      live = false;
+      stop();
     };
   }, [runtime, service, userId, config, transport]);
 

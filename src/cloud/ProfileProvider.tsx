@@ -1,11 +1,20 @@
 import { createContext, useContext, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { useAccount } from './AccountProvider';
 import { cloudConfigInUse } from './config';
-import { ProfileClient } from './profileClient';
-import { EMPTY_PROFILE_STATE, ProfileStore, type ProfileState } from './profileStore';
+import type { ProfileClient } from './profileClient';
+import { EMPTY_PROFILE_STATE, type ProfileState } from './profileState';
+import type { ProfileStore } from './profileStore';
 import { createSyncTransport } from './transport';
 
-export { EMPTY_PROFILE_STATE, PROFILE_STATE_MESSAGES, type ProfileState } from './profileStore';
+export { EMPTY_PROFILE_STATE, PROFILE_STATE_MESSAGES, type ProfileState } from './profileState';
+
+/** The profile client and its store load once someone is signed in, so the front door's first paint goes without them. */
+const loadProfileClient = () => Promise.all([import('./profileClient'), import('./profileStore')]);
+
+const NO_STORE = {
+  subscribe: () => () => undefined,
+  getState: () => EMPTY_PROFILE_STATE,
+};
 
 export const PROFILE_RELOAD_MS = 60000;
 
@@ -30,20 +39,38 @@ const pageHidden = (): boolean => typeof document !== 'undefined' && document.vi
 /** The signed-in user's private profile for the screens: loaded at each sign-in and kept fresh while the page is seen. */
 export function ProfileProvider({ client: given, children }: { client?: ProfileClient; children?: ReactNode }) {
   const { service, state: account } = useAccount();
-  const [client] = useState(() => given ?? new ProfileClient(cloudConfigInUse(import.meta.env), createSyncTransport()));
-  const [store] = useState(() => new ProfileStore({ client, account: service }));
-  const state = useSyncExternalStore(store.subscribe, store.getState);
   const userId = account.user?.id ?? null;
+  const [loaded, setLoaded] = useState<{ client: ProfileClient; store: ProfileStore } | null>(null);
+  const wanted = userId !== null || given !== undefined;
+  useEffect(() => {
+    if (!wanted || loaded !== null) return;
+    let live = true;
+    loadProfileClient().then(
+      ([{ ProfileClient }, { ProfileStore }]) => {
+        if (!live) return;
+        const client = given ?? new ProfileClient(cloudConfigInUse(import.meta.env), createSyncTransport());
+        setLoaded({ client, store: new ProfileStore({ client, account: service }) });
+      },
+      // Without its client the profile stays empty; the collection is untouched.
+      (error: unknown) => console.error('The profile could not be loaded.', error),
+    );
+    return () => {
+      live = false;
+    };
+  }, [wanted, loaded, given, service]);
+  const store = loaded?.store ?? null;
+  const client = loaded?.client ?? null;
+  const state = useSyncExternalStore((store ?? NO_STORE).subscribe, (store ?? NO_STORE).getState);
 
   useEffect(() => {
     // A state received before the service's own moved on is not acted on; the newer one follows.
-    if (userId !== (service.getState().user?.id ?? null)) return;
+    if (store === null || userId !== (service.getState().user?.id ?? null)) return;
     void store.reload();
     return () => store.cancel();
   }, [userId, service, store]);
 
   useEffect(() => {
-    if (userId === null) return;
+    if (userId === null || store === null) return;
     const fresh = () => {
       if (!pageHidden() && !store.getState().busy) void store.reload();
     };
@@ -60,7 +87,12 @@ export function ProfileProvider({ client: given, children }: { client?: ProfileC
   // Never a profile for anyone but the signed-in user.
   const offered = state.userId !== null && state.userId === userId ? state : EMPTY_PROFILE_STATE;
   const value = useMemo<ProfileContextValue>(
-    () => ({ ...offered, client, reload: () => store.reload(), save: (name, photo) => store.save(name, photo) }),
+    () => ({
+      ...offered,
+      client,
+      reload: async () => store?.reload(),
+      save: async (name: string, photo?: Blob | null) => (store ? store.save(name, photo) : false),
+    }),
     [offered, client, store],
   );
   return <ProfileContext.Provider value={value}>{children}</ProfileContext.Provider>;

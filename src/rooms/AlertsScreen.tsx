@@ -9,6 +9,7 @@ import { alertKindLine, alertPriceLine, readAlertEntries, type AlertEntry } from
 import { errorText } from './diagnostics';
 import { useRuntime } from './RuntimeProvider';
 import './AlertsScreen.css';
+import { countText } from '../ui/counts';
 
 export const ALERTS_SCREEN_TEXTS = {
   frontDoor: 'Front door',
@@ -16,7 +17,7 @@ export const ALERTS_SCREEN_TEXTS = {
   title: 'Alerts',
   lede: 'Price drops from trusted retailers will appear here for figures you mark Wanted or Considering.',
   none: 'No new alerts',
-  count: (count: number) => `${count} price alert${count === 1 ? '' : 's'}`,
+  count: (count: number) => countText(count, 'price alert'),
   markSeen: 'Mark seen',
   seen: 'Seen',
   noDrops:

@@ -61,6 +61,25 @@ describe('FrontDoor', () => {
     expect(onOpenRoom).toHaveBeenCalledWith('legends');
   });
 
+  it('says nothing could be built yet for a room that never had a catalogue, naming every failing source', () => {
+    const onRetryRoom = vi.fn();
+    const unbuilt = room('legends', {
+      state: 'uninitialised',
+      catalogueCount: 0,
+      lastRefreshOutcome: 'failed',
+      problem: { label: 'actionfigure411', reason: 'unreachable', sources: ['Hasbro Pulse', 'Star Action Figures', 'actionfigure411'] },
+    });
+    render(<FrontDoor state={ready([unbuilt])} onOpenRoom={() => undefined} onRetryRoom={onRetryRoom} now={NOW} visibleModules={['legends']} />);
+    const card = cards()[0]!;
+    expect(within(card).getByText('Hasbro Pulse, Star Action Figures and actionfigure411 are not answering')).toBeTruthy();
+    expect(within(card).getByText(/^Nothing could be built yet\./)).toBeTruthy();
+    expect(card.textContent).not.toMatch(/existing catalogue/);
+    expect(within(card).queryByText('No catalogue yet. Build it once, then browse offline.')).toBeNull();
+    fireEvent.click(within(card).getByRole('button', { name: 'Try them again' }));
+    expect(onRetryRoom).toHaveBeenCalledWith('legends');
+    expect(within(card).getByRole('button', { name: 'Set up Legends' })).toBeTruthy();
+  });
+
   it('names a failing source and retries the room through it', () => {
     const onRetryRoom = vi.fn();
     const failing = room('cards', {

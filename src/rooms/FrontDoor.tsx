@@ -3,9 +3,9 @@ import { Banner } from '../ui/Banner';
 import { BrandMark } from './BrandMark';
 import { CreditsLink } from './CreditsLink';
 import { FRONT_DOOR_TEXTS, roomSummaryFor } from './frontDoorTexts';
-import { useInMemoryDatabase } from './inMemory';
+import { useCollectionStore, type CollectionStore } from './inMemory';
 import { RoomCard, RoomCardSkeleton } from './RoomCard';
-import { ROOM_ORDER } from './roomRegistry';
+import { ROOM_ORDER } from './roomDescriptors';
 import type { FrontDoorSummaryState } from './useFrontDoorSummary';
 import './FrontDoor.css';
 
@@ -20,20 +20,32 @@ export interface FrontDoorProps {
   onOpenAlerts?: () => void;
 }
 
+const FRONT_DOOR_LEDES: Readonly<Record<CollectionStore, string>> = {
+  device: FRONT_DOOR_TEXTS.lede,
+  browser: FRONT_DOOR_TEXTS.ledeInBrowser,
+  memory: FRONT_DOOR_TEXTS.ledeInMemory,
+};
+
+const FAILED_BODIES: Readonly<Record<CollectionStore, string>> = {
+  device: FRONT_DOOR_TEXTS.failedBody,
+  browser: FRONT_DOOR_TEXTS.failedBodyInBrowser,
+  memory: FRONT_DOOR_TEXTS.failedBodyInMemory,
+};
+
 export function FrontDoor({ state, onOpenRoom, onRetryRoom, now, visibleModules = ROOM_ORDER, onOpenAlerts }: FrontDoorProps) {
   // Room order, whatever order the rooms were handed over in.
   const rooms = ROOM_ORDER.filter((module) => visibleModules.includes(module));
   const loading = state.summary === null && state.status === 'loading';
   const failed = state.summary === null && state.status === 'failed';
   const drawnAt = now ?? Date.now();
-  const inMemory = useInMemoryDatabase();
+  const store = useCollectionStore();
   return (
     <div className="tk-front">
       <header className="tk-front__masthead">
         <BrandMark size={44} decorative className="tk-front__mark" />
         <div>
           <h1 className="tk-front__title">{FRONT_DOOR_TEXTS.heading}</h1>
-          <p className="tk-front__lede">{inMemory ? FRONT_DOOR_TEXTS.ledeInMemory : FRONT_DOOR_TEXTS.lede}</p>
+          <p className="tk-front__lede">{FRONT_DOOR_LEDES[store]}</p>
         </div>
       </header>
       {loading && (
@@ -45,7 +57,7 @@ export function FrontDoor({ state, onOpenRoom, onRetryRoom, now, visibleModules 
       {failed && (
         <Banner
           title={FRONT_DOOR_TEXTS.failedTitle}
-          body={inMemory ? FRONT_DOOR_TEXTS.failedBodyInMemory : FRONT_DOOR_TEXTS.failedBody}
+          body={FAILED_BODIES[store]}
           retryLabel={FRONT_DOOR_TEXTS.failedRetry}
           onRetry={state.reload}
           technical={state.error ? `${state.error.name}: ${state.error.message}` : undefined}

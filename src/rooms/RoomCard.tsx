@@ -6,7 +6,7 @@ import { ArrowRightIcon } from '../ui/icons';
 import { ModuleMark } from '../ui/ModuleMark';
 import { Skeleton } from '../ui/Skeleton';
 import type { RoomSummary } from './frontDoorSummary';
-import { FRONT_DOOR_TEXTS, ROOM_EYEBROWS, formatCount, providerProblemText, refreshLine, sampleImageUrls } from './frontDoorTexts';
+import { FRONT_DOOR_TEXTS, ROOM_EYEBROWS, formatCount, refreshLine, roomProblemNotice, sampleImageUrls } from './frontDoorTexts';
 import { RoomMaterial } from './RoomMaterial';
 
 export interface RoomCardProps {
@@ -25,7 +25,9 @@ export function RoomCard({ summary, module, onOpen, onRetry, now }: RoomCardProp
   const sample = (summary?.sample ?? []).filter((entry) => entry.imageUrl !== '');
   const images = sampleImageUrls(sample);
   const fallbacks = sample.map((entry) => entry.fallbackImageUrls ?? []);
-  const problem = summary?.state === 'unavailable' ? summary.problem : null;
+  // A room that was never built has no catalogue to fall back on, so its notice says what failed instead.
+  const problem = summary?.state === 'unavailable' || uninitialised ? (summary?.problem ?? null) : null;
+  const notice = problem === null ? null : roomProblemNotice(problem, !uninitialised);
 
   return (
     <article className="tk-room-card" aria-labelledby={headingId} data-module={module} data-room={module}>
@@ -42,14 +44,14 @@ export function RoomCard({ summary, module, onOpen, onRetry, now }: RoomCardProp
           </h2>
         </header>
         {summary === null && <p className="tk-room-card__hint">{FRONT_DOOR_TEXTS.noSummary}</p>}
-        {uninitialised && <p className="tk-room-card__hint">{FRONT_DOOR_TEXTS.uninitialised}</p>}
-        {problem && (
+        {uninitialised && notice === null && <p className="tk-room-card__hint">{FRONT_DOOR_TEXTS.uninitialised}</p>}
+        {notice && (
           <Banner
             severity="warning"
-            title={`${problem.label} is not answering`}
-            body={providerProblemText(problem)}
+            title={notice.title}
+            body={notice.body}
             onRetry={onRetry ? () => onRetry(module) : undefined}
-            retryLabel={`Try ${problem.label} again`}
+            retryLabel={notice.retryLabel}
           />
         )}
         {summary !== null && !uninitialised && (

@@ -3,7 +3,7 @@ import { MODULE_NAMES, type ModuleId } from '../core/modules';
 import { Banner } from '../ui/Banner';
 import { Button } from '../ui/Button';
 import { CardsIcon, ChevronLeftIcon, LegendsIcon, PopsIcon } from '../ui/icons';
-import { ROOM_DESCRIPTORS } from './roomRegistry';
+import { ROOM_DESCRIPTORS } from './roomDescriptors';
 import './RoomFrame.css';
 
 export const ROOM_FRAME_TEXTS = {

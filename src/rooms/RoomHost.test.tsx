@@ -163,6 +163,22 @@ describe('RoomHost over a real runtime', () => {
     return { runtime: runtime!, toasts, onHome, revisit: () => act(() => revisit()) };
   }
 
+  /** Pop Figures, answering each run when the test says, and telling `total` pages' progress on request. */
+  function heldPopFigures(total: number) {
+    const answers: Array<() => void> = [];
+    const steps: Array<(done: number) => void> = [];
+    const adapter = fakeAdapter(
+      'pop-figures',
+      (context) =>
+        new Promise((resolve) => {
+          steps.push((done) => context.progress?.({ done, total, unit: 'page' }));
+          answers.push(() => resolve(failedResult(context, 'pop-figures', 'network')));
+        }),
+      { module: 'pops', displayName: 'Pop Figures' },
+    );
+    return { adapter, answers, steps };
+  }
+
   it('a marking from the detail panel is saved, then followed by the Undo toast that restores it', async () => {
     const { runtime, toasts } = await renderHost();
     const heading = await screen.findByRole('heading', { level: 3, name: 'Groot' });
@@ -193,27 +209,46 @@ describe('RoomHost over a real runtime', () => {
     expect(screen.queryByText('Funko Pops could not be opened')).toBeNull();
   });
 
-  it('an empty room: the build shows loading with the checking line, and a failing source leaves the reason in the empty state', async () => {
-    const answers: Array<() => void> = [];
-    const adapter = fakeAdapter(
-      'pop-figures',
-      (context) => new Promise((resolve) => answers.push(() => resolve(failedResult(context, 'pop-figures', 'network')))),
-      { module: 'pops', displayName: 'Pop Figures' },
-    );
+  it('an empty room: the build says it is building and how far it is, and a failing source leaves the reason in the empty state', async () => {
+    const { adapter, answers, steps } = heldPopFigures(12);
     await renderHost(vi.fn(), () => undefined, { records: [], adapters: [adapter] });
     await waitFor(() => expect(answers).toHaveLength(1));
-    expect(screen.getByText(/^Checking .* for changes/)).toBeTruthy();
+    expect(screen.getByText('Building the catalogue…')).toBeTruthy();
+    expect(screen.queryByText(/^Checking .* for changes/)).toBeNull();
+    // The adapter's steps come through the refresh run and the room to the checking line.
+    act(() => steps[0]!(3));
+    expect(screen.getByText('Building the catalogue… 3 of 12 pages read')).toBeTruthy();
+    act(() => steps[0]!(4));
+    expect(screen.getByText('Building the catalogue… 4 of 12 pages read')).toBeTruthy();
+
     const build = screen.getByRole('button', { name: 'Build the catalogue' }) as HTMLButtonElement;
     expect(build.disabled).toBe(true);
     expect(build.getAttribute('aria-busy')).toBe('true');
     await act(async () => answers[0]!());
     await waitFor(() => expect(screen.getByText('Pop Figures is not answering')).toBeTruthy());
-    expect(screen.queryByText(/^Checking .* for changes/)).toBeNull();
+    expect(screen.queryByText(/pages read/)).toBeNull();
+    // The app ships no Pops: the empty state says what fills the room, and the notice promises no catalogue.
+    expect(screen.getByText('This room is filled from the Pop Figures site, which could not be reached.')).toBeTruthy();
+    expect(screen.getByText('Nothing could be built yet. This room will try again and build its catalogue when it answers.')).toBeTruthy();
+    expect(document.body.textContent).not.toMatch(/existing catalogue/);
+    expect(screen.queryByText(/^Building the catalogue/)).toBeNull();
     const again = screen.getByRole('button', { name: 'Build the catalogue' }) as HTMLButtonElement;
     expect(again.disabled).toBe(false);
     fireEvent.click(again);
     await waitFor(() => expect(answers).toHaveLength(2));
     expect(screen.queryByText('Pop Figures is not answering')).toBeNull();
     await act(async () => answers[1]!());
+  });
+
+  it('a later check keeps its wording and carries the same count', async () => {
+    const { adapter, answers, steps } = heldPopFigures(5);
+    await renderHost(vi.fn(), () => undefined, { adapters: [adapter] });
+    await screen.findByRole('heading', { level: 3, name: 'Groot' });
+    await waitFor(() => expect(steps).toHaveLength(1));
+    act(() => steps[0]!(2));
+    expect(screen.getByText('Checking Funko Pops for changes. What is here is still usable. 2 of 5 pages read')).toBeTruthy();
+    expect(screen.queryByText(/Building the catalogue/)).toBeNull();
+    await act(async () => answers[0]!());
+    await waitFor(() => expect(screen.queryByText(/pages read/)).toBeNull());
   });
 });

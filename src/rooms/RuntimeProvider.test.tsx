@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render, renderHook, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
+import { BROWSER_STORAGE_MESSAGES, BrowserStorageError } from '../core/platform/browserImageStore';
 import { FakeBridge, deferred } from '../../test/support/fakeBridge';
 import { recordingToasts, runtimeTree } from '../../test/support/runtimeTree';
 import { StorageUnavailableError } from '../core/storage/openStorage';
@@ -137,6 +138,28 @@ describe('RuntimeProvider', () => {
     await waitFor(() => expect(statusText()).toBe('ready Windows'));
     await waitFor(() => expect(toasts.pushed).toHaveLength(1), { timeout: 2000 });
     expect(toasts.pushed[0]).toEqual(saveErrorToast(new Error('The disk is full.')));
+  });
+
+  it('takes the failure notice away at the next save that gets through, and words a refusal of the browser in its own sentence', async () => {
+    const bridge = new FakeBridge({ platform: 'Web' });
+    const refusal = new BrowserStorageError('refused', BROWSER_STORAGE_MESSAGES.refused);
+    bridge.failNextSaves(refusal);
+    const toasts = recordingToasts();
+    const seen: RuntimeState[] = [];
+    const Tree = runtimeTree({ bridge }, toasts);
+    render(
+      <Tree>
+        <Probe seen={seen} />
+      </Tree>,
+    );
+    await waitFor(() => expect(toasts.pushed).toHaveLength(1), { timeout: 2000 });
+    expect(toasts.pushed[0]!.body).toBe(BROWSER_STORAGE_MESSAGES.refused);
+    expect(toasts.dismissed).toEqual([]);
+    const runtime = seen.at(-1)!.runtime!;
+    expect(runtime.hasUnsavedChanges()).toBe(true);
+    await runtime.flush({ requireSaved: true });
+    expect(toasts.dismissed).toEqual([1]);
+    expect(runtime.hasUnsavedChanges()).toBe(false);
   });
 
   it('leaves a failed save to the caller’s own onSaveError when one is given', async () => {

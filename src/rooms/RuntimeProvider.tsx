@@ -41,10 +41,10 @@ export interface RuntimeProviderProps {
  */
 export function RuntimeProvider({ children, options }: RuntimeProviderProps) {
   const toast = useToast();
-  const latest = useRef({ options, push: toast.push });
+  const latest = useRef({ options, push: toast.push, dismiss: toast.dismiss });
   // Declared before the start, so a start always sees this render's options and toast queue.
   useEffect(() => {
-    latest.current = { options, push: toast.push };
+    latest.current = { options, push: toast.push, dismiss: toast.dismiss };
   });
   const [attempt, setAttempt] = useState(0);
   const [state, setState] = useState<Attempt>(STARTING);
@@ -53,9 +53,23 @@ export function RuntimeProvider({ children, options }: RuntimeProviderProps) {
     let current = true;
     let made: AppRuntime | null = null;
     const given = latest.current.options ?? {};
+    // The failure notice stays until a save gets through; then it goes by itself.
+    let failureToast: number | null = null;
     const runtimeOptions: RuntimeOptions = given.onSaveError
       ? given
-      : { ...given, onSaveError: (error) => latest.current.push(saveErrorToast(error)) };
+      : {
+          ...given,
+          onSaveError: (error) => {
+            if (failureToast !== null) latest.current.dismiss(failureToast);
+            const id = latest.current.push(saveErrorToast(error));
+            failureToast = typeof id === 'number' ? id : null;
+          },
+          onSaveRecovered: () => {
+            given.onSaveRecovered?.();
+            if (failureToast !== null) latest.current.dismiss(failureToast);
+            failureToast = null;
+          },
+        };
     createRuntime(runtimeOptions).then(
       (runtime) => {
         if (!current) {

@@ -178,6 +178,22 @@ describe('buildFrontDoorSummary', () => {
     expect(summary.rooms[2]).toMatchObject({ state: 'uninitialised', ownedCount: 1, lastRefreshOutcome: 'failed', problem: { reason: 'unreachable' } });
   });
 
+  it('names every failing source of a room never built, in the room\'s source order, and only the latest of one that was', async () => {
+    // Stored by source id: actionfigure411 is read first and was attempted last.
+    const legendsRows = [
+      failed({ module: 'legends', sourceId: 'star-action-figures', displayName: 'Star Action Figures', lastAttemptAt: '2026-05-01T10:00:01.000Z' }),
+      failed({ module: 'legends', sourceId: 'actionfigure411', displayName: 'actionfigure411', lastAttemptAt: '2026-05-01T10:00:02.000Z' }),
+      failed({ module: 'legends', sourceId: 'hasbro-pulse', displayName: 'Hasbro Pulse', lastAttemptAt: '2026-05-01T10:00:00.000Z' }),
+    ];
+    const summary = await summaryOf((engine) => {
+      storeHealth(engine, legendsRows);
+      storeHealth(engine, [failed({ displayName: 'TCGdex' })]);
+      insertRows(engine, 'cards', 2);
+    });
+    expect(summary.rooms[0]!.problem).toEqual({ label: 'actionfigure411', reason: 'unreachable', sources: ['Hasbro Pulse', 'Star Action Figures', 'actionfigure411'] });
+    expect(summary.rooms[2]!.problem).toEqual({ label: 'TCGdex', reason: 'unreachable' });
+  });
+
   it('fails when a stored event does not read', async () => {
     const engine = await database();
     engine.run("INSERT INTO events (id, kind, item_id, clock, device, at, payload) VALUES ('e1', 'status', 'cards:x:1', 1, 'd', '2026-01-01T00:00:00.000Z', 'not json')");

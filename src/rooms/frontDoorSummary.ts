@@ -1,9 +1,10 @@
 import { isUsableOutcome, type FailureCategory, type ProviderHealth } from '../catalogue/adapter';
+import { ROOM_SOURCE_ORDER } from '../catalogue/sources/sourceOrder';
 import { CatalogueStore } from '../catalogue/store/store';
 import type { EventLog } from '../core/collection/eventLog';
 import { MODULE_IDS, type ModuleId } from '../core/modules';
 import type { SqlRow, StorageEngine } from '../core/storage/engine';
-import { moduleOfId, toCount } from './roomRegistry';
+import { moduleOfId, toCount } from './roomDescriptors';
 
 export type RoomState = 'uninitialised' | 'unavailable' | 'empty' | 'ready';
 export type RefreshOutcomeSummary = 'never' | 'ok' | 'partial' | 'failed';
@@ -13,6 +14,11 @@ export interface RoomProblem {
   /** The failing source's display name. */
   label: string;
   reason: ProblemReason;
+  /**
+   * Only for a room with no records: every source that was not usable at its
+   * last check, by display name, in the room's source order.
+   */
+  sources?: readonly string[];
 }
 
 export interface ArtworkSample {
@@ -55,6 +61,27 @@ function categoryOf(row: ProviderHealth): FailureCategory {
 }
 
 const isUsable = (row: ProviderHealth): boolean => isUsableOutcome(row.lastOutcome, row.lastRecordsAccepted);
+
+/** The display names of the sources that were not usable, in `sourceOrder` and then in the order read. */
+export function failingSourceNames(rows: readonly ProviderHealth[], sourceOrder: readonly string[]): string[] {
+  const rank = (row: ProviderHealth): number => {
+    const at = sourceOrder.indexOf(row.sourceId);
+    return at < 0 ? sourceOrder.length : at;
+  };
+  const failing = rows.filter((row) => !isUsable(row));
+  // A stable sort: sources the order does not know keep the order they were read in.
+  failing.sort((a, b) => rank(a) - rank(b));
+  return [...new Set(failing.map((row) => row.displayName))];
+}
+
+/**
+ * The problem of a room that has no records yet: there is no catalogue to
+ * fall back on, so every failing source counts, not only the latest.
+ */
+export function unbuiltRoomProblem(rows: readonly ProviderHealth[], sourceOrder: readonly string[]): RoomProblem | null {
+  const problem = summarizeProblem(rows);
+  return problem === null ? null : { ...problem, sources: failingSourceNames(rows, sourceOrder) };
+}
 
 /** The source that failed most recently, or null when every source was usable at its last check. */
 export function summarizeProblem(rows: readonly ProviderHealth[]): RoomProblem | null {
@@ -188,7 +215,7 @@ export function buildFrontDoorSummary(engine: StorageEngine, log: EventLog, seed
     const at = totals?.at;
     const rows = health.filter((row) => row.module === module);
     const counts = marked.get(module)!;
-    const problem = summarizeProblem(rows);
+    const problem = catalogueCount === 0 ? unbuiltRoomProblem(rows, ROOM_SOURCE_ORDER[module]) : summarizeProblem(rows);
     const state: RoomState =
       catalogueCount === 0
         ? 'uninitialised'

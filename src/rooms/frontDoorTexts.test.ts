@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DAY_MS, HOUR_MS, MINUTE_MS, formatCount, refreshLine, relativeTime, roomSummaryFor, sampleImageUrls } from './frontDoorTexts';
+import { DAY_MS, HOUR_MS, MINUTE_MS, formatCount, refreshLine, relativeTime, roomProblemNotice, roomSummaryFor, sampleImageUrls } from './frontDoorTexts';
 
 const NOW = Date.parse('2026-11-13T12:00:00.000Z');
 const ago = (ms: number) => new Date(NOW - ms).toISOString();
@@ -49,5 +49,58 @@ describe('counts and samples', () => {
     expect(roomSummaryFor(summary, 'cards')?.n).toBe(2);
     expect(roomSummaryFor(summary, 'pops')).toBeNull();
     expect(roomSummaryFor(null, 'pops')).toBeNull();
+  });
+});
+
+describe('roomProblemNotice', () => {
+  const three = { label: 'actionfigure411', reason: 'unreachable' as const, sources: ['Hasbro Pulse', 'Star Action Figures', 'actionfigure411'] };
+
+  it.each([
+    [
+      'a room that has its catalogue keeps the sentence about it',
+      three,
+      true,
+      {
+        title: 'actionfigure411 is not answering',
+        body: 'It could not be reached. Your existing catalogue is still available and nothing has been lost.',
+        retryLabel: 'Try actionfigure411 again',
+      },
+    ],
+    [
+      'a room never built names every failing source and promises nothing',
+      three,
+      false,
+      {
+        title: 'Hasbro Pulse, Star Action Figures and actionfigure411 are not answering',
+        body: 'Nothing could be built yet. This room will try again and build its catalogue when one of them answers.',
+        retryLabel: 'Try them again',
+      },
+    ],
+    [
+      'a room never built with one source',
+      { label: 'TCGdex', reason: 'timed-out' as const, sources: ['TCGdex'] },
+      false,
+      {
+        title: 'TCGdex is not answering',
+        body: 'Nothing could be built yet. This room will try again and build its catalogue when it answers.',
+        retryLabel: 'Try TCGdex again',
+      },
+    ],
+    [
+      'two sources, and a problem that lists none falls back to its label',
+      { label: 'Pop Figures', reason: 'empty' as const, sources: ['Funko', 'Pop Figures'] },
+      false,
+      {
+        title: 'Funko and Pop Figures are not answering',
+        body: 'Nothing could be built yet. This room will try again and build its catalogue when one of them answers.',
+        retryLabel: 'Try them again',
+      },
+    ],
+  ])('%s', (_case, problem, hasRecords, notice) => {
+    expect(roomProblemNotice(problem, hasRecords)).toEqual(notice);
+  });
+
+  it('names the label when the problem lists no sources', () => {
+    expect(roomProblemNotice({ label: 'TCGdex', reason: 'unreachable' }, false).title).toBe('TCGdex is not answering');
   });
 });

@@ -1,5 +1,6 @@
 import type { ModuleId } from '../core/modules';
 import type { ArtworkSample, ProblemReason, RefreshOutcomeSummary, RoomProblem } from './frontDoorSummary';
+import { countText, formatCount } from '../ui/counts';
 
 export const MINUTE_MS = 60_000;
 export const HOUR_MS = 3_600_000;
@@ -39,18 +40,23 @@ export const CREDITS: readonly Credit[] = [
 export const FRONT_DOOR_TEXTS = {
   heading: 'Your kivvet',
   lede: 'Your figures, Pops and cards. Saved on this device.',
-  // A plain browser keeps the database in memory only, so nothing there may promise a save.
+  // A plain browser keeps the collection in its own storage for the site, which the user can clear.
+  ledeInBrowser:
+    'Your figures, Pops and cards, kept in this browser’s storage for this site. Clearing the site’s data removes them; a backup file keeps a copy.',
+  // Where the browser would not store anything, nothing may promise a save.
   ledeInMemory: 'Your figures, Pops and cards. In this browser they live in memory and are gone when the page closes.',
   loading: 'Reading your saved counts — the collections below are ready to open either way.',
   failedTitle: 'The counts for your collections could not be read',
   failedBody:
     'Tarrowick Kivvet could not read the summary it keeps for this screen. Nothing has been changed, deleted or lost — your collections are still on this device and all three still open normally. This is usually a database file locked by another copy of the app, or a full disk.',
+  failedBodyInBrowser:
+    'Tarrowick Kivvet could not read the summary it keeps for this screen. Nothing has been changed, deleted or lost — your collections are still in this browser’s storage and all three still open normally. This is usually the browser’s storage being busy or full.',
   failedBodyInMemory:
     'Tarrowick Kivvet could not read the summary it keeps for this screen. Nothing has been changed, deleted or lost — your collections are still open in this page and all three still open normally. This is usually a database file locked by another copy of the app, or a full disk.',
   failedRetry: 'Read them again',
   nearBackupLimitTitle: 'Your collection history is close to the backup limit',
   nearBackupLimit: (events: number, eventsMax: number) =>
-    `It holds ${events} of the ${eventsMax} changes one backup file carries. Export a backup in Settings while it still fits.`,
+    `It holds ${formatCount(events)} of the ${formatCount(eventsMax)} changes one backup file carries. Export a backup in Settings while it still fits.`,
   nearCopyCapTitle: 'Your collection is close to the size its cloud copy can hold',
   nearCopyCap: (megabytes: number) =>
     `Cloud sync stops once the collection is larger than ${megabytes} MB. Export a backup in Settings to keep a copy of everything.`,
@@ -72,14 +78,10 @@ export const FRONT_DOOR_TEXTS = {
 } as const;
 
 const SHORT_DATE = new Intl.DateTimeFormat('en-GB', { day: 'numeric', month: 'short', year: 'numeric' });
-const COUNT = new Intl.NumberFormat('en-GB', { maximumFractionDigits: 0 });
-
-export function formatCount(n: number): string {
-  return COUNT.format(n);
-}
+export { formatCount };
 
 function plural(n: number, unit: string): string {
-  return n === 1 ? `1 ${unit} ago` : `${n} ${unit}s ago`;
+  return `${countText(n, unit)} ago`;
 }
 
 /** `now` is epoch milliseconds. */
@@ -114,6 +116,37 @@ const PROBLEM_TEXTS: Readonly<Record<ProblemReason, string>> = {
 
 export function providerProblemText(problem: Pick<RoomProblem, 'reason'>): string {
   return PROBLEM_TEXTS[problem.reason];
+}
+
+/** "A", "A and B", "A, B and C". */
+export function sourceNameList(names: readonly string[]): string {
+  if (names.length <= 1) return names[0] ?? '';
+  return `${names.slice(0, -1).join(', ')} and ${names[names.length - 1]}`;
+}
+
+export interface ProblemNotice {
+  title: string;
+  body: string;
+  retryLabel: string;
+}
+
+/**
+ * What a room's notice says about its failing sources. A room with records
+ * still has its catalogue, and the notice names the source that failed last;
+ * a room that has none was never built, so every failing source is named and
+ * nothing is promised that is not there.
+ */
+export function roomProblemNotice(problem: RoomProblem, hasRecords: boolean): ProblemNotice {
+  if (hasRecords) {
+    return { title: `${problem.label} is not answering`, body: providerProblemText(problem), retryLabel: `Try ${problem.label} again` };
+  }
+  const names = problem.sources !== undefined && problem.sources.length > 0 ? problem.sources : [problem.label];
+  const one = names.length === 1;
+  return {
+    title: `${sourceNameList(names)} ${one ? 'is' : 'are'} not answering`,
+    body: `Nothing could be built yet. This room will try again and build its catalogue when ${one ? 'it answers' : 'one of them answers'}.`,
+    retryLabel: one ? `Try ${names[0]} again` : 'Try them again',
+  };
 }
 
 export function sampleImageUrls(sample: readonly ArtworkSample[] | null | undefined): string[] {

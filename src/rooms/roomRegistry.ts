@@ -2,6 +2,7 @@ import { BUILT_IN_BAF_BUILDS } from '../../data/bafMappings';
 import type { ProviderAdapter, ProviderHealth } from '../catalogue/adapter';
 import type { ProviderContext } from '../catalogue/providerContext';
 import { createCatalogueEngine, type CatalogueEngine, type RefreshCompleteHook } from '../catalogue/refresh/catalogueEngine';
+import type { RefreshProgress, RefreshProgressListener } from '../catalogue/refresh/progress';
 import type { RefreshReport } from '../catalogue/refresh/report';
 import type { RefreshResult } from '../catalogue/refresh/runner';
 import { NO_SEED_LOADER, type SeedLoader } from '../catalogue/refresh/seed';
@@ -12,54 +13,12 @@ import { ACTION_FIGURE_411_SOURCE_ID } from '../catalogue/sources/shared';
 import type { EventLog } from '../core/collection/eventLog';
 import type { PurchaseEvent } from '../core/collection/events';
 import { CollectionWriter } from '../core/collection/writer';
-import { MODULE_IDS, MODULE_NAMES, MODULE_SHORT_NAMES, isModuleId, type ModuleId } from '../core/modules';
+import { isModuleId, type ModuleId } from '../core/modules';
 import type { StorageEngine } from '../core/storage/engine';
 import { DROP_DIAGNOSTICS, errorText, type DiagnosticSink } from './diagnostics';
+import { HiddenModuleError, moduleOfId, toCount } from './roomDescriptors';
 
-export interface RoomDescriptor {
-  name: string;
-  shortName: string;
-  tagline: string;
-}
-
-export const ROOM_DESCRIPTORS: Readonly<Record<ModuleId, RoomDescriptor>> = Object.freeze({
-  legends: Object.freeze({
-    name: MODULE_NAMES.legends,
-    shortName: MODULE_SHORT_NAMES.legends,
-    tagline: 'Six-inch and 3.75-inch figures, waves, retailer and convention exclusives, and every Build-A-Figure part.',
-  }),
-  pops: Object.freeze({
-    name: MODULE_NAMES.pops,
-    shortName: MODULE_SHORT_NAMES.pops,
-    tagline: 'Vinyl figures by number, franchise and variant — including the Chases a barcode cannot tell from the standard edition.',
-  }),
-  cards: Object.freeze({
-    name: MODULE_NAMES.cards,
-    shortName: MODULE_SHORT_NAMES.cards,
-    tagline: 'Every set, every printing, filed by the number actually printed on the card.',
-  }),
-});
-
-/** The order of the front door and of the navigation's room items. */
-export const ROOM_ORDER: readonly ModuleId[] = MODULE_IDS;
-
-export class HiddenModuleError extends Error {
-  override readonly name = 'HiddenModuleError';
-
-  constructor(readonly module: ModuleId) {
-    super(
-      `${MODULE_NAMES[module]} has been put away, so it was not opened. A hidden collection area is not a candidate: building its catalogue would construct its provider adapters and ask them for data, which is exactly the background work that hiding it is meant to stop. Show the area again in Settings → Collection areas first.`,
-    );
-  }
-}
-
-/** The room of an item id: the text before the first colon, when that is a room id. Prefixed collection ids belong to none. */
-export function moduleOfId(id: string): ModuleId | null {
-  const colon = id.indexOf(':');
-  if (colon <= 0) return null;
-  const prefix = id.slice(0, colon);
-  return isModuleId(prefix) ? prefix : null;
-}
+export { HiddenModuleError, ROOM_DESCRIPTORS, ROOM_ORDER, moduleOfId, toCount, type RoomDescriptor } from './roomDescriptors';
 
 /** The room's ids with any status but `unmarked`: identity resolution keeps them as survivors. */
 export function markedIdsOf(log: EventLog, module: ModuleId): Set<string> {
@@ -87,6 +46,9 @@ export interface Room<M extends ModuleId = ModuleId> {
   reload(): void;
   health(): ProviderHealth[];
   lastReport(): RefreshReport | null;
+  /** How far the check under way has got, for its checking line; null when none is or no source has said. */
+  progress(): RefreshProgress | null;
+  onProgress(listener: RefreshProgressListener): () => void;
   readonly unreadable: readonly UnreadableRecord[];
   notes(): Map<string, string>;
   purchases(): Map<string, PurchaseEvent>;
@@ -126,13 +88,6 @@ export const ROOM_MESSAGES = Object.freeze({
 });
 
 const ROOM_COUNT_SQL = 'SELECT COUNT(*) AS n FROM catalogue WHERE module = $module';
-
-/** A count as SQLite hands it back: a number, or a big integer when it is a safe one; anything else is none. */
-export function toCount(value: unknown): number {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : 0;
-  if (typeof value === 'bigint') return value <= BigInt(Number.MAX_SAFE_INTEGER) && value >= BigInt(Number.MIN_SAFE_INTEGER) ? Number(value) : 0;
-  return 0;
-}
 
 function createRoom<M extends ModuleId>(module: M, options: RoomRegistryOptions): Room<M> {
   const { engine, log, context } = options;
@@ -244,6 +199,8 @@ function createRoom<M extends ModuleId>(module: M, options: RoomRegistryOptions)
     reload: read,
     health: () => catalogue.health(),
     lastReport: () => catalogue.lastReport(),
+    progress: () => catalogue.progress(),
+    onProgress: (listener) => catalogue.onProgress(listener),
     get unreadable() {
       return unreadable;
     },

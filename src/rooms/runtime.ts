@@ -1,23 +1,20 @@
 import type { ProviderAdapter } from '../catalogue/adapter';
-import { PriceObservationStore } from '../catalogue/prices/priceStore';
-import { createProviderContext } from '../catalogue/providerContext';
 import type { SeedLoader } from '../catalogue/refresh/seed';
-import { createBundledPopsCatalogue } from '../catalogue/roomCatalogues/popsCatalogue';
 import { EventLog } from '../core/collection/eventLog';
 import type { ModuleId } from '../core/modules';
 import { resolveBridge, type PlatformBridge } from '../core/platform/bridge';
 import type { FlushOptions, SaveErrorHandler } from '../core/storage/autosave';
 import type { StorageEngine } from '../core/storage/engine';
 import { ensureIdentities, type InstallIdentity } from '../core/storage/identities';
-import { openStorage } from '../core/storage/openStorage';
+import type { CollectionClaim } from '../core/platform/tabOwnership';
+import { openStorage, type StorageKind } from '../core/storage/openStorage';
 import { appDirectoriesFromUrl } from '../core/storage/paths';
 import { prepareSchema } from '../core/storage/schema';
 import { AreaVisibilityStore } from './areaVisibility';
 import { DROP_DIAGNOSTICS, type DiagnosticSink } from './diagnostics';
 import { buildFrontDoorSummary, type FrontDoorSummary } from './frontDoorSummary';
-import { createRefreshCompleteHook } from './pricePass';
-import { defaultAdaptersFor, legendsCaptureAdapters, type PriceCaptures, type PriceRowsListener } from './roomAdapters';
-import { createRoomRegistry, type RoomRegistry } from './roomRegistry';
+import type { PriceRowsListener } from './roomAdapters';
+import type { RoomRegistry } from './roomRegistry';
 
 export const UPDATE_GUARD_MESSAGES = Object.freeze({
   writeRefused: 'Kivvet is restarting for an update. This change was not applied.',
@@ -25,6 +22,9 @@ export const UPDATE_GUARD_MESSAGES = Object.freeze({
 });
 
 /** Starts refusing writes; answers the release, which counts once however often it is called. */
+/** A room asked for before `loadRooms` resolved: a screen's own fault, never the user's. */
+export const ROOMS_NOT_LOADED = 'The rooms were asked for before their machinery had loaded.';
+
 export type BeginUpdateShutdown = () => () => void;
 
 export interface GuardedEngine {
@@ -85,20 +85,40 @@ export interface RuntimeOptions {
   /** Further folders the database must not lie in, after those of the application's own script. */
   appDirectories?: readonly string[];
   onSaveError?: SaveErrorHandler;
+  /** Told when a save succeeds after a failed one, so a failure notice can go. */
+  onSaveRecovered?: () => void;
+  /** This tab's hold on the collection, where another tab of the browser may ask for it. */
+  claim?: CollectionClaim;
   /** Replaces the default adapters, the Pops bootstrap and the Legends price capture. */
   adaptersFor?: (module: ModuleId) => readonly ProviderAdapter[];
   seedLoader?: SeedLoader;
   /** Told, after each Legends price pass, the rows captured from each usable source. */
   onPriceRows?: PriceRowsListener;
+  /**
+   * Leaves the catalogue machinery the rooms are built with (engines, sources,
+   * the price pass) to load when a room is first entered (`loadRooms`), rather
+   * than during the start, so the front door comes up without it.
+   */
+  loadRoomsOnDemand?: boolean;
 }
 
 export interface AppRuntime {
   bridge: PlatformBridge;
   /** Every caller's engine: the autosaving one behind the update-shutdown guard. */
   engine: StorageEngine;
+  /** Which store holds the collection and where: a file, the browser's storage, or memory only. */
+  engineKind: StorageKind;
+  location: string;
+  /** True while a change is not yet saved or a save is under way. */
+  hasUnsavedChanges: () => boolean;
   log: EventLog;
   identity: InstallIdentity;
   rooms: RoomRegistry;
+  /**
+   * Resolves once the rooms can be opened (at once when they can); it never
+   * fails: a machinery that could not be loaded makes `rooms.open` throw why.
+   */
+  loadRooms: () => Promise<void>;
   visibility: AreaVisibilityStore;
   schemaVersion: number;
   summary: () => FrontDoorSummary;
@@ -122,12 +142,22 @@ export async function createRuntime(options: RuntimeOptions = {}): Promise<AppRu
   const artworkSeed = (options.artworkSeed ?? randomSeed()) >>> 0;
   const diagnostic = options.onDiagnostic ?? DROP_DIAGNOSTICS;
 
+  // The catalogue machinery the rooms are built with is a chunk of its own, so
+  // the page's first script holds only what the front door needs; unless it is
+  // left to the first room, it is fetched while the database opens.
+  let machinery: Promise<typeof import('./roomMachinery')> | null = null;
+  const fetchMachinery = () => (machinery ??= import('./roomMachinery'));
+  if (!options.loadRoomsOnDemand) fetchMachinery().catch(() => undefined);
   const storage = await openStorage({
     bridge,
     ...(options.engine ? { engine: options.engine } : {}),
     appDirectories: [...appDirectoriesFromUrl(import.meta.url), ...(options.appDirectories ?? [])],
     ...(options.onSaveError ? { onSaveError: options.onSaveError } : {}),
+    ...(options.onSaveRecovered ? { onSaveRecovered: options.onSaveRecovered } : {}),
+    ...(options.claim ? { claim: options.claim } : {}),
   });
+  // Another tab taking the collection first has everything written here saved; a failure keeps it here.
+  const stopHandOver = options.claim?.onHandOver(() => storage.flush({ requireSaved: true })) ?? (() => undefined);
 
   try {
     const { engine, beginUpdateShutdown } = guardEngineForUpdate(storage.engine);
@@ -135,40 +165,29 @@ export async function createRuntime(options: RuntimeOptions = {}): Promise<AppRu
     const identity = ensureIdentities(engine, now);
 
     const log = new EventLog(engine);
-    const prices = new PriceObservationStore(engine);
-    const captures: PriceCaptures = new WeakMap();
-    const context = createProviderContext({ bridge, now });
-    const pops = createBundledPopsCatalogue(engine);
     const visibility = new AreaVisibilityStore({ engine, diagnostic });
-
-    const adaptersFor =
-      options.adaptersFor ??
-      ((module: ModuleId): readonly ProviderAdapter[] => {
-        if (module === 'pops') return [pops.adapter()];
-        if (module === 'cards') return defaultAdaptersFor('cards');
-        return legendsCaptureAdapters(captures);
-      });
-    const rooms = createRoomRegistry({
-      engine,
-      log,
-      device: identity.device,
-      context,
-      adaptersFor,
-      ...(options.adaptersFor ? {} : { onBeforeEnter: async (module: ModuleId, signal: AbortSignal) => (module === 'pops' ? pops.bootstrap(context, signal) : false) }),
-      onRefreshComplete: createRefreshCompleteHook({
-        engine,
-        log,
-        prices,
-        pops,
-        captures,
-        isLegendsVisible: () => visibility.current.isVisible('legends'),
-        now,
-        ...(options.onPriceRows ? { onPriceRows: options.onPriceRows } : {}),
-      }),
-      isModuleHidden: (module) => !visibility.current.isVisible(module),
-      ...(options.seedLoader ? { seedLoader: options.seedLoader } : {}),
-      onDiagnostic: diagnostic,
-    });
+    let registry: RoomRegistry | null = null;
+    let unloadable: unknown = null;
+    let loading: Promise<void> | null = null;
+    const loadRooms = () =>
+      (loading ??= fetchMachinery().then(
+        ({ createRooms }) => {
+          registry = createRooms({ engine, log, identity, bridge, now, visibility, diagnostic, options });
+        },
+        (error: unknown) => {
+          unloadable = error;
+        },
+      ));
+    const rooms: RoomRegistry = {
+      open(module) {
+        if (registry) return registry.open(module);
+        if (unloadable !== null) throw unloadable;
+        throw new Error(ROOMS_NOT_LOADED);
+      },
+      opened: () => registry?.opened() ?? [],
+      cancel: (module) => registry?.cancel(module),
+    };
+    if (!options.loadRoomsOnDemand) await loadRooms();
     // Every hidden room, also one hidden before: cancelling an idle room costs nothing.
     const stopWatching = visibility.subscribe((value) => {
       for (const module of value.hidden) rooms.cancel(module);
@@ -177,9 +196,13 @@ export async function createRuntime(options: RuntimeOptions = {}): Promise<AppRu
     return {
       bridge,
       engine,
+      engineKind: storage.kind,
+      location: storage.location,
+      hasUnsavedChanges: () => storage.hasUnsavedChanges(),
       log,
       identity,
       rooms,
+      loadRooms,
       visibility,
       schemaVersion,
       summary: () => buildFrontDoorSummary(engine, log, artworkSeed),
@@ -189,11 +212,13 @@ export async function createRuntime(options: RuntimeOptions = {}): Promise<AppRu
         stopWatching();
         for (const module of rooms.opened()) rooms.cancel(module);
         await storage.close();
+        stopHandOver();
       },
     };
   } catch (error) {
     // The close still saves what was written before the failure; the failure is the start's answer.
     await storage.close().catch(() => undefined);
+    stopHandOver();
     throw error;
   }
 }

@@ -1,3 +1,4 @@
+import { isBrowserStorageError } from '../core/platform/browserImageStore';
 import type { ToastRequest } from '../ui/toast';
 
 export const SAVE_ERROR_TITLE = 'Your last change could not be saved';
@@ -7,5 +8,7 @@ const SAVE_ERROR_TAIL =
 
 /** The sticky notice for a failed autosave; it changes nothing in storage. */
 export function saveErrorToast(error: Error): ToastRequest {
-  return { tone: 'danger', title: SAVE_ERROR_TITLE, body: `${error.message}${SAVE_ERROR_TAIL}`, durationMs: 0 };
+  // The browser's refusal already says what stays on screen and how to keep it.
+  const body = isBrowserStorageError(error, 'refused') ? error.message : `${error.message}${SAVE_ERROR_TAIL}`;
+  return { tone: 'danger', title: SAVE_ERROR_TITLE, body, durationMs: 0 };
 }

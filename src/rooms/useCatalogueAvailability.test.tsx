@@ -3,7 +3,7 @@ import { act, cleanup, renderHook } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ProviderHealth } from '../catalogue/adapter';
 import type { RefreshResult } from '../catalogue/refresh/runner';
-import { CHECK_FAILED_MESSAGE, roomAvailability, useCatalogueAvailability } from './useCatalogueAvailability';
+import { CHECK_FAILED_MESSAGE, emptyRoomNotice, roomAvailability, useCatalogueAvailability } from './useCatalogueAvailability';
 
 afterEach(cleanup);
 
@@ -37,6 +37,36 @@ describe('roomAvailability', () => {
     ['a failed source after "Carry on offline"', room(true, 3, [failed]), true, 'ready'],
   ])('%s is %s', (_case, value, offline, expected) => {
     expect(roomAvailability(value, offline)).toBe(expected);
+  });
+});
+
+describe('emptyRoomNotice', () => {
+  const pulse: ProviderHealth = { ...failed, sourceId: 'pulse', displayName: 'Pulse', lastAttemptAt: '2026-05-01T09:00:00.000Z' };
+  const room = (count: number, health: ProviderHealth[]) =>
+    ({ loaded: true, items: Array.from({ length: count }), health: () => health, sourceIds: ['pulse', 'af411'] }) as never;
+
+  it('names every failing source of an empty room in its source order, never the catalogue it does not have', () => {
+    // The figure index failed last and is read first, but the room lists Pulse first.
+    const notice = emptyRoomNotice(room(0, [failed, pulse]), false);
+    expect(notice).toEqual({
+      title: 'Pulse and Figure index are not answering',
+      body: 'Nothing could be built yet. This room will try again and build its catalogue when one of them answers.',
+    });
+  });
+
+  it.each([
+    ['a check is running', room(0, [failed]), true],
+    ['the room has records', room(2, [failed]), false],
+    ['every source answered', room(0, [healthy]), false],
+  ])('says nothing while %s', (_case, value, refreshing) => {
+    expect(emptyRoomNotice(value, refreshing)).toBeNull();
+  });
+
+  it('carries what fills the room for its empty state', () => {
+    expect(emptyRoomNotice(room(0, [failed]), false, 'Filled from the figure index, which could not be reached.')).toMatchObject({
+      title: 'Figure index is not answering',
+      emptyBody: 'Filled from the figure index, which could not be reached.',
+    });
   });
 });
 

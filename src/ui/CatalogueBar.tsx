@@ -49,6 +49,7 @@ export interface CatalogueBarProps {
   resultCount: number;
   totalCount: number;
   subjectPlural: string;
+  subjectSingular?: string;
 }
 
 export function CatalogueBar(props: CatalogueBarProps) {
@@ -92,7 +93,7 @@ export function CatalogueBar(props: CatalogueBarProps) {
         )}
       </div>
       <p className="tk-cat-bar__count" aria-live="polite" aria-atomic="true">
-        {resultCountText(props.resultCount, props.totalCount, props.subjectPlural)}
+        {resultCountText(props.resultCount, props.totalCount, props.subjectPlural, props.subjectSingular)}
       </p>
       {chips.length > 0 && !compact && (
         <ul className="tk-cat-bar__chips">

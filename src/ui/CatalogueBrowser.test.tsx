@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { useState } from 'react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { StoredStatus } from '../core/collection/events';
-import { CatalogueBrowser, type CatalogueBrowserProps } from './CatalogueBrowser';
+import { CatalogueBrowser, type CatalogueBrowserProps, checkingLineText } from './CatalogueBrowser';
 import { useEditorDirty } from './detailEditing';
 import { setConfirmation } from './leaveGuards';
 import { StatusControl } from './StatusControl';
@@ -189,5 +189,17 @@ describe('CatalogueBrowser', () => {
     fireEvent.click(within(document.querySelector<HTMLElement>('.tk-empty')!).getByRole('button', { name: 'Clear the search' }));
     expect((screen.getByRole('searchbox') as HTMLInputElement).value).toBe('');
     expect(screen.getByText('Card 5')).toBeTruthy();
+  });
+});
+
+describe('the checking line', () => {
+  it.each([
+    ['Building the catalogue…', { done: 42, total: 187, unit: 'set' as const }, 'Building the catalogue… 42 of 187 sets read'],
+    ['Checking for new releases…', { done: 1, total: 1, unit: 'set' as const }, 'Checking for new releases… 1 of 1 set read'],
+    ['Checking Funko Pops for changes. What is here is still usable.', { done: 3, total: null, unit: 'page' as const }, 'Checking Funko Pops for changes. What is here is still usable. 3 pages read'],
+    ['Checking the figure index', { done: 1200, total: 2400, unit: 'page' as const }, 'Checking the figure index · 1,200 of 2,400 pages read'],
+    ['Checking the figure index', null, 'Checking the figure index'],
+  ])('"%s" with %o reads "%s"', (label, progress, text) => {
+    expect(checkingLineText(label, progress)).toBe(text);
   });
 });

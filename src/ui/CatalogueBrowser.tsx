@@ -29,6 +29,8 @@ import { Spinner } from './Spinner';
 import './CatalogueBar.css';
 import './FilterRail.css';
 import './CatalogueBrowser.css';
+import type { RefreshProgress } from '../catalogue/refresh/progress';
+import { countText, formatCount } from './counts';
 
 export type { ResultItemContext } from './ResultsGrid';
 
@@ -46,6 +48,11 @@ export const BROWSER_TEXTS = {
   unavailableBody: 'Saved items are available offline and may be out of date.',
   tryAgain: 'Try again',
   checking: (room: string) => `Checking ${room} for changes. What is here is still usable.`,
+  building: 'Building the catalogue…',
+  progressCount: (progress: RefreshProgress) =>
+    progress.total === null
+      ? `${countText(progress.done, progress.unit)} read`
+      : `${formatCount(progress.done)} of ${countText(progress.total, progress.unit)} read`,
   statusFor: (subject: string | undefined) => `Status for ${subject ? `this ${subject}` : 'this item'}`,
   details: 'Details',
 } as const;
@@ -54,8 +61,32 @@ export const BROWSER_TEXTS = {
 export interface EmptyCatalogueNotice {
   title: string;
   body: string;
+  /** Said in place of the empty state's own body: what fills this room, for a room that ships nothing of its own. */
+  emptyBody?: string;
 }
 export const EmptyCatalogueNoticeContext = createContext<EmptyCatalogueNotice | null>(null);
+
+/** How far the room's check under way has got; given by the room screen, shown on the checking line. */
+export const RefreshProgressContext = createContext<RefreshProgress | null>(null);
+
+/** What a room screen tells its catalogue browser about the room's checks, below whatever view it draws. */
+export function RoomCheckProvider({ notice, progress, children }: { notice: EmptyCatalogueNotice | null; progress: RefreshProgress | null; children: ReactNode }) {
+  return (
+    <EmptyCatalogueNoticeContext.Provider value={notice}>
+      <RefreshProgressContext.Provider value={progress}>{children}</RefreshProgressContext.Provider>
+    </EmptyCatalogueNoticeContext.Provider>
+  );
+}
+
+/**
+ * The checking line: a first build says it is building, a later check keeps
+ * the room's own words, and either carries the count when the sources give one.
+ */
+export function checkingLineText(label: string, progress: RefreshProgress | null): string {
+  if (progress === null) return label;
+  const count = BROWSER_TEXTS.progressCount(progress);
+  return /[….]$/.test(label) ? `${label} ${count}` : `${label} · ${count}`;
+}
 
 export interface DetailRenderContext<T> {
   status: StoredStatus;
@@ -120,6 +151,7 @@ export function CatalogueBrowser<T>(props: CatalogueBrowserProps<T>) {
   const subjectPlural = props.subjectPlural ?? (subjectSingular ? `${subjectSingular}s` : 'items');
 
   const emptyNotice = useContext(EmptyCatalogueNoticeContext);
+  const progress = useContext(RefreshProgressContext);
   const state = useCatalogueBrowserState({
     items,
     filters,
@@ -135,13 +167,21 @@ export function CatalogueBrowser<T>(props: CatalogueBrowserProps<T>) {
     roomLabel,
   });
 
+  const [root, setRoot] = useState<HTMLDivElement | null>(null);
   const [body, setBody] = useState<HTMLDivElement | null>(null);
   const [resultsColumn, setResultsColumn] = useState<HTMLDivElement | null>(null);
-  const bodyWidth = useElementWidth(body);
+  // The whole width the browser lays out in: the side panel stands beside the
+  // column, so the column's own width would shrink as the panel opens.
+  const bodyWidth = useElementWidth(root);
   const resultsWidth = useElementWidth(resultsColumn);
   const available = useAvailableHeight(body);
-  const layout = useCatalogueLayout(bodyWidth, resultsWidth, state.view, available);
+
+  // `side`: the panel took its side form when it opened (the form lasts its whole life).
+  const [selection, setSelection] = useState<{ id: string; item: T; side: boolean } | null>(null);
+  const layout = useCatalogueLayout(bodyWidth, resultsWidth, state.view, available, selection?.side ?? false);
   const compact = bodyWidth < 900;
+  const panelFits = useRef(layout.panelVisible);
+  panelFits.current = layout.panelVisible;
 
   const [railHidden, setRailHidden] = useState(false);
   const [drawerOpen, setDrawerOpen] = useState(false);
@@ -151,12 +191,13 @@ export function CatalogueBrowser<T>(props: CatalogueBrowserProps<T>) {
     if (layout.railVisible) setDrawerOpen(false);
   }, [layout.railVisible]);
 
-  const [selection, setSelection] = useState<{ id: string; item: T } | null>(null);
   const leaveCheck = useRef<LeaveCheck | null>(null);
   const openItem = useCallback(
     (item: T) => {
       if (leaveCheck.current && !leaveCheck.current()) return;
-      setSelection({ id: getItemId(item), item });
+      const id = getItemId(item);
+      // Another item opens a fresh panel, which chooses its form again.
+      setSelection((current) => ({ id, item, side: current?.id === id ? current.side : panelFits.current }));
     },
     [getItemId],
   );
@@ -219,6 +260,7 @@ export function CatalogueBrowser<T>(props: CatalogueBrowserProps<T>) {
         variant={state.empty.variant}
         subject={state.empty.subject}
         actionLoading={building && refreshing}
+        {...(building && !refreshing && emptyNotice?.emptyBody !== undefined ? { body: emptyNotice.emptyBody } : {})}
         notice={building && !refreshing && emptyNotice ? <Banner severity="warning" title={emptyNotice.title} body={emptyNotice.body} /> : undefined}
         {...emptyStateActions(state.empty, {
           ...actions,
@@ -248,85 +290,89 @@ export function CatalogueBrowser<T>(props: CatalogueBrowserProps<T>) {
   }
 
   return (
-    <div className={classNames('tk-cat', props.className)} data-module={moduleId}>
-      {availability === 'provider-unavailable' && items.length > 0 && (
-        <Banner
-          severity="warning"
-          title={BROWSER_TEXTS.unavailableTitle(roomLabel)}
-          body={BROWSER_TEXTS.unavailableBody}
-          onRetry={actions.onRetryProvider}
-          retryLabel={BROWSER_TEXTS.tryAgain}
-          onDismiss={actions.onCarryOnOffline}
+    <div className={classNames('tk-cat', props.className)} data-module={moduleId} ref={setRoot}>
+      <div className="tk-cat__column">
+        {availability === 'provider-unavailable' && items.length > 0 && (
+          <Banner
+            severity="warning"
+            title={BROWSER_TEXTS.unavailableTitle(roomLabel)}
+            body={BROWSER_TEXTS.unavailableBody}
+            onRetry={actions.onRetryProvider}
+            retryLabel={BROWSER_TEXTS.tryAgain}
+            onDismiss={actions.onCarryOnOffline}
+          />
+        )}
+        {refreshing && (
+          <CheckingLine
+            label={items.length === 0 ? BROWSER_TEXTS.building : (props.refreshingLabel ?? BROWSER_TEXTS.checking(roomLabel))}
+            progress={progress}
+            withBar={!compact}
+          />
+        )}
+        <CatalogueBar
+          compact={compact}
+          query={state.query}
+          onQueryChange={state.setQuery}
+          onClearSearch={state.clearSearch}
+          searchPending={state.searchPending}
+          searchInputRef={state.searchInputRef}
+          searchPlaceholder={props.searchPlaceholder}
+          roomLabel={roomLabel}
+          activeFilterCount={state.activeFilterCount}
+          chips={chips}
+          onRemoveChip={state.toggleFilter}
+          showFiltersButton={offersFilter || compact}
+          filtersButtonLabel={filtersButtonLabel}
+          filtersExpanded={railFits ? railShown : drawerOpen}
+          onOpenFilters={onOpenFilters}
+          sorts={sortOptions}
+          sortId={state.sortId}
+          onSortChange={state.setSortId}
+          availableViews={state.availableViews}
+          view={state.view}
+          onViewChange={state.setView}
+          narrowed={state.narrowed}
+          onResetAll={state.resetAll}
+          resultCount={state.results.length}
+          totalCount={items.length}
+          subjectPlural={subjectPlural}
+          subjectSingular={subjectSingular ?? 'item'}
         />
-      )}
-      {refreshing && (
-        <p className="tk-cat__refreshing" role="status">
-          <Spinner size={14} />
-          {props.refreshingLabel ?? BROWSER_TEXTS.checking(roomLabel)}
-        </p>
-      )}
-      <CatalogueBar
-        compact={compact}
-        query={state.query}
-        onQueryChange={state.setQuery}
-        onClearSearch={state.clearSearch}
-        searchPending={state.searchPending}
-        searchInputRef={state.searchInputRef}
-        searchPlaceholder={props.searchPlaceholder}
-        roomLabel={roomLabel}
-        activeFilterCount={state.activeFilterCount}
-        chips={chips}
-        onRemoveChip={state.toggleFilter}
-        showFiltersButton={offersFilter || compact}
-        filtersButtonLabel={filtersButtonLabel}
-        filtersExpanded={railFits ? railShown : drawerOpen}
-        onOpenFilters={onOpenFilters}
-        sorts={sortOptions}
-        sortId={state.sortId}
-        onSortChange={state.setSortId}
-        availableViews={state.availableViews}
-        view={state.view}
-        onViewChange={state.setView}
-        narrowed={state.narrowed}
-        onResetAll={state.resetAll}
-        resultCount={state.results.length}
-        totalCount={items.length}
-        subjectPlural={subjectPlural}
-      />
-      <div className="tk-cat__body" ref={setBody} style={available ? { height: available } : undefined}>
-        {railShown && (
-          <aside className="tk-cat__rail" aria-label={props.filterLabel ?? BROWSER_TEXTS.filters}>
-            {rail}
-          </aside>
-        )}
-        <div className="tk-cat__results" ref={setResultsColumn}>
-          {results}
+        <div className="tk-cat__body" ref={setBody} style={available ? { height: available } : undefined}>
+          {railShown && (
+            <aside className="tk-cat__rail" aria-label={props.filterLabel ?? BROWSER_TEXTS.filters}>
+              {rail}
+            </aside>
+          )}
+          <div className="tk-cat__results" ref={setResultsColumn}>
+            {results}
+          </div>
         </div>
-        {selection && shown !== null && (
-          <DetailPanel
-            key={selection.id}
-            itemId={selection.id}
-            open
-            asPanel={layout.panelVisible}
-            title={props.detailTitle?.(shown) || defaultDetailTitle(shown)}
-            description={props.detailDescription?.(shown)}
-            status={statusOf(shown)}
-            onStatusChange={(next) => onStatusChange(shown, next)}
-            onClose={closeDetail}
-            onBeforeLeaveChange={handOver}
-            moduleId={moduleId}
-            statusLabel={BROWSER_TEXTS.statusFor(subjectSingular)}
-            returnFocus={returnFocus}
-          >
-            {props.renderDetail?.(shown, {
-              status: statusOf(shown),
-              setStatus: (next) => void onStatusChange(shown, next),
-              close: closeDetail,
-              item: shown,
-            })}
-          </DetailPanel>
-        )}
       </div>
+      {selection && shown !== null && (
+        <DetailPanel
+          key={selection.id}
+          itemId={selection.id}
+          open
+          asPanel={layout.panelVisible}
+          title={props.detailTitle?.(shown) || defaultDetailTitle(shown)}
+          description={props.detailDescription?.(shown)}
+          status={statusOf(shown)}
+          onStatusChange={(next) => onStatusChange(shown, next)}
+          onClose={closeDetail}
+          onBeforeLeaveChange={handOver}
+          moduleId={moduleId}
+          statusLabel={BROWSER_TEXTS.statusFor(subjectSingular)}
+          returnFocus={returnFocus}
+        >
+          {props.renderDetail?.(shown, {
+            status: statusOf(shown),
+            setStatus: (next) => void onStatusChange(shown, next),
+            close: closeDetail,
+            item: shown,
+          })}
+        </DetailPanel>
+      )}
       <Drawer
         open={drawerOpen}
         onClose={() => setDrawerOpen(false)}
@@ -365,6 +411,30 @@ export function CatalogueBrowser<T>(props: CatalogueBrowserProps<T>) {
         )}
         {rail}
       </Drawer>
+    </div>
+  );
+}
+
+function CheckingLine({ label, progress, withBar }: { label: string; progress: RefreshProgress | null; withBar: boolean }) {
+  const measured = progress !== null && progress.total !== null && progress.total > 0 ? progress : null;
+  return (
+    <div className="tk-cat__refreshing">
+      <Spinner size={14} />
+      <p className="tk-cat__refreshing-text" role="status">
+        {checkingLineText(label, progress)}
+      </p>
+      {withBar && measured && (
+        <span
+          className="tk-cat__progress"
+          role="progressbar"
+          aria-label={BROWSER_TEXTS.progressCount(measured)}
+          aria-valuemin={0}
+          aria-valuemax={measured.total!}
+          aria-valuenow={measured.done}
+        >
+          <span className="tk-cat__progress-fill" style={{ inlineSize: `${(measured.done / measured.total!) * 100}%` }} />
+        </span>
+      )}
     </div>
   );
 }

@@ -1,4 +1,5 @@
 import { Skeleton } from './Skeleton';
+import './CatalogueBrowser.css';
 
 export const SKELETON_TEXTS = { loading: (label: string) => `Loading ${label}…` } as const;
 

@@ -4,6 +4,7 @@ import { formatCoverage, type FilterView } from './catalogueBrowserState';
 import { Checkbox } from './Checkbox';
 import { InfoIcon, SearchIcon } from './icons';
 import './FilterRail.css';
+import { countText, formatCount, pluralWord } from './counts';
 
 export const OPTION_SEARCH_THRESHOLD = 12;
 /** More shown options than this collapse to the first few. */
@@ -13,10 +14,10 @@ const COUNT_FORMAT = new Intl.NumberFormat(undefined, { maximumFractionDigits: 0
 
 export const FILTER_TEXTS = {
   nothingToFilter: 'This catalogue has no fields worth filtering on yet. Search and sorting are both still here.',
-  filtersOn: (n: number) => (n === 1 ? '1 filter on' : `${n} filters on`),
+  filtersOn: (n: number) => `${countText(n, 'filter')} on`,
   clearAll: 'Clear all',
   clear: 'Clear',
-  moreFilters: (n: number) => (n === 1 ? '1 more filter' : `${n} more filters`),
+  moreFilters: (n: number) => `${formatCount(n)} more ${pluralWord(n, 'filter')}`,
   onlySome: ' that only some items have',
   info: 'Info',
   about: (label: string) => `About ${label.toLowerCase()}`,
@@ -24,7 +25,7 @@ export const FILTER_TEXTS = {
   find: (label: string) => `Find a ${label.toLowerCase()}`,
   noneRecorded: (label: string) => `This catalogue has no ${label.toLowerCase()} recorded.`,
   noMatch: (text: string) => `Nothing here matches “${text}”.`,
-  showAll: (n: number) => `Show all ${n}`,
+  showAll: (n: number) => `Show all ${formatCount(n)}`,
   showFewer: 'Show fewer',
 } as const;
 

@@ -1,6 +1,7 @@
 import { useState, type ReactNode } from 'react';
 import { classNames } from './classNames';
 import { Dialog } from './Dialog';
+import { PictureReportContext } from './pictureLoads';
 
 export const PHOTO_TEXTS = {
   loading: 'Loading photograph…',
@@ -61,11 +62,16 @@ export interface PhotoTriggerProps {
   className?: string;
 }
 
+/**
+ * Offered only while the picture inside it is showing: a placeholder, for a
+ * record without artwork or whose artwork did not load, has nothing to enlarge.
+ */
 export function PhotoTrigger({ name, sources, children, className }: PhotoTriggerProps) {
   const [open, setOpen] = useState(false);
-  const empty = sources.length === 0;
+  const [pictured, setPictured] = useState(false);
+  const empty = sources.length === 0 || !pictured;
   return (
-    <>
+    <PictureReportContext.Provider value={setPictured}>
       <button
         type="button"
         className={classNames('tk-photo-trigger', className)}
@@ -81,6 +87,6 @@ export function PhotoTrigger({ name, sources, children, className }: PhotoTrigge
         )}
       </button>
       <PhotoViewer open={open} onClose={() => setOpen(false)} name={name} sources={sources} />
-    </>
+    </PictureReportContext.Provider>
   );
 }

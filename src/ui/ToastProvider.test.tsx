@@ -4,7 +4,7 @@ import type { ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CheckIcon, InfoIcon, WarningIcon } from './icons';
 import { useToast, type ToastApi, type ToastRequest } from './toast';
-import { ToastProvider, toastLifetime } from './ToastProvider';
+import { TOAST_CLEARANCE_VARIABLE, ToastProvider, toastLifetime } from './ToastProvider';
 
 let api: ToastApi;
 
@@ -55,6 +55,30 @@ beforeEach(() => {
 afterEach(() => {
   cleanup();
   vi.useRealTimers();
+});
+
+describe('toast clearance', () => {
+  const clearance = () => document.documentElement.style.getPropertyValue(TOAST_CLEARANCE_VARIABLE);
+
+  it('is published while a toast is shown, so open overlays end above it, and withdrawn when the last one goes', async () => {
+    const { region, unmount } = renderProvider();
+    expect(clearance()).toBe('');
+    push({ title: 'Your last change could not be saved', durationMs: 0 });
+    await act(async () => vi.advanceTimersByTimeAsync(0));
+    vi.spyOn(region, 'getBoundingClientRect').mockReturnValue({ top: window.innerHeight - 100 } as DOMRect);
+    push({ title: 'Added to Wanted', durationMs: 0 });
+    await act(async () => vi.advanceTimersByTimeAsync(0));
+    // From the top of the column to the foot of the window, and a small gap above it.
+    expect(clearance()).toBe('108px');
+    fireEvent.click(within(region).getAllByRole('button', { name: 'Dismiss' })[0]!);
+    fireEvent.click(within(region).getByRole('button', { name: 'Dismiss' }));
+    await act(async () => vi.advanceTimersByTimeAsync(0));
+    expect(clearance()).toBe('');
+    push({ title: 'Added to Wanted', durationMs: 0 });
+    await act(async () => vi.advanceTimersByTimeAsync(0));
+    unmount();
+    expect(clearance()).toBe('');
+  });
 });
 
 describe('toast region', () => {

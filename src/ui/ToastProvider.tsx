@@ -80,7 +80,47 @@ export function Toast({ toast, onDismiss, onHold }: ToastProps) {
   );
 }
 
+/** The style variable through which drawers, dialogs and sheets end above the toasts. */
+export const TOAST_CLEARANCE_VARIABLE = '--tk-toast-clearance';
+const CLEARANCE_GAP = 8;
+
+/**
+ * Publishes how much of the window's foot the toasts take (from the top of the
+ * column down), so an open drawer, dialog or sheet can end above them: a toast
+ * that stays until dismissed must not stand over the controls of what is open.
+ */
+function useToastClearance(region: HTMLElement | null): void {
+  useEffect(() => {
+    if (!region || typeof window === 'undefined') return;
+    const root = document.documentElement;
+    const publish = () => {
+      if (!region.firstElementChild) {
+        root.style.removeProperty(TOAST_CLEARANCE_VARIABLE);
+        return;
+      }
+      const top = region.getBoundingClientRect().top;
+      root.style.setProperty(TOAST_CLEARANCE_VARIABLE, `${Math.max(0, Math.ceil(window.innerHeight - top + CLEARANCE_GAP))}px`);
+    };
+    publish();
+    // The column grows and shrinks with its toasts, and moves when an overlay opens (the stylesheet lowers it then).
+    const sizes = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(publish);
+    sizes?.observe(region);
+    const overlays = typeof MutationObserver === 'undefined' ? null : new MutationObserver(publish);
+    overlays?.observe(document.body, { childList: true });
+    overlays?.observe(region, { childList: true });
+    window.addEventListener('resize', publish);
+    return () => {
+      sizes?.disconnect();
+      overlays?.disconnect();
+      window.removeEventListener('resize', publish);
+      root.style.removeProperty(TOAST_CLEARANCE_VARIABLE);
+    };
+  }, [region]);
+}
+
 export function ToastProvider({ children }: { children?: ReactNode }) {
+  const [region, setRegion] = useState<HTMLDivElement | null>(null);
+  useToastClearance(region);
   const [toasts, setToasts] = useState<readonly QueuedToast[]>([]);
   const timers = useRef(new Map<number, ReturnType<typeof setTimeout>>());
   const nextId = useRef(1);
@@ -113,6 +153,7 @@ export function ToastProvider({ children }: { children?: ReactNode }) {
           setTimeout(() => dismiss(id), lifetime),
         );
       }
+      return id;
     },
     [dismiss],
   );
@@ -130,7 +171,7 @@ export function ToastProvider({ children }: { children?: ReactNode }) {
   return (
     <ToastContext.Provider value={api}>
       {children}
-      <div className="tk-toasts" aria-live="polite" aria-atomic="false">
+      <div className="tk-toasts" ref={setRegion} aria-live="polite" aria-atomic="false">
         {toasts.map((toast) => (
           <Toast key={toast.id} toast={toast} onDismiss={dismiss} onHold={hold} />
         ))}

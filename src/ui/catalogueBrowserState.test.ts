@@ -227,8 +227,14 @@ describe('texts', () => {
     expect(formatCoverage(fraction)).toBe(text);
   });
 
-  it('counts with digit grouping', () => {
-    expect(resultCountText(1234, 1234, 'cards')).toBe('1,234 cards');
-    expect(resultCountText(12, 1234, 'cards')).toBe('12 of 1,234 cards');
+  it.each([
+    [1234, 1234, '1,234 cards'],
+    [12, 1234, '12 of 1,234 cards'],
+    [1, 1, '1 card'],
+    [0, 1, '0 of 1 card'],
+    [1, 2, '1 of 2 cards'],
+    [0, 0, '0 cards'],
+  ])('counts %i of %i with digit grouping and the word the total takes: %s', (shown, total, text) => {
+    expect(resultCountText(shown, total, 'cards', 'card')).toBe(text);
   });
 });

@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import type { EmptyStateKey } from './EmptyState';
+import { pluralWord } from './counts';
 
 export type CatalogueView = 'grid' | 'list';
 export const DEFAULT_VIEWS: readonly CatalogueView[] = ['grid', 'list'];
@@ -278,11 +279,13 @@ export function emptyStateActions(choice: EmptyStateChoice, handlers: EmptyState
 
 // ---- Texts -----------------------------------------------------------------
 
+/** The word follows the total: "1 figure", "1 of 2 figures", "0 of 1 figure". */
 const COUNT_FORMAT = new Intl.NumberFormat(undefined, { maximumFractionDigits: 0 });
 
-export function resultCountText(shown: number, total: number, subjectPlural: string): string {
-  if (shown === total) return `${COUNT_FORMAT.format(total)} ${subjectPlural}`;
-  return `${COUNT_FORMAT.format(shown)} of ${COUNT_FORMAT.format(total)} ${subjectPlural}`;
+/** The word follows the total: "1 figure", "1 of 2 figures", "0 of 1 figure". Digits are grouped the user's way. */
+export function resultCountText(shown: number, total: number, subjectPlural: string, subjectSingular = 'item'): string {
+  const counted = `${COUNT_FORMAT.format(total)} ${pluralWord(total, subjectSingular, subjectPlural)}`;
+  return shown === total ? counted : `${COUNT_FORMAT.format(shown)} of ${counted}`;
 }
 
 export function formatCoverage(fraction: number): string {

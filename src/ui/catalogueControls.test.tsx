@@ -6,7 +6,7 @@ import { CatalogueImage } from './CatalogueImage';
 import { CatalogueSkeleton } from './CatalogueSkeleton';
 import type { FilterView } from './catalogueBrowserState';
 import { FilterGroup, FilterRail } from './FilterRail';
-import { PhotoViewer } from './PhotoViewer';
+import { PhotoTrigger, PhotoViewer } from './PhotoViewer';
 import { gridTarget } from './ResultsGrid';
 import { SearchBox } from './SearchBox';
 
@@ -226,5 +226,24 @@ describe('pictures', () => {
     expect(screen.getByText('This photograph could not be loaded. Close to return to your collection.')).toBeTruthy();
     rerender(<PhotoViewer open onClose={() => undefined} name="Storm" sources={['https://p.test/4.jpg']} />);
     expect(picture()?.getAttribute('src')).toBe('https://p.test/4.jpg');
+  });
+
+  it.each([
+    ['has no address', '', null, false],
+    ['is still loading', 'https://images.test/a.png', null, false],
+    ['did not load', 'https://images.test/a.png', 'error', false],
+    ['has loaded', 'https://images.test/a.png', 'load', true],
+  ] as const)('offers to enlarge a picture only once it shows: one that %s is offered: %s', (_case, src, event, offered) => {
+    const { container } = render(
+      <PhotoTrigger name="Storm" sources={['https://images.test/a.png']}>
+        <CatalogueImage src={src} alt="Storm" />
+      </PhotoTrigger>,
+    );
+    const picture = container.querySelector('img');
+    if (event === 'load') fireEvent.load(picture!);
+    if (event === 'error') fireEvent.error(picture!);
+    const trigger = screen.getByRole('button', { name: 'Enlarge photo of Storm' }) as HTMLButtonElement;
+    expect(trigger.disabled).toBe(!offered);
+    expect(trigger.querySelector('.tk-photo-trigger__mark') !== null).toBe(offered);
   });
 });

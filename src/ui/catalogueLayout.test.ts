@@ -26,6 +26,18 @@ describe('computeCatalogueLayout', () => {
     expect(computeCatalogueLayout({ ...base, ...measures }).columns).toBe(columns);
   });
 
+  // At 1280 px beside the shell's rail, with the filter rail and a side panel, about 354 px are left for the results.
+  it.each([
+    ['a side panel beside 354 px of results', { bodyWidth: 1016, resultsWidth: 354, sidePanelOpen: true }, 2, 'phone'],
+    ['no panel over the same results', { bodyWidth: 1016, resultsWidth: 354 }, 1, 'tablet'],
+    ['a side panel that turned modal in a short window', { bodyWidth: 1016, resultsWidth: 354, sidePanelOpen: true, availableHeight: 300 }, 1, 'tablet'],
+    ['a side panel beside wide results', { bodyWidth: 1200, resultsWidth: 1200, sidePanelOpen: true }, 5, 'desktop'],
+  ])('density and columns with %s', (_, measures, columns, density) => {
+    const layout = computeCatalogueLayout({ ...base, ...measures });
+    expect(layout.columns).toBe(columns);
+    expect(layout.density.name).toBe(density);
+  });
+
   it('uses one column of 108 px rows in the list view', () => {
     expect(computeCatalogueLayout({ ...base, view: 'list' })).toMatchObject({ columns: 1, rowHeight: 108 });
   });

@@ -50,16 +50,22 @@ export interface LayoutMeasures {
   /** Nothing when it could not be measured; that counts as no room at all. */
   availableHeight: number | null | undefined;
   windowHeight: number;
+  /** A detail panel in its side form is open (it stands beside the results while it fits). */
+  sidePanelOpen?: boolean;
 }
 
-export function computeCatalogueLayout({ bodyWidth, resultsWidth, view, availableHeight, windowHeight }: LayoutMeasures): BrowserLayout {
-  const density = densityFor(bodyWidth);
+export function computeCatalogueLayout({ bodyWidth, resultsWidth, view, availableHeight, windowHeight, sidePanelOpen = false }: LayoutMeasures): BrowserLayout {
   const available = availableHeight ?? 0;
   const railVisible = bodyWidth >= LAYOUT_THRESHOLDS.RAIL_MIN_BODY;
   const panelVisible =
     bodyWidth >= LAYOUT_THRESHOLDS.PANEL_MIN_BODY &&
     windowHeight >= LAYOUT_THRESHOLDS.PANEL_MIN_WINDOW &&
     available >= LAYOUT_THRESHOLDS.PANEL_MIN_AVAILABLE;
+  // Beside a side panel the results get what the panel leaves; tiles of the
+  // body's density would fall to one column of large tiles there, so the
+  // results take the density of their own width instead.
+  const beside = sidePanelOpen && panelVisible && resultsWidth > 0;
+  const density = densityFor(beside ? Math.min(bodyWidth, resultsWidth) : bodyWidth);
   if (view === 'list') return { density, railVisible, panelVisible, columns: 1, rowHeight: LIST_ROW_HEIGHT };
   const columns = Math.max(1, Math.floor((resultsWidth + density.gap) / (density.minColumnWidth + density.gap)));
   return { density, railVisible, panelVisible, columns, rowHeight: density.rowHeight };
@@ -86,11 +92,12 @@ export function useCatalogueLayout(
   resultsWidth: number,
   view: CatalogueView,
   availableHeight: number | null | undefined,
+  sidePanelOpen = false,
 ): BrowserLayout {
   const windowHeight = useWindowHeight();
   return useMemo(
-    () => computeCatalogueLayout({ bodyWidth, resultsWidth, view, availableHeight, windowHeight }),
-    [bodyWidth, resultsWidth, view, availableHeight, windowHeight],
+    () => computeCatalogueLayout({ bodyWidth, resultsWidth, view, availableHeight, windowHeight, sidePanelOpen }),
+    [bodyWidth, resultsWidth, view, availableHeight, windowHeight, sidePanelOpen],
   );
 }
 

@@ -26,7 +26,8 @@ export interface QueuedToast extends ToastRequest {
 }
 
 export interface ToastApi {
-  push: (request: ToastRequest) => void;
+  /** Answers the queued toast's id, for a caller that must take it away itself (a stand-in may answer nothing). */
+  push: (request: ToastRequest) => number | void;
   dismiss: (id: number) => void;
 }
 

@@ -2,6 +2,7 @@ import {
   PROVIDER_FETCH_MESSAGES,
   ProviderFetchError,
   raceWithSignal,
+  type AdapterProgress,
   type ProviderContext,
   type ProviderFetchOptions,
   type ProviderFetchResult,
@@ -84,11 +85,17 @@ export class FakeProviderContext implements ProviderContext {
   readonly routes = new Map<string, ProviderRouteStep[]>();
   readonly calls: ProviderFetchCall[] = [];
   readonly logs: ProviderLogLine[] = [];
+  /** Every progress step the adapter told, in order. */
+  readonly steps: AdapterProgress[] = [];
   private readonly latencyMs: number;
 
   constructor(options: FakeProviderContextOptions = {}) {
     this.clock = options.clock ?? new FakeClock();
     this.latencyMs = options.fetchLatencyMs ?? 0;
+  }
+
+  progress(step: AdapterProgress): void {
+    this.steps.push({ ...step });
   }
 
   route(url: string, ...steps: ProviderRouteStep[]): this {

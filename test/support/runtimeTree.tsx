@@ -2,12 +2,20 @@ import type { ReactNode } from 'react';
 import { RuntimeProvider } from '../../src/rooms/RuntimeProvider';
 import type { RuntimeOptions } from '../../src/rooms/runtime';
 import { ToastContext, type ToastRequest } from '../../src/ui/toast';
+// The runtime fetches its room machinery as it starts, and a room screen loads
+// as it is entered; loaded here, those fetches answer at once rather than
+// waiting for the test's first transform of them.
+import '../../src/rooms/roomMachinery';
+import '../../src/rooms/legends/LegendsRoom';
+import '../../src/rooms/pops/PopsRoom';
+import '../../src/rooms/cards/CardsRoom';
 
 /** A toast queue that only writes down what it was asked to show. */
 export function recordingToasts() {
   const pushed: ToastRequest[] = [];
   const dismissed: number[] = [];
-  const api = { push: (request: ToastRequest) => void pushed.push(request), dismiss: (id: number) => void dismissed.push(id) };
+  // Each toast's id is its place in `pushed`, counted from 1.
+  const api = { push: (request: ToastRequest) => pushed.push(request), dismiss: (id: number) => void dismissed.push(id) };
   return { pushed, dismissed, api };
 }
 

@@ -6,6 +6,7 @@ import type { Platform } from '../../core/platform/limits';
 import { UpdateBridge } from '../../../test/support/updateBridge';
 import { checkForUpdate } from './checkForUpdate';
 import { UPDATE_PRODUCT_KEY } from './manifest';
+import { parseVersion } from './version';
 
 const MANIFEST_URL = 'https://releases.kivvet.test/kivvet-updates.json';
 const CONFIG = { enabled: true, manifestUrl: MANIFEST_URL, timeoutMs: 6000 };
@@ -103,5 +104,15 @@ describe('checkForUpdate', () => {
     });
     expect(await checkForUpdate(bridge, APP_VERSION)).toEqual({ status: 'none', reason: 'not-configured' });
     expect(fetched).toEqual([]);
+  });
+});
+
+describe('the installed version', () => {
+  // A version the check cannot read turns every check into a failure, and one
+  // behind the release it ships with offers that same release as an update.
+  it('is a version the check reads, and the release it is published as counts as current', async () => {
+    expect(parseVersion(APP_VERSION)).not.toBeNull();
+    const bridge = bridgeAnswering(ok(manifestText({ pc: { latest: ` v${APP_VERSION} ` } })));
+    expect(await checkForUpdate(bridge, APP_VERSION)).toEqual({ status: 'current', latest: `v${APP_VERSION}` });
   });
 });

@@ -1,5 +1,5 @@
-import { isRecord, ownMember } from './members';
-import { compareVersions, parseVersion } from './version';
+import { isRecord, ownMember } from './members.ts';
+import { compareVersions, parseVersion } from './version.ts';
 
 /** This product's entry in a release manifest that may list several. */
 export const UPDATE_PRODUCT_KEY = 'tarrowick-kivvet';

@@ -48,7 +48,7 @@ describe('convertCardsBackup', () => {
     ]);
     expect(conversion.warnings).toEqual([
       '1 of your Kivvet Cards purchases had a price this app cannot store, so those amounts were left blank. The shop and the date were kept.',
-      '1 cards were in more than one Kivvet Cards list. They have been imported into the first list your old app would have shown them in.',
+      'One card was in more than one Kivvet Cards list. It has been imported into the first list your old app would have shown it in.',
     ]);
     expect(conversion.skipped).toEqual([{ code: 'really-want', message: 'A "Really Want" list from an early build was ignored.', count: 1 }]);
     expect(conversion).toMatchObject({ photoAssets: [], bafBuilds: [], collectionId: null });

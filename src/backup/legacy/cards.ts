@@ -231,7 +231,9 @@ export function cardsToEvents(lists: CardsLists, at: string, warnings: string[])
   }
   if (multiplyListed > 0) {
     warnings.push(
-      `${multiplyListed} cards were in more than one Kivvet Cards list. They have been imported into the first list your old app would have shown them in.`,
+      multiplyListed === 1
+        ? 'One card was in more than one Kivvet Cards list. It has been imported into the first list your old app would have shown it in.'
+        : `${multiplyListed.toLocaleString('en-GB')} cards were in more than one Kivvet Cards list. They have been imported into the first list your old app would have shown them in.`,
     );
   }
   const skipped: SkippedNotice[] = [];

@@ -311,3 +311,26 @@ describe('createCatalogueEngine: seed', () => {
     expect(room.health()).toEqual([]);
   });
 });
+
+describe('createCatalogueEngine: progress', () => {
+  it('passes each source\'s steps on while its run is under way, and has none before or after', async () => {
+    const gate = deferred();
+    const adapter = fakeAdapter('tcgdex', async (ctx) => {
+      ctx.progress?.({ done: 1, total: 3, unit: 'set' });
+      await gate.promise;
+      ctx.progress?.({ done: 3, total: 3, unit: 'set' });
+      return okResult(ctx, 'tcgdex', [card(1)]);
+    });
+    const catalogue = build([adapter]);
+    const seen: unknown[] = [];
+    catalogue.onProgress((progress) => seen.push(progress));
+    expect(catalogue.progress()).toBeNull();
+    const run = catalogue.checkForNewReleases();
+    await expect.poll(() => catalogue.progress()).toEqual({ done: 1, total: 3, unit: 'set' });
+    gate.resolve();
+    await run;
+    expect(catalogue.progress()).toBeNull();
+    expect(seen).toEqual([{ done: 1, total: 3, unit: 'set' }, { done: 3, total: 3, unit: 'set' }, null]);
+  });
+});
+

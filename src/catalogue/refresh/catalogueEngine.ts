@@ -3,6 +3,7 @@ import type { ProviderAdapter, ProviderHealth } from '../adapter';
 import { createSourceAuthority, type SourceAuthority } from '../merge/merge';
 import type { ProviderContext, ProviderLogger } from '../providerContext';
 import type { CatalogueRecord } from '../store/records';
+import { RefreshProgressTally, type RefreshProgress, type RefreshProgressListener } from './progress';
 import { runRefresh } from './refresh';
 import type { RefreshReport, RefreshTrigger } from './report';
 import { RefreshRunner, type RefreshResult } from './runner';
@@ -39,6 +40,10 @@ export interface CatalogueEngine {
   health(): ProviderHealth[];
   lastReport(): RefreshReport | null;
   cancel(): void;
+  /** How far the run under way has got, or null when none is or no source has said. */
+  progress(): RefreshProgress | null;
+  /** Told every change of `progress`; answers the unsubscribe. */
+  onProgress(listener: RefreshProgressListener): () => void;
 }
 
 /** Which of the two construction checks refused the adapters. */
@@ -93,7 +98,11 @@ export function createCatalogueEngine(options: CatalogueEngineOptions): Catalogu
 
   const hookFailed = (error: unknown): void => diagnostics('warn', HOOK_FAILED_MESSAGE, error);
 
+  // Runs never overlap (a request while one is in flight joins it), so one tally serves them all.
+  const progress = new RefreshProgressTally();
+
   const task = async (trigger: RefreshTrigger, signal: AbortSignal): Promise<RefreshReport> => {
+    progress.clear();
     const report = await runRefresh({
       module,
       adapters,
@@ -105,7 +114,11 @@ export function createCatalogueEngine(options: CatalogueEngineOptions): Catalogu
       signal,
       ownedIds: ownedIds(),
       ...(options.maxHighlights !== undefined ? { maxHighlights: options.maxHighlights } : {}),
-    });
+      // A cancelled run's sources may go on answering while it settles; the screen is past them.
+      onProgress: (sourceId, step) => {
+        if (!signal.aborted) progress.report(sourceId, step);
+      },
+    }).finally(() => progress.clear());
     if (hook) {
       // The hook does its work before it returns; the run waits for nothing it starts.
       try {
@@ -170,5 +183,7 @@ export function createCatalogueEngine(options: CatalogueEngineOptions): Catalogu
     health: () => store.loadHealth().filter((health) => health.module === module),
     lastReport: () => runner.mostRecentReport,
     cancel: () => runner.cancel(),
+    progress: () => progress.progress,
+    onProgress: (listener) => progress.subscribe(listener),
   };
 }

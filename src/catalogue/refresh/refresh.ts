@@ -12,7 +12,7 @@ import {
 } from '../adapter';
 import { resolveIdentities, type IdentityResolution } from '../identity/identity';
 import { mergeByIdIndexed, mergeCluster, type SourceAuthority } from '../merge/merge';
-import type { ProviderContext, ProviderLogger } from '../providerContext';
+import { progressReportingContext, type AdapterProgress, type ProviderContext, type ProviderLogger } from '../providerContext';
 import { checkRecordSerialisation, isRoomCandidate, type CatalogueRecord } from '../store/records';
 import {
   BLOCKED_SUMMARY,
@@ -101,6 +101,8 @@ export interface RunRefreshOptions {
   maxHighlights?: number;
   /** Told how long each stage took, in milliseconds of the performance clock. */
   onPhase?: (phase: RefreshPhase, durationMs: number) => void;
+  /** Told each source's steps through its pages or sets, as the source tells them. */
+  onProgress?: (sourceId: string, step: AdapterProgress) => void;
 }
 
 export const WARNINGS = Object.freeze({
@@ -234,8 +236,10 @@ function loadStored(frame: RunFrame): LoadedCatalogue {
 
 /** Every source at once; an adapter that throws stands as a failed source. */
 function askEverySource(frame: RunFrame): Promise<GuardedAdapterRun[]> {
-  const { adapters, context, signal } = frame.options;
-  return Promise.all(adapters.map((adapter) => runAdapterGuarded(adapter, context, signal, frame.startMs)));
+  const { adapters, context, signal, onProgress } = frame.options;
+  const contextFor = (sourceId: string): ProviderContext =>
+    onProgress ? progressReportingContext(context, (step) => onProgress(sourceId, step)) : context;
+  return Promise.all(adapters.map((adapter) => runAdapterGuarded(adapter, contextFor(adapter.sourceId), signal, frame.startMs)));
 }
 
 /** The answers in adapter order, whatever order they came in. */

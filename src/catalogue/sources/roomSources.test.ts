@@ -4,6 +4,8 @@ import { DEFAULT_ACTION_FIGURE_411_CONFIG } from './actionFigure411';
 import { PULSE_FIXTURE_ORIGIN, pulseUrl, searchBody, searchPage } from './hasbroPulse/fixtures';
 import { DEFAULT_MANUFACTURER_SITE_CONFIG, DEFAULT_POP_FIGURES_CONFIG, DEFAULT_POPS_SOURCES_CONFIG, type ShopifyStoreConfig } from './popsShared';
 import { createLegendsAdapters, createPopsAdapters, mergeLegendsConfig } from './roomSources';
+import { ROOM_SOURCE_ORDER } from './sourceOrder';
+import { createTcgdexAdapter } from './tcgdex';
 import { DEFAULT_HASBRO_PULSE_CONFIG, DEFAULT_STAR_ACTION_FIGURES_CONFIG, type PriceRow } from './shared';
 import { STORE_FIXTURE_CONFIG } from './shopifyStore/fixtures';
 import { SAF_FIXTURE_CONFIG, feedBody, feedPage, safPageUrl } from './starActionFigures/fixtures';
@@ -101,5 +103,15 @@ describe('createPopsAdapters', () => {
       shopifyStores: [store('only', true)],
     });
     expect(adapters.map((adapter) => adapter.sourceId)).toEqual(['shopify:only']);
+  });
+});
+
+describe('ROOM_SOURCE_ORDER', () => {
+  // Screens that name failing sources without building adapters must name them as the rooms order them.
+  it('is the order each room builds its adapters in', () => {
+    const popsAll = { ...DEFAULT_POPS_SOURCES_CONFIG, funkoWebShop: { ...DEFAULT_POPS_SOURCES_CONFIG.funkoWebShop, enabled: true }, popFigures: { ...DEFAULT_POPS_SOURCES_CONFIG.popFigures, enabled: true } };
+    expect(createLegendsAdapters().map((adapter) => adapter.sourceId)).toEqual(ROOM_SOURCE_ORDER.legends);
+    expect(createPopsAdapters(popsAll).map((adapter) => adapter.sourceId)).toEqual(ROOM_SOURCE_ORDER.pops);
+    expect([createTcgdexAdapter().sourceId]).toEqual(ROOM_SOURCE_ORDER.cards);
   });
 });

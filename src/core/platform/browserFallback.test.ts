@@ -2,6 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BRIDGE_LIMITS, DEFAULT_ACCEPT } from './limits';
 import { DATABASE_KEY, THEME_KEY, bytesToBase64, createBrowserFallbackBridge, type FallbackEnvironment } from './browserFallback';
 import type { FetchOutcome } from './bridge';
+import { IDBFactory, IDBObjectStore } from 'fake-indexeddb';
+import { createBrowserImageStore } from './browserImageStore';
 
 const MAX = BRIDGE_LIMITS.RESPONSE_MAX_BYTES;
 
@@ -16,6 +18,9 @@ class MemoryStorage {
   setItem(key: string, value: string): void {
     if (this.failWrites) throw new Error('QuotaExceededError');
     this.values.set(key, value);
+  }
+  removeItem(key: string): void {
+    this.values.delete(key);
   }
 }
 
@@ -279,35 +284,80 @@ describe('fallback secrets, theme and links', () => {
 });
 
 describe('fallback database image', () => {
-  it('answers null when nothing was saved and round-trips a saved image', async () => {
+  const image = new Uint8Array([83, 81, 76, 0, 255, 1]);
+
+  function databaseFallback(extra: Partial<FallbackEnvironment> = {}) {
     const storage = new MemoryStorage();
-    const { bridge: fallback } = fallbackWith(() => new Response(''), { storage: () => storage });
-    await expect(fallback.loadDatabase()).resolves.toBeNull();
-    const image = new Uint8Array([83, 81, 76, 0, 255, 1]);
-    await fallback.saveDatabase(image);
-    expect(storage.values.get(DATABASE_KEY)).toBe(bytesToBase64(image));
-    await expect(fallback.loadDatabase()).resolves.toEqual(image);
+    const factory = new IDBFactory();
+    const manager = { persisted: vi.fn(async () => false), persist: vi.fn(async () => true) };
+    const { bridge } = fallbackWith(() => new Response(''), { storage: () => storage, indexedDB: () => factory, storageManager: () => manager, ...extra });
+    return { bridge, storage, factory, manager };
+  }
+
+  it('answers null when nothing was saved, and a later page reads the saved image from IndexedDB, not local storage', async () => {
+    const { bridge, storage, factory } = databaseFallback();
+    await expect(bridge.loadDatabase()).resolves.toBeNull();
+    await bridge.saveDatabase(image);
+    expect(storage.values.has(DATABASE_KEY)).toBe(false);
+    const later = fallbackWith(() => new Response(''), { storage: () => new MemoryStorage(), indexedDB: () => factory }).bridge;
+    await expect(later.loadDatabase()).resolves.toEqual(image);
   });
 
-  it('fails, never answers null, when its stored image cannot be read or decoded', async () => {
-    const storage = new MemoryStorage();
-    const { bridge: fallback } = fallbackWith(() => new Response(''), { storage: () => storage });
+  it('moves an image from the old local-storage key into IndexedDB once, then forgets the key', async () => {
+    const { bridge, storage, factory } = databaseFallback();
+    storage.values.set(DATABASE_KEY, bytesToBase64(image));
+    await expect(bridge.loadDatabase()).resolves.toEqual(image);
+    expect(storage.values.has(DATABASE_KEY)).toBe(false);
+    await expect(createBrowserImageStore(() => factory).load()).resolves.toEqual(image);
+  });
+
+  it('keeps the old key when the move is refused, opens the image anyway and drops the key after the first good save', async () => {
+    const { bridge, storage } = databaseFallback();
+    storage.values.set(DATABASE_KEY, bytesToBase64(image));
+    const put = vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(() => {
+      throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    });
+    await expect(bridge.loadDatabase()).resolves.toEqual(image);
+    expect(storage.values.has(DATABASE_KEY)).toBe(true);
+    await expect(bridge.saveDatabase(image)).rejects.toThrow(/refused to store the collection/);
+    expect(storage.values.has(DATABASE_KEY)).toBe(true);
+    put.mockRestore();
+    await bridge.saveDatabase(image);
+    expect(storage.values.has(DATABASE_KEY)).toBe(false);
+  });
+
+  it('fails, never answers null, when an old-key image cannot be read or decoded, and leaves it in place', async () => {
+    const { bridge, storage } = databaseFallback();
     storage.values.set(DATABASE_KEY, '%%% not base64 %%%');
-    await expect(fallback.loadDatabase()).rejects.toThrow(/not valid base64/);
+    await expect(bridge.loadDatabase()).rejects.toThrow(/not valid base64/);
+    expect(storage.values.get(DATABASE_KEY)).toBe('%%% not base64 %%%');
     storage.failReads = true;
-    await expect(fallback.loadDatabase()).rejects.toThrow(/could not read/);
+    await expect(bridge.loadDatabase()).rejects.toThrow(/could not be read/);
   });
 
-  it('says it ran out of storage when the write fails', async () => {
-    const storage = new MemoryStorage();
-    storage.failWrites = true;
-    const { bridge: fallback } = fallbackWith(() => new Response(''), { storage: () => storage });
-    await expect(fallback.saveDatabase(new Uint8Array(4))).rejects.toThrow(/ran out of storage.*desktop shell/);
+  it('asks once, at the first save, for storage the browser keeps', async () => {
+    const { bridge, manager } = databaseFallback();
+    await bridge.loadDatabase();
+    expect(manager.persist).not.toHaveBeenCalled();
+    await bridge.saveDatabase(image);
+    await bridge.saveDatabase(image);
+    await vi.waitFor(() => expect(manager.persist).toHaveBeenCalledTimes(1));
+  });
+
+  it('does not ask again where the storage is kept already, and a manager that throws never fails a save', async () => {
+    const persist = vi.fn(async () => true);
+    const persisted = vi.fn(async () => true);
+    const kept = databaseFallback({ storageManager: () => ({ persisted, persist }) });
+    await kept.bridge.saveDatabase(image);
+    await vi.waitFor(() => expect(persisted).toHaveBeenCalled());
+    expect(persist).not.toHaveBeenCalled();
+    const broken = databaseFallback({ storageManager: () => { throw new Error('no manager'); } });
+    await expect(broken.bridge.saveDatabase(image)).resolves.toBeUndefined();
   });
 
   it('refuses to save an image over the database limit', async () => {
-    const { bridge: fallback } = fallbackWith(() => new Response(''));
+    const { bridge } = databaseFallback();
     const huge = { length: BRIDGE_LIMITS.DATABASE_MAX_BYTES + 1 } as Uint8Array;
-    await expect(fallback.saveDatabase(huge)).rejects.toThrow('That database is too large for the browser fallback to store.');
+    await expect(bridge.saveDatabase(huge)).rejects.toThrow('That database is too large for the browser fallback to store.');
   });
 });

@@ -1,4 +1,5 @@
 import { normaliseAddress } from './address';
+import { BROWSER_STORAGE_MESSAGES, BrowserStorageError, createBrowserImageStore } from './browserImageStore';
 import type { BridgeEvent, FetchOutcome, FetchTextOptions, PlatformBridge } from './bridge';
 import { BRIDGE_LIMITS, DEFAULT_ACCEPT, clampTimeout, isSecretName, isTheme, type Theme } from './limits';
 
@@ -6,7 +7,7 @@ export const STORAGE_PREFIX = 'tarrowick-kivvet:';
 export const DATABASE_KEY = `${STORAGE_PREFIX}database`;
 export const THEME_KEY = `${STORAGE_PREFIX}theme`;
 
-type KeyValueStorage = Pick<Storage, 'getItem' | 'setItem'>;
+type KeyValueStorage = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
 
 interface VisibilitySource {
   readonly visibilityState?: string;
@@ -22,6 +23,10 @@ export interface FallbackEnvironment {
   prefersDark: () => boolean;
   openWindow: (url: string) => void;
   document: VisibilitySource | null;
+  /** The page's IndexedDB, or null where there is none. */
+  indexedDB: () => IDBFactory | null;
+  /** The page's storage manager, asked to keep the collection through storage pressure. */
+  storageManager: () => Pick<StorageManager, 'persist' | 'persisted'> | null;
 }
 
 function defaultEnvironment(): FallbackEnvironment {
@@ -34,6 +39,8 @@ function defaultEnvironment(): FallbackEnvironment {
       scope.window?.open(url, '_blank', 'noopener,noreferrer');
     },
     document: scope.document ?? null,
+    indexedDB: () => (typeof indexedDB === 'undefined' ? null : indexedDB),
+    storageManager: () => (typeof navigator === 'undefined' ? null : (navigator.storage ?? null)),
   };
 }
 
@@ -53,6 +60,7 @@ function readStoredTheme(env: FallbackEnvironment): Theme {
 
 const BASE64_CHUNK = 0x8000;
 
+/** Standard base64, the form in which images were once kept in local storage. */
 export function bytesToBase64(bytes: Uint8Array): string {
   let binary = '';
   for (let start = 0; start < bytes.length; start += BASE64_CHUNK) {
@@ -153,13 +161,58 @@ function checkSecretName(name: unknown): void {
 }
 
 /**
- * The bridge of a plain browser. Storage on this platform keeps its database
- * in memory and never calls `loadDatabase` or `saveDatabase`; they exist so
- * the contract is whole.
+ * An image left under the old local-storage key, or null when there is none.
+ * One that is there but cannot be read fails: answering null would start a
+ * new database whose first save replaces it.
+ */
+function readLegacyImage(env: FallbackEnvironment): Uint8Array | null {
+  let text: string | null | undefined;
+  try {
+    text = env.storage()?.getItem(DATABASE_KEY);
+  } catch (error) {
+    throw new BrowserStorageError('unreadable', 'The collection kept in this browser’s local storage could not be read.', error);
+  }
+  if (text === null || text === undefined) return null;
+  let bytes: Uint8Array;
+  try {
+    bytes = base64ToBytes(text);
+  } catch (error) {
+    throw new BrowserStorageError('unreadable', 'The collection kept in this browser’s local storage is not valid base64, so it cannot be read.', error);
+  }
+  if (bytes.length > BRIDGE_LIMITS.DATABASE_MAX_BYTES) throw new BrowserStorageError('unreadable', BROWSER_STORAGE_MESSAGES.tooLarge);
+  return bytes;
+}
+
+function removeLegacyImage(env: FallbackEnvironment): void {
+  try {
+    env.storage()?.removeItem(DATABASE_KEY);
+  } catch {
+    // It is read only while IndexedDB holds nothing, so a copy left behind is never read again.
+  }
+}
+
+/** Asks the browser not to evict the collection under storage pressure; the answer is read again where it is shown. */
+async function askForPersistence(env: FallbackEnvironment): Promise<void> {
+  try {
+    const manager = env.storageManager();
+    if (!manager || typeof manager.persist !== 'function') return;
+    if (typeof manager.persisted === 'function' && (await manager.persisted())) return;
+    await manager.persist();
+  } catch {
+    // Persistence is a request, never a condition of saving.
+  }
+}
+
+/**
+ * The bridge of a plain browser. It keeps the database image in IndexedDB as
+ * bytes, replaced whole at every save.
  */
 export function createBrowserFallbackBridge(overrides: Partial<FallbackEnvironment> = {}): PlatformBridge {
   const env: FallbackEnvironment = { ...defaultEnvironment(), ...overrides };
   const secrets = new Map<string, string>();
+  const images = createBrowserImageStore(env.indexedDB);
+  let legacyPending = false;
+  let persistenceAsked = false;
 
   return {
     platform: 'Web',
@@ -171,42 +224,35 @@ export function createBrowserFallbackBridge(overrides: Partial<FallbackEnvironme
     },
 
     async loadDatabase() {
-      // A stored image that cannot be read fails rather than answering null:
-      // null would start a new database, and its first save would overwrite
-      // the image that is there.
-      let text: string | null | undefined;
+      const stored = await images.load();
+      if (stored) return stored;
+      const legacy = readLegacyImage(env);
+      if (!legacy) return null;
+      // Moved once: into IndexedDB, then out of local storage. When the move
+      // is refused the old text stays until the first save that succeeds.
+      legacyPending = true;
       try {
-        text = env.storage()?.getItem(DATABASE_KEY);
-      } catch (error) {
-        throw new Error('The browser fallback could not read its saved database from local storage.', { cause: error });
+        await images.save(legacy);
+        removeLegacyImage(env);
+        legacyPending = false;
+      } catch {
+        // The image still opens; the next save tries again.
       }
-      if (text === null || text === undefined) return null;
-      let bytes: Uint8Array;
-      try {
-        bytes = base64ToBytes(text);
-      } catch (error) {
-        throw new Error('The database saved by the browser fallback is not valid base64, so it cannot be read.', { cause: error });
-      }
-      if (bytes.length > BRIDGE_LIMITS.DATABASE_MAX_BYTES) {
-        throw new Error('The database saved by the browser fallback is larger than this app can open.');
-      }
-      return bytes;
+      return legacy;
     },
 
     async saveDatabase(bytes) {
       if (bytes.length > BRIDGE_LIMITS.DATABASE_MAX_BYTES) {
         throw new Error('That database is too large for the browser fallback to store.');
       }
-      const text = bytesToBase64(bytes);
-      try {
-        const storage = env.storage();
-        if (!storage) throw new Error('This page has no local storage.');
-        storage.setItem(DATABASE_KEY, text);
-      } catch (error) {
-        throw new Error(
-          'The browser fallback ran out of storage. A real collection does not fit in the browser’s local storage; anything but development needs the desktop shell.',
-          { cause: error },
-        );
+      await images.save(bytes);
+      if (legacyPending) {
+        removeLegacyImage(env);
+        legacyPending = false;
+      }
+      if (!persistenceAsked) {
+        persistenceAsked = true;
+        void askForPersistence(env);
       }
     },
 

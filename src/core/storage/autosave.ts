@@ -13,6 +13,8 @@ export interface SaveSchedulerOptions {
   debounceMs?: number;
   maxDelayMs?: number;
   onError?: SaveErrorHandler;
+  /** Told when a save succeeds after a failure was reported. */
+  onRecovered?: () => void;
 }
 
 export interface FlushOptions {
@@ -35,6 +37,7 @@ export class SaveScheduler {
   private readonly debounceMs: number;
   private readonly maxDelayMs: number;
   private readonly onError: SaveErrorHandler | undefined;
+  private readonly onRecovered: (() => void) | undefined;
   private readonly unsubscribe: () => void;
 
   private saved: number;
@@ -54,6 +57,7 @@ export class SaveScheduler {
     this.debounceMs = options.debounceMs ?? AUTOSAVE_TIMING.DEBOUNCE_MS;
     this.maxDelayMs = options.maxDelayMs ?? AUTOSAVE_TIMING.MAX_DELAY_MS;
     this.onError = options.onError;
+    this.onRecovered = options.onRecovered;
     this.saved = this.changeCount();
 
     const inner = this.inner;
@@ -180,7 +184,23 @@ export class SaveScheduler {
       this.saved = count;
       this.savedNoticed = holding;
       this.dirty = this.changeCount() !== count;
-      this.failureReported = false;
+      if (this.failureReported) {
+        this.failureReported = false;
+        this.notifyRecovered();
+      }
+    }
+  }
+
+  /** Changes not yet in a saved image, or a save still under way. */
+  get pending(): boolean {
+    return this.dirty || this.running !== null;
+  }
+
+  private notifyRecovered(): void {
+    try {
+      this.onRecovered?.();
+    } catch {
+      // The save itself succeeded; a failing listener changes nothing about it.
     }
   }
 

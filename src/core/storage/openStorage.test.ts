@@ -1,7 +1,11 @@
-import { describe, expect, it } from 'vitest';
+import { IDBFactory, IDBObjectStore } from 'fake-indexeddb';
+import { describe, expect, it, vi } from 'vitest';
 import { FakeBridge, type FakeBridgeOptions } from '../../../test/support/fakeBridge';
+import { createBrowserFallbackBridge } from '../platform/browserFallback';
 import { BRIDGE_LIMITS } from '../platform/limits';
-import { BRIDGE_IMAGE_LOCATION, STORAGE_MESSAGES, StorageUnavailableError, hasSqliteHeader, openStorage } from './openStorage';
+import { COLLECTION_MOVED_MESSAGE } from '../platform/tabOwnership';
+import { NOT_SAVED_MESSAGE } from './autosave';
+import { BRIDGE_IMAGE_LOCATION, BROWSER_IMAGE_LOCATION, STORAGE_MESSAGES, StorageUnavailableError, hasSqliteHeader, openStorage } from './openStorage';
 import { prepareSchema } from './schema';
 import { ensureIdentities } from './identities';
 import { SqliteImageEngine } from './sqliteImageEngine';
@@ -159,14 +163,19 @@ describe('openStorage on each platform', () => {
     expect(errors.map((error) => error.message)).toEqual(['The shell refused the write.']);
   });
 
-  it('opens an in-memory database on Web that is never saved', async () => {
-    const bridge = new FakeBridge({ platform: 'Web' });
-    const storage = await openStorage({ bridge });
-    expect(storage).toMatchObject({ kind: 'ephemeral', location: 'memory' });
+  it('tells about a save that succeeds after a failed one, and counts the failing changes as unsaved', async () => {
+    const bridge = new FakeBridge();
+    const recovered = vi.fn();
+    const storage = await openStorage({ bridge, onSaveError: () => undefined, onSaveRecovered: recovered });
+    bridge.failNextSaves(new Error('The shell refused the write.'));
     prepareSchema(storage.engine);
+    await storage.flush();
+    expect(storage.hasUnsavedChanges()).toBe(true);
+    expect(recovered).not.toHaveBeenCalled();
     await storage.flush({ requireSaved: true });
+    expect(recovered).toHaveBeenCalledTimes(1);
+    expect(storage.hasUnsavedChanges()).toBe(false);
     await storage.close();
-    expect(bridge.saves).toHaveLength(0);
   });
 
   it('uses an injected engine as it is', async () => {
@@ -175,6 +184,69 @@ describe('openStorage on each platform', () => {
     expect(storage).toMatchObject({ kind: 'injected', location: 'injected', engine });
     await storage.close();
     expect(engine.get('SELECT 1 AS one')).toEqual({ one: 1 });
+  });
+});
+
+describe('openStorage in a plain browser', () => {
+  function browser(factory: IDBFactory | null = new IDBFactory()) {
+    return createBrowserFallbackBridge({ indexedDB: () => factory, storage: () => null, storageManager: () => null, document: null });
+  }
+
+  it('keeps the collection in IndexedDB: a new database is saved after its first rows and the next page opens it', async () => {
+    const factory = new IDBFactory();
+    const first = await openStorage({ bridge: browser(factory) });
+    expect(first).toMatchObject({ kind: 'sqlite-image', location: BROWSER_IMAGE_LOCATION });
+    prepareSchema(first.engine);
+    const identity = ensureIdentities(first.engine);
+    await first.flush({ requireSaved: true });
+    await first.close();
+
+    const second = await openStorage({ bridge: browser(factory) });
+    prepareSchema(second.engine);
+    expect(ensureIdentities(second.engine)).toEqual(identity);
+    await second.close();
+  });
+
+  it('runs on a database in memory, never saved, where IndexedDB cannot be opened at all', async () => {
+    const storage = await openStorage({ bridge: browser(null) });
+    expect(storage).toMatchObject({ kind: 'ephemeral', location: 'memory' });
+    prepareSchema(storage.engine);
+    await expect(storage.flush({ requireSaved: true })).resolves.toBeUndefined();
+    expect(storage.hasUnsavedChanges()).toBe(false);
+    await storage.close();
+  });
+
+  it('refuses to start, writing nothing, when a stored image cannot be read', async () => {
+    const factory = new IDBFactory();
+    const stored = await openStorage({ bridge: browser(factory) });
+    prepareSchema(stored.engine);
+    await stored.close();
+    const get = vi.spyOn(IDBObjectStore.prototype, 'get').mockImplementation(() => {
+      throw new DOMException('The read failed.', 'UnknownError');
+    });
+    const put = vi.spyOn(IDBObjectStore.prototype, 'put');
+    const error = await openStorage({ bridge: browser(factory) }).catch((failure: unknown) => failure);
+    expect(error).toBeInstanceOf(StorageUnavailableError);
+    expect(error).toMatchObject({ reason: 'open-failed', message: STORAGE_MESSAGES.readFailed });
+    expect(put).not.toHaveBeenCalled();
+    get.mockRestore();
+    put.mockRestore();
+  });
+
+  it('saves nothing more once the collection has moved to another tab', async () => {
+    const bridge = new FakeBridge({ platform: 'Web' });
+    const claim = { held: true, onHandOver: () => () => undefined };
+    const errors: Error[] = [];
+    const storage = await openStorage({ bridge, claim, onSaveError: (error) => errors.push(error) });
+    prepareSchema(storage.engine);
+    await storage.flush({ requireSaved: true });
+    expect(bridge.saves).toHaveLength(1);
+    claim.held = false;
+    storage.engine.run("INSERT INTO meta (key, value) VALUES ('written-after-the-move', 'x')");
+    await expect(storage.flush({ requireSaved: true })).rejects.toThrow(NOT_SAVED_MESSAGE);
+    await storage.close();
+    expect(bridge.saves).toHaveLength(1);
+    expect(errors.map((error) => error.message)).toEqual([COLLECTION_MOVED_MESSAGE]);
   });
 });
 

@@ -1,5 +1,7 @@
 import type { PlatformBridge } from '../platform/bridge';
+import { isBrowserStorageError } from '../platform/browserImageStore';
 import { BRIDGE_LIMITS } from '../platform/limits';
+import { COLLECTION_MOVED_MESSAGE, type CollectionClaim } from '../platform/tabOwnership';
 import { SaveScheduler, type FlushOptions, type SaveErrorHandler } from './autosave';
 import type { StorageEngine } from './engine';
 import { loadSqliteEngine, type LoadedSqliteEngine } from './loadSqliteEngine';
@@ -39,6 +41,8 @@ export const STORAGE_MESSAGES = Object.freeze({
 });
 
 export const BRIDGE_IMAGE_LOCATION = 'whole-file image, written through the platform bridge';
+/** Where a plain browser keeps the image. */
+export const BROWSER_IMAGE_LOCATION = 'this browser’s storage for this site (IndexedDB)';
 
 const SQLITE_HEADER = new TextEncoder().encode('SQLite format 3\0');
 
@@ -55,6 +59,8 @@ export interface OpenedStorage {
   location: string;
   flush(options?: FlushOptions): Promise<void>;
   close(): Promise<void>;
+  /** True while changes are not yet in a saved image or a save is under way; never for a store that does not save. */
+  hasUnsavedChanges(): boolean;
 }
 
 export interface OpenStorageOptions {
@@ -62,6 +68,10 @@ export interface OpenStorageOptions {
   engine?: StorageEngine;
   appDirectories?: readonly string[];
   onSaveError?: SaveErrorHandler;
+  /** Told when a save succeeds after a failed one. */
+  onSaveRecovered?: () => void;
+  /** Where the collection may move to another tab: once it has, nothing more reaches the bridge. */
+  claim?: CollectionClaim;
 }
 
 async function loadEngine(): Promise<LoadedSqliteEngine> {
@@ -97,6 +107,49 @@ export async function resolveStorageLocation(options: Pick<OpenStorageOptions, '
   }
 }
 
+/**
+ * The image from the bridge (null: a new database) opened with autosave. A
+ * refused open writes nothing: nothing is saved before the first change.
+ */
+async function openSavedImage(options: OpenStorageOptions, loaded: LoadedSqliteEngine, image: Uint8Array | null, location: string): Promise<OpenedStorage> {
+  const { bridge, claim } = options;
+  if (image !== null) {
+    if (!hasSqliteHeader(image)) throw new StorageUnavailableError('open-failed', STORAGE_MESSAGES.notSqlite);
+    if (image.length > BRIDGE_LIMITS.DATABASE_MAX_BYTES) throw new StorageUnavailableError('open-failed', STORAGE_MESSAGES.tooLarge);
+  }
+
+  let engine;
+  try {
+    engine = await loaded.SqliteImageEngine.open({ data: image, locateFile: loaded.locateFile });
+  } catch (error) {
+    const message = image === null && bridge.platform === 'Web' ? STORAGE_MESSAGES.webStartFailed : STORAGE_MESSAGES.sqliteRefused;
+    throw new StorageUnavailableError('open-failed', message, error);
+  }
+
+  const saver: Pick<PlatformBridge, 'saveDatabase' | 'onEvent'> = {
+    saveDatabase: async (bytes) => {
+      // The tab the collection moved to owns the image now; this one's copy is out of date.
+      if (claim && !claim.held) throw new Error(COLLECTION_MOVED_MESSAGE);
+      await bridge.saveDatabase(bytes);
+    },
+    onEvent: (handler) => bridge.onEvent(handler),
+  };
+  const scheduler = new SaveScheduler({
+    engine,
+    bridge: saver,
+    ...(options.onSaveError ? { onError: options.onSaveError } : {}),
+    ...(options.onSaveRecovered ? { onRecovered: options.onSaveRecovered } : {}),
+  });
+  return {
+    engine: scheduler.engine,
+    kind: 'sqlite-image',
+    location,
+    flush: (flushOptions) => scheduler.flush(flushOptions),
+    close: () => scheduler.close(),
+    hasUnsavedChanges: () => scheduler.pending,
+  };
+}
+
 /** Windows and Android: the saved image (or a new database) with autosave. */
 export async function openWholeFile(options: OpenStorageOptions): Promise<OpenedStorage> {
   const { bridge } = options;
@@ -109,32 +162,35 @@ export async function openWholeFile(options: OpenStorageOptions): Promise<Opened
   } catch (error) {
     throw new StorageUnavailableError('open-failed', STORAGE_MESSAGES.readFailed, error);
   }
-  if (image !== null) {
-    if (!hasSqliteHeader(image)) throw new StorageUnavailableError('open-failed', STORAGE_MESSAGES.notSqlite);
-    if (image.length > BRIDGE_LIMITS.DATABASE_MAX_BYTES) throw new StorageUnavailableError('open-failed', STORAGE_MESSAGES.tooLarge);
-  }
-
-  let engine;
-  try {
-    engine = await loaded.SqliteImageEngine.open({ data: image, locateFile: loaded.locateFile });
-  } catch (error) {
-    throw new StorageUnavailableError('open-failed', STORAGE_MESSAGES.sqliteRefused, error);
-  }
-
-  // Nothing is written before the first change, so a refused start never touches the saved file.
-  const scheduler = new SaveScheduler({ engine, bridge, ...(options.onSaveError ? { onError: options.onSaveError } : {}) });
-  return {
-    engine: scheduler.engine,
-    kind: 'sqlite-image',
-    location,
-    flush: (flushOptions) => scheduler.flush(flushOptions),
-    close: () => scheduler.close(),
-  };
+  return openSavedImage(options, loaded, image, location);
 }
 
-/** `Web`: a new in-memory database that lasts as long as the page and is never saved. */
-export async function openMemoryStorage(): Promise<OpenedStorage> {
+/**
+ * `Web`: the image kept in the browser's own storage, saved like the shells'.
+ * Where the browser will not open that storage at all, the page runs on a
+ * database in memory instead of refusing to start; a stored image that
+ * cannot be read still refuses, so an empty database never replaces it.
+ */
+export async function openBrowserStorage(options: OpenStorageOptions): Promise<OpenedStorage> {
+  // The image is read while the engine loads: both take a while, and neither writes anything.
+  const reading = Promise.resolve()
+    .then(() => options.bridge.loadDatabase())
+    .then(
+      (image) => ({ ok: true as const, image: image ?? null }),
+      (error: unknown) => ({ ok: false as const, error }),
+    );
   const loaded = await loadEngine();
+  const read = await reading;
+  if (!read.ok) {
+    if (isBrowserStorageError(read.error, 'unavailable')) return openMemoryStorage(loaded);
+    throw new StorageUnavailableError('open-failed', STORAGE_MESSAGES.readFailed, read.error);
+  }
+  return openSavedImage(options, loaded, read.image, BROWSER_IMAGE_LOCATION);
+}
+
+/** A new in-memory database that lasts as long as the page and is never saved. */
+export async function openMemoryStorage(given?: LoadedSqliteEngine): Promise<OpenedStorage> {
+  const loaded = given ?? (await loadEngine());
   let engine;
   try {
     engine = await loaded.SqliteImageEngine.open({ data: null, locateFile: loaded.locateFile });
@@ -147,12 +203,20 @@ export async function openMemoryStorage(): Promise<OpenedStorage> {
     location: 'memory',
     flush: async () => undefined,
     close: async () => engine.close(),
+    hasUnsavedChanges: () => false,
   };
 }
 
 export async function openStorage(options: OpenStorageOptions): Promise<OpenedStorage> {
   if (options.engine) {
-    return { engine: options.engine, kind: 'injected', location: 'injected', flush: async () => undefined, close: async () => undefined };
+    return {
+      engine: options.engine,
+      kind: 'injected',
+      location: 'injected',
+      flush: async () => undefined,
+      close: async () => undefined,
+      hasUnsavedChanges: () => false,
+    };
   }
   const platform: string = options.bridge.platform;
   switch (platform) {
@@ -160,7 +224,7 @@ export async function openStorage(options: OpenStorageOptions): Promise<OpenedSt
     case 'Android':
       return openWholeFile(options);
     case 'Web':
-      return openMemoryStorage();
+      return openBrowserStorage(options);
     default:
       throw new StorageUnavailableError(
         'engine-unavailable',

@@ -1,6 +1,7 @@
 import { useEffect, useRef, type KeyboardEvent, type PointerEvent } from 'react';
 import type { StoredStatus } from '../../core/collection/events';
 import { CatalogueImage } from '../../ui/CatalogueImage';
+import { usePictureShown } from '../../ui/pictureLoads';
 import { STATUS_LABELS } from '../../ui/StatusChip';
 import type { BinderSlot } from './binderPages';
 import { CARD_IMAGE_RATIO, cardGridArt, printedNumberLabel } from './cardRules';
@@ -45,12 +46,14 @@ export function BinderPocket({ slot, status, selected, onSelect, onKeyDown, onEn
     press.current.timer = null;
   };
   useEffect(() => stop, []);
+  const pictured = usePictureShown(slot.card === null ? null : cardGridArt(slot.card));
 
   const card = slot.card;
   if (card === null) return <div className="tk-binder-pocket tk-binder-pocket--blank" aria-hidden="true" />;
 
   const owned = status === 'owned';
-  const hasImage = card.images.some((image) => image.trim() !== '');
+  // Only a picture that has shown can be enlarged; a card without one, or offline, has only its placeholder.
+  const hasImage = pictured && card.images.some((image) => image.trim() !== '');
 
   const onPointerDown = (event: PointerEvent<HTMLButtonElement>) => {
     stop();

@@ -6,6 +6,7 @@ import type { CardsRecord } from '../../catalogue/store/records';
 import type { EventLog } from '../../core/collection/eventLog';
 import type { StoredStatus } from '../../core/collection/events';
 import { cardsRecord } from '../../../test/support/catalogueRecords';
+import { forgetPictureOutcomes } from '../../ui/pictureLoads';
 import { BinderView } from './BinderView';
 import { groupCardsBySet } from './cardSets';
 import { createCardUserData, type CardUserData } from './cardUserData';
@@ -19,6 +20,7 @@ beforeEach(() => {
 afterEach(() => {
   cleanup();
   vi.useRealTimers();
+  forgetPictureOutcomes();
 });
 
 const card = (number: number, overrides: Partial<CardsRecord> = {}) =>
@@ -113,6 +115,7 @@ describe('BinderView', () => {
     vi.useFakeTimers();
     render(<Harness cards={cards} marks={[[1, 'owned']]} />);
     const owned = pocket(/^Card 1,/);
+    fireEvent.load(owned.querySelector('img')!);
     fireEvent.pointerDown(owned, { button: 0, clientX: 10, clientY: 10 });
     act(() => vi.advanceTimersByTime(700));
     fireEvent.pointerUp(owned);
@@ -129,6 +132,28 @@ describe('BinderView', () => {
     fireEvent.click(owned);
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(owned.getAttribute('aria-pressed')).toBe('true');
+  });
+
+  it('offers no enlargement of a picture that did not load: the long press does nothing and "Enlarge photo" stays off', () => {
+    vi.useFakeTimers();
+    render(<Harness cards={cards} marks={[[1, 'owned'], [2, 'owned']]} />);
+    const failed = pocket(/^Card 1,/);
+    fireEvent.error(failed.querySelector('img')!);
+    expect(failed.querySelector('[data-state="placeholder"]')).not.toBeNull();
+    fireEvent.pointerDown(failed, { button: 0, clientX: 10, clientY: 10 });
+    act(() => vi.advanceTimersByTime(1000));
+    fireEvent.pointerUp(failed);
+    fireEvent.click(failed);
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect((screen.getByRole('button', { name: 'Enlarge photo' }) as HTMLButtonElement).disabled).toBe(true);
+
+    const shown = pocket(/^Card 2,/);
+    fireEvent.load(shown.querySelector('img')!);
+    fireEvent.click(shown);
+    const enlarge = screen.getByRole('button', { name: 'Enlarge photo' }) as HTMLButtonElement;
+    expect(enlarge.disabled).toBe(false);
+    fireEvent.click(enlarge);
+    expect(screen.getByRole('dialog', { name: 'Card 2' })).toBeTruthy();
   });
 
   it('keeps its page and selection through a mark, and starts afresh for another set', () => {

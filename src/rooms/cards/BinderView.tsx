@@ -3,13 +3,16 @@ import type { CardsRecord } from '../../catalogue/store/records';
 import { Button } from '../../ui/Button';
 import { useElementWidth } from '../../ui/catalogueLayout';
 import { PhotoViewer } from '../../ui/PhotoViewer';
+import { usePictureShown } from '../../ui/pictureLoads';
 import { Select } from '../../ui/Select';
 import { StatusControl } from '../../ui/StatusControl';
 import { binderPageCount, binderSpread, clampBinderPage, nextGapPage, pageFills, POCKET_COLUMNS, POCKETS_PER_PAGE, type TurnDirection } from './binderPages';
 import { BinderPocket } from './BinderPocket';
 import { cardPhotoSources } from './CardDetail';
-import { cardCountText, measuredUnit, plural, type CardSet } from './cardSets';
+import { countText, formatCount } from '../../ui/counts';
+import { cardCountText, measuredUnit, type CardSet } from './cardSets';
 import type { CardUserData, StatusSource } from './cardUserData';
+import { cardGridArt } from './cardRules';
 import { PrintedNumber } from './PrintedNumber';
 import { SetFacts, SetStrip } from './SetsList';
 
@@ -19,23 +22,23 @@ export const TWO_PAGE_WIDTH = 680;
 export const BINDER_TEXTS = {
   empty: 'No sets to put in a binder yet. One appears once the catalogue holds a card from it.',
   set: 'Set',
-  setOption: (set: CardSet) => `${set.setName} (${set.measuredOwned}/${set.measuredTotal})`,
+  setOption: (set: CardSet) => `${set.setName} (${formatCount(set.measuredOwned)}/${formatCount(set.measuredTotal)})`,
   figure: (set: CardSet) =>
-    `${set.measuredOwned} of ${set.measuredTotal} ${measuredUnit(set)} · ${set.percent}%${set.missingTotal === 0 ? ' · nothing missing' : ` · ${set.missingTotal} missing`}`,
-  stripNote: (full: number, pages: number) => `${full} of ${pages} ${plural(pages, 'page')} full`,
+    `${formatCount(set.measuredOwned)} of ${formatCount(set.measuredTotal)} ${measuredUnit(set)} · ${set.percent}%${set.missingTotal === 0 ? ' · nothing missing' : ` · ${formatCount(set.missingTotal)} missing`}`,
+  stripNote: (full: number, pages: number) => `${formatCount(full)} of ${countText(pages, 'page')} full`,
   previous: 'Previous page',
   next: 'Next page',
   goTo: 'Go to page',
-  pageOption: (page: number, pages: number) => `Page ${page} of ${pages}`,
+  pageOption: (page: number, pages: number) => `Page ${formatCount(page)} of ${formatCount(pages)}`,
   nextGap: 'Next gap',
   noGap: 'No gaps left in the rest of this binder',
-  gapAt: (page: number) => `Turn to page ${page}, which has a gap in it`,
-  folio: (page: number) => `Page ${page}`,
-  folioFill: (owned: number, pockets: number) => `${owned} of ${pockets} in`,
+  gapAt: (page: number) => `Turn to page ${formatCount(page)}, which has a gap in it`,
+  folio: (page: number) => `Page ${formatCount(page)}`,
+  folioFill: (owned: number, pockets: number) => `${formatCount(owned)} of ${formatCount(pockets)} in`,
   full: ' · full',
   hint: 'Arrow keys move between pockets; PageUp and PageDown turn the page. Select a pocket to set its status below.',
   nothingMissing: 'Nothing missing from this set.',
-  emptyPockets: (count: number) => `${count} pockets are empty. Select one to mark it.`,
+  emptyPockets: (count: number) => (count === 1 ? '1 pocket is empty. Select it to mark it.' : `${formatCount(count)} pockets are empty. Select one to mark it.`),
   statusFor: (name: string) => `Collection status for ${name}`,
   enlarge: 'Enlarge photo',
   photoTitle: 'Card photograph',
@@ -238,9 +241,7 @@ export function BinderView({ sets, setId, onSelectSet, deps, userData }: BinderV
               value={deps.statusOf(selectedCard.id)}
               onChange={(status) => userData.setStatus(selectedCard.id, status)}
             />
-            <Button size="sm" disabled={cardPhotoSources(selectedCard).length === 0} onClick={() => setEnlarged(selectedCard)}>
-              {BINDER_TEXTS.enlarge}
-            </Button>
+            <EnlargeButton card={selectedCard} onEnlarge={() => setEnlarged(selectedCard)} />
           </>
         )}
       </div>
@@ -252,5 +253,15 @@ export function BinderView({ sets, setId, onSelectSet, deps, userData }: BinderV
         sources={enlarged ? cardPhotoSources(enlarged) : []}
       />
     </section>
+  );
+}
+
+/** Offered once the card's picture has shown on this page: offline, or without artwork, there is nothing to enlarge. */
+function EnlargeButton({ card, onEnlarge }: { card: CardsRecord; onEnlarge: () => void }) {
+  const shown = usePictureShown(cardGridArt(card));
+  return (
+    <Button size="sm" disabled={!shown || cardPhotoSources(card).length === 0} onClick={onEnlarge}>
+      {BINDER_TEXTS.enlarge}
+    </Button>
   );
 }

@@ -6,6 +6,7 @@ import { CardNoteEditor } from './CardNoteEditor';
 import { CardPurchaseEditor } from './CardPurchaseEditor';
 import { CARD_IMAGE_RATIO, CARD_TEXTS, cardDetailArt, cardPrintedNumber, knownTotal, languageName, longDate, printingText } from './cardRules';
 import type { CardUserData } from './cardUserData';
+import { countText } from '../../ui/counts';
 import { PrintedNumber } from './PrintedNumber';
 
 export const CARD_DETAIL_TEXTS = {
@@ -13,7 +14,7 @@ export const CARD_DETAIL_TEXTS = {
   noNumber: 'The catalogue holds no printed number for this card.',
   promo: 'Promo',
   mainSet: 'Main set',
-  setTotal: (total: number) => `${total} cards`,
+  setTotal: (total: number) => countText(total, 'card'),
   setTotalAside: 'As the set is printed. Not a count of your collection.',
   labels: {
     set: 'Set',

@@ -1,7 +1,7 @@
 import { useEffect, useReducer } from 'react';
 import { useCollectionSync } from '../../cloud/syncState';
 import type { Room } from '../roomRegistry';
-import { EmptyCatalogueNoticeContext } from '../../ui/CatalogueBrowser';
+import { RoomCheckProvider } from '../../ui/CatalogueBrowser';
 import { RoomFrame, RoomOpenFailure } from '../RoomFrame';
 import type { AppRuntime } from '../runtime';
 import { useRuntime } from '../RuntimeProvider';
@@ -55,7 +55,7 @@ function OpenedCardsRoom({ room, onHome }: { room: Room<'cards'>; onHome?: () =>
   const { revision: collectionRevision } = useCollectionSync();
   const [, redraw] = useReducer((count: number) => count + 1, 0);
   const holder = userDataOf(runtime);
-  const { availability, refreshing, actions, emptyNotice } = useCatalogueAvailability(room, redraw);
+  const { availability, refreshing, actions, emptyNotice, progress } = useCatalogueAvailability(room, redraw);
 
   useEffect(() => {
     holder.redraw = redraw;
@@ -69,7 +69,7 @@ function OpenedCardsRoom({ room, onHome }: { room: Room<'cards'>; onHome?: () =>
   }, [holder, collectionRevision]);
 
   return (
-    <EmptyCatalogueNoticeContext.Provider value={emptyNotice}>
+    <RoomCheckProvider notice={emptyNotice} progress={progress}>
       <CardsRoomView
         items={room.items}
         userData={holder.data}
@@ -79,6 +79,6 @@ function OpenedCardsRoom({ room, onHome }: { room: Room<'cards'>; onHome?: () =>
         actions={actions}
         onHome={onHome}
       />
-    </EmptyCatalogueNoticeContext.Provider>
+    </RoomCheckProvider>
   );
 }

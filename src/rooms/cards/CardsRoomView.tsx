@@ -29,7 +29,7 @@ import {
 } from './cardsRoomModel';
 import { CardTile } from './CardTile';
 import type { CardUserData } from './cardUserData';
-import { marksGuidance, useInMemoryDatabase } from '../inMemory';
+import { marksGuidance, useCollectionStore } from '../inMemory';
 import { LensEmpty } from './LensEmpty';
 import { SetsList } from './SetsList';
 import './CardsRoom.css';
@@ -67,7 +67,7 @@ export interface CardsRoomViewProps {
 }
 
 export function CardsRoomView(props: CardsRoomViewProps) {
-  const inMemory = useInMemoryDatabase();
+  const store = useCollectionStore();
   const { items, userData, availability = 'ready', refreshing = false, refreshingLabel, actions, onHome, initialQuery } = props;
   const [view, setView] = useState<CardView>(props.initialView ?? 'catalogue');
   const [lensId, setLensId] = useState<CardLensId>('all');
@@ -205,7 +205,7 @@ export function CardsRoomView(props: CardsRoomViewProps) {
       </div>
 
       <Drawer open={drawerOpen} onClose={() => setDrawerOpen(false)} title={CARDS_ROOM_TEXTS.drawerTitle} side="start" accentModule="cards">
-        <p className="tk-cards-lenses__lead">{marksGuidance(CARDS_ROOM_TEXTS.drawerLead, inMemory)}</p>
+        <p className="tk-cards-lenses__lead">{marksGuidance(CARDS_ROOM_TEXTS.drawerLead, store)}</p>
         <div className="tk-cards-lenses">
           {CARD_LENSES.map((entry) => (
             <button

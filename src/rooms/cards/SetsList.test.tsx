@@ -63,6 +63,7 @@ describe('SetsList', () => {
     expect(within(alpha!).getByRole('progressbar').getAttribute('aria-label')).toBe('Alpha: 1 of 10 base cards owned, across 2 binder pages');
     expect(within(alpha!).getByText('1 of 10 base cards · 10%')).toBeTruthy();
     expect(alpha!.querySelector('.tk-cards-set__pages')!.textContent).toBe('2 pages·0 full·2 part-filled');
+    expect(beta!.querySelector('.tk-cards-set__pages')!.textContent).toBe('1 page·0 full');
     expect(within(alpha!).getByText(/^2 more sit outside the base set/)).toBeTruthy();
     expect(beta!.querySelector('.tk-cards-set__note')!.textContent).toBe('The set is printed with 200 cards; this catalogue holds 1 of them so far, and the percentage is measured against what is here.');
 
@@ -76,5 +77,16 @@ describe('SetsList', () => {
 
     fireEvent.click(within(beta!).getByRole('button', { name: 'Binder' }));
     expect(onOpenBinder).toHaveBeenCalledWith('Beta');
+  });
+
+  it('groups thousands in its counts and gives the release date in the long form the card detail uses', () => {
+    const cards = Array.from({ length: 1001 }, (_, index) => card('Big', index + 1, { printedTotal: 1001, releaseDate: '2023-03-31' }));
+    render(<SetsList sets={groupCardsBySet(cards, marks())} deps={marks()} onOpenBinder={vi.fn()} />);
+    expect(screen.getByText('1 set · 1,001 cards · 0 in the binder')).toBeTruthy();
+    const row = screen.getAllByRole('listitem')[0]!;
+    expect(row.querySelector('.tk-cards-set-facts')!.textContent).toBe('Scarlet & Violet·31 March 2023·1,001 cards in the catalogue');
+    expect(within(row).getByText('0 of 1,001 base cards · 0%')).toBeTruthy();
+    // Nothing owned: every page is empty, none part-filled.
+    expect(row.querySelector('.tk-cards-set__pages')!.textContent).toBe('112 pages·0 full');
   });
 });

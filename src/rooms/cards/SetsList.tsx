@@ -5,7 +5,9 @@ import { Button } from '../../ui/Button';
 import { StatusChip } from '../../ui/StatusChip';
 import { binderStripBands, pageFills, stripMarkerOffset, type PageFill } from './binderPages';
 import type { StatusSource } from './cardUserData';
-import { cardCountText, measuredUnit, missingCardsOf, plural, setCompletionNote, setFigureText, type CardSet } from './cardSets';
+import { countText, formatCount } from '../../ui/counts';
+import { cardCountText, measuredUnit, missingCardsOf, setCompletionNote, setFigureText, type CardSet } from './cardSets';
+import { longDate } from './cardRules';
 import { PrintedNumber } from './PrintedNumber';
 
 export const MISSING_PAGE_ROWS = 120;
@@ -13,21 +15,21 @@ export const MISSING_PAGE_ROWS = 120;
 export const SETS_TEXTS = {
   empty: 'No sets yet. A set appears here once the catalogue holds a card from it.',
   heading: 'Sets',
-  summary: (sets: number, cards: number, owned: number) => `${sets} ${plural(sets, 'set')} · ${cardCountText(cards)} · ${owned} in the binder`,
+  summary: (sets: number, cards: number, owned: number) => `${countText(sets, 'set')} · ${cardCountText(cards)} · ${formatCount(owned)} in the binder`,
   noSeries: 'Series not recorded',
   noRelease: 'Release date not recorded',
   inCatalogue: (count: number) => `${cardCountText(count)} in the catalogue`,
-  pages: (pages: number) => `${pages} ${plural(pages, 'page')}`,
-  full: (count: number) => `${count} full`,
-  partFilled: (count: number) => `${count} part-filled`,
+  pages: (pages: number) => countText(pages, 'page'),
+  full: (count: number) => `${formatCount(count)} full`,
+  partFilled: (count: number) => `${formatCount(count)} part-filled`,
   binder: 'Binder',
   nothingMissing: 'Nothing missing',
-  missing: (count: number) => `${count} missing`,
+  missing: (count: number) => `${formatCount(count)} missing`,
   allHere: (name: string) => `Nothing missing. Every card this catalogue holds for ${name} is in your binder.`,
   missingFrom: 'Missing from ',
   missingHint: 'Base-set cards first, then the extras. Cards marked wanted or ordered are still missing — they are on their way, not in the binder.',
-  showMore: (count: number) => `Show ${count} more`,
-  stillToList: (remaining: number, total: number) => `${remaining} still to list of ${total}`,
+  showMore: (count: number) => `Show ${formatCount(count)} more`,
+  stillToList: (remaining: number, total: number) => `${formatCount(remaining)} still to list of ${formatCount(total)}`,
   noRarity: 'Rarity not recorded',
 } as const;
 
@@ -41,13 +43,13 @@ function Separator() {
   );
 }
 
-/** The set's series, release date and size, as the Sets view and the binder head both show it. */
+/** The set's series, release date and size, as the Sets view and the binder head both show it; the date reads as the card detail's does. */
 export function SetFacts({ set, count }: { set: Pick<CardSet, 'seriesName' | 'releaseDate'>; count: string }) {
   return (
     <p className="tk-cards-set-facts">
       <span>{set.seriesName ?? SETS_TEXTS.noSeries}</span>
       <Separator />
-      <span>{set.releaseDate ?? SETS_TEXTS.noRelease}</span>
+      <span>{longDate(set.releaseDate) ?? SETS_TEXTS.noRelease}</span>
       <Separator />
       <span>{count}</span>
     </p>
@@ -55,7 +57,7 @@ export function SetFacts({ set, count }: { set: Pick<CardSet, 'seriesName' | 're
 }
 
 export function stripLabel(set: CardSet, pages: number): string {
-  return `${set.setName}: ${set.measuredOwned} of ${set.measuredTotal} ${measuredUnit(set)} owned, across ${pages} binder ${plural(pages, 'page')}`;
+  return `${set.setName}: ${formatCount(set.measuredOwned)} of ${formatCount(set.measuredTotal)} ${measuredUnit(set)} owned, across ${countText(pages, 'binder page')}`;
 }
 
 /** The set's progress drawn as one band per binder page; the binder adds a marker at its first shown page. */

@@ -41,10 +41,16 @@ describe('binder pages', () => {
 
   it('fills pages with pockets and owned counts, and finds the next gap from a page on', () => {
     const set = cards(20);
+    // A page of cards none of which is owned draws as empty, as its pockets do.
     expect(pageFills(set, ownedBelow(9)).map(({ pockets, owned, complete, empty }) => [pockets, owned, complete, empty])).toEqual([
       [9, 9, true, false],
-      [9, 0, false, false],
-      [2, 0, false, false],
+      [9, 0, false, true],
+      [2, 0, false, true],
+    ]);
+    expect(pageFills(set, ownedBelow(10)).map(({ complete, empty }) => [complete, empty])).toEqual([
+      [true, false],
+      [false, false],
+      [false, true],
     ]);
     expect(nextGapPage(set, 0, ownedBelow(9))).toBe(1);
     expect(nextGapPage(set, 2.9, ownedBelow(18))).toBe(2);
@@ -71,8 +77,9 @@ describe('the strip', () => {
   });
 
   it('narrows the gap for many pages and places the marker at the middle of its page', () => {
-    const fills = pageFills(cards(9 * 50), () => false);
+    const fills = pageFills(cards(9 * 50), (card) => Number(card.printedNumber) % 9 === 1);
     expect(binderStripBands(fills)).toContain('transparent 0.320%, var(--tk-accent) 0.320%, var(--tk-accent) 1.680%');
+    expect(binderStripBands(pageFills(cards(9 * 50), () => false))).not.toContain('var(--tk-accent)');
     expect([stripMarkerOffset(0, 4), stripMarkerOffset(9, 4), stripMarkerOffset(-2, 0)]).toEqual(['12.500%', '87.500%', '50.000%']);
   });
 });

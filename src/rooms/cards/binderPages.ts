@@ -21,6 +21,7 @@ export interface PageFill {
   owned: number;
   missing: number;
   complete: boolean;
+  /** No pocket holds an owned card, whether or not the page has cards. */
   empty: boolean;
 }
 
@@ -69,7 +70,8 @@ export function pageFills(cards: readonly CardsRecord[], isOwned: IsOwned): Page
       pockets += 1;
       if (isOwned(cards[position]!)) owned += 1;
     }
-    fills.push({ index, pockets, owned, missing: pockets - owned, complete: pockets > 0 && owned === pockets, empty: pockets === 0 });
+    // A page is as empty as its pockets look: cards that are not owned fill no pocket.
+    fills.push({ index, pockets, owned, missing: pockets - owned, complete: pockets > 0 && owned === pockets, empty: owned === 0 });
   }
   return fills;
 }

@@ -2,6 +2,7 @@ import type { CardsRecord } from '../../catalogue/store/records';
 import { compareChain, compareText, naturalCompare, type Comparison } from '../../ui/compare';
 import { cardPrintedNumber, isAllDigits, knownTotal } from './cardRules';
 import type { StatusSource } from './cardUserData';
+import { countText, formatCount } from '../../ui/counts';
 
 export interface SetCompletion {
   totalCards: number;
@@ -175,17 +176,13 @@ export function measuredUnit(set: Pick<SetCompletion, 'measuredOver' | 'measured
   return set.measuredTotal === 1 ? unit : `${unit}s`;
 }
 
-export function plural(count: number, one: string, many = `${one}s`): string {
-  return count === 1 ? one : many;
-}
-
 export function cardCountText(count: number): string {
-  return `${count} ${plural(count, 'card')}`;
+  return countText(count, 'card');
 }
 
 export function setFigureText(set: SetCompletion): string {
-  if (set.complete) return `${set.measuredTotal} of ${set.measuredTotal} ${measuredUnit(set)} · 100% · complete`;
-  return `${set.measuredOwned} of ${set.measuredTotal} ${measuredUnit(set)} · ${set.percent}%`;
+  if (set.complete) return `${formatCount(set.measuredTotal)} of ${formatCount(set.measuredTotal)} ${measuredUnit(set)} · 100% · complete`;
+  return `${formatCount(set.measuredOwned)} of ${formatCount(set.measuredTotal)} ${measuredUnit(set)} · ${set.percent}%`;
 }
 
 export function setCompletionNote(set: Pick<CardSet, 'printedTotal'> & SetCompletion): string {
@@ -199,12 +196,12 @@ export function setCompletionNote(set: Pick<CardSet, 'printedTotal'> & SetComple
     }
   } else if (set.extrasTotal > 0) {
     sentences.push(
-      `${set.extrasTotal} more sit outside the base set — secret rares, numbered subsets and promos — of which you have ${set.extrasOwned}. They are counted separately and never against the percentage.`,
+      `${formatCount(set.extrasTotal)} more ${set.extrasTotal === 1 ? 'sits' : 'sit'} outside the base set — secret rares, numbered subsets and promos — of which you have ${formatCount(set.extrasOwned)}. They are counted separately and never against the percentage.`,
     );
   }
   if (set.catalogueShortfall !== null) {
     sentences.push(
-      `The set is printed with ${set.printedTotal ?? set.baseTotal} cards; this catalogue holds ${set.measuredTotal} of them so far, and the percentage is measured against what is here.`,
+      `The set is printed with ${cardCountText(set.printedTotal ?? set.baseTotal)}; this catalogue holds ${formatCount(set.measuredTotal)} of them so far, and the percentage is measured against what is here.`,
     );
   }
   return sentences.join(' ');

@@ -24,6 +24,7 @@ function renderBoard(
   statuses: Array<[string, StoredStatus]> = [],
   answers: ReadonlyArray<readonly [string, string, boolean]> = [],
   plans: Array<[string, string, boolean]> = [],
+  sourceUnreachable: string | null = null,
 ) {
   const state = { statuses: new Map(statuses), notes: new Map<string, string>() };
   const pieces = new Map<string, Map<string, boolean | null>>();
@@ -33,7 +34,7 @@ function renderBoard(
   const board = computeBafProgress(items, builds, listCollectionRows(items, state), pieces, planMap);
   const onPieceChange = vi.fn();
   const onPlanChange = vi.fn();
-  render(<BafBoard board={board} namesById={new Map(items.map((item) => [item.id, item.name]))} onPieceChange={onPieceChange} onPlanChange={onPlanChange} onOpenFigure={() => undefined} />);
+  render(<BafBoard board={board} namesById={new Map(items.map((item) => [item.id, item.name]))} onPieceChange={onPieceChange} onPlanChange={onPlanChange} onOpenFigure={() => undefined} sourceUnreachable={sourceUnreachable} />);
   return { onPieceChange, onPlanChange };
 }
 
@@ -48,6 +49,16 @@ describe('BafBoard', () => {
     expect(screen.getByRole('button', { name: 'Pieces I still need' }).getAttribute('aria-pressed')).toBe('true');
     expect(screen.queryByRole('listitem')).toBeNull();
     expect(screen.getByText(/No Build-A-Figure mappings have been loaded/)).toBeTruthy();
+  });
+
+  it('says where mappings come from when nothing is mapped and that source did not answer, and only then', () => {
+    const sentence = 'Build-A-Figure mappings are filled in from actionfigure411, which could not be reached.';
+    renderBoard([], [], [], [], 'actionfigure411');
+    expect(screen.getByText(sentence)).toBeTruthy();
+    expect(screen.getByText('Nothing mapped yet')).toBeTruthy();
+    cleanup();
+    renderBoard([zed, abe], [], [], [], 'actionfigure411');
+    expect(screen.queryByText(sentence)).toBeNull();
   });
 
   it('orders the cards by name while the missing list keeps the mappings order', () => {

@@ -24,6 +24,7 @@ import {
 } from './bafTexts';
 import { fillPercent } from './figureTexts';
 import './BafBoard.css';
+import { countText as countWithWord, formatCount } from '../../ui/counts';
 
 export type PieceAnswer = boolean | null;
 export type PieceChange = (buildId: string, piece: string, answer: PieceAnswer) => void;
@@ -56,6 +57,8 @@ export function EdgeBar({ filled, total, label, className }: EdgeBarProps) {
 
 export interface BafBoardProps {
   board: BafProgress;
+  /** The mapping source's name when it did not answer at its last check; said while nothing is mapped. */
+  sourceUnreachable?: string | null;
   namesById: NamesById;
   onPieceChange: PieceChange;
   onPlanChange: PlanChange;
@@ -64,7 +67,7 @@ export interface BafBoardProps {
   onConfirmPieces?: (buildId: string) => void;
 }
 
-export function BafBoard({ board, namesById, onPieceChange, onPlanChange, onOpenFigure, onResetBuild, onConfirmPieces }: BafBoardProps) {
+export function BafBoard({ board, namesById, onPieceChange, onPlanChange, onOpenFigure, onResetBuild, onConfirmPieces, sourceUnreachable = null }: BafBoardProps) {
   const [mode, setMode] = useState<'all' | 'missing'>('all');
   const totals = useMemo(() => boardTotals(board), [board]);
   const distinguished = useMemo(() => namesToDistinguish(board.builds), [board]);
@@ -89,13 +92,16 @@ export function BafBoard({ board, namesById, onPieceChange, onPlanChange, onOpen
         </div>
       </header>
       {board.builds.length === 0 ? (
-        <p className="lg-baf__empty">{BAF_TEXTS.noMappings}</p>
+        <>
+          {sourceUnreachable !== null && <p className="lg-baf__empty lg-baf__empty--offline">{BAF_TEXTS.sourceUnreachable(sourceUnreachable)}</p>}
+          <p className="lg-baf__empty">{BAF_TEXTS.noMappings}</p>
+        </>
       ) : (
         <>
           {totals.all > 0 && (
             <section className="lg-baf__together" aria-label={BAF_TEXTS.everyBuild}>
               <p>{everyBuildText(totals)}</p>
-              <EdgeBar filled={totals.collected} total={totals.all} label={`${BAF_TEXTS.everyBuild}: ${totals.collected} of ${totals.all} pieces`} />
+              <EdgeBar filled={totals.collected} total={totals.all} label={`${BAF_TEXTS.everyBuild}: ${formatCount(totals.collected)} of ${countWithWord(totals.all, 'piece')}`} />
             </section>
           )}
           {mode === 'missing' ? (
@@ -186,7 +192,7 @@ export function BafBuildCard({ state, distinguishName, namesById, onPieceChange,
             <p className="lg-baf-card__note">{BAF_TEXTS.noProgress}</p>
           ) : (
             <>
-              <EdgeBar filled={progress.collected} total={progress.total} label={`${build.name}: ${progress.collected} of ${progress.total} pieces`} />
+              <EdgeBar filled={progress.collected} total={progress.total} label={`${build.name}: ${formatCount(progress.collected)} of ${countWithWord(progress.total, 'piece')}`} />
               <p className="lg-baf-card__remaining">{remainingText(state)}</p>
               {owned && <p className="lg-baf-card__note">{BAF_TEXTS.ownedNote}</p>}
               <ul className="lg-baf-card__pieces">

@@ -7,6 +7,7 @@ import { StatusChip } from '../../ui/StatusChip';
 import { StatusControl } from '../../ui/StatusControl';
 import { figureCardTexts, fillPercent, type WaveProgress } from './figureTexts';
 import './FigureCard.css';
+import { formatCount } from '../../ui/counts';
 
 export const FIGURE_CARD_TEXTS = {
   bafPiece: 'BAF piece',
@@ -14,7 +15,7 @@ export const FIGURE_CARD_TEXTS = {
   bafPieceUnknown: 'Comes with a Build-A-Figure piece',
   baf: 'BAF',
   bafTitle: 'This is the Build-A-Figure itself',
-  onShelf: (owned: number, total: number) => `. ${owned} of ${total} of this wave on the shelf`,
+  onShelf: (owned: number, total: number) => `. ${formatCount(owned)} of ${formatCount(total)} of this wave on the shelf`,
   statusFor: (name: string) => `Collection status for ${name}`,
 } as const;
 

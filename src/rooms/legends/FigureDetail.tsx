@@ -13,12 +13,13 @@ import { PurchaseEditor } from '../../ui/PurchaseEditor';
 import { figurePicture, WaveEdge } from './FigureCard';
 import { kindLabel, scaleText, usableWave, type WaveProgress } from './figureTexts';
 import './FigureDetail.css';
+import { formatCount } from '../../ui/counts';
 
 export const FIGURE_DETAIL_TEXTS = {
   notesHint: 'Private to you. “No BAF piece” excludes this figure’s piece from your build.',
   notesPlaceholder: 'What you paid, where it came from, the state of the box…',
   removePreset: (preset: string) => `Remove “${preset}”`,
-  onShelf: (owned: number, total: number, wave: string) => `${owned} of ${total} of ${wave} on the shelf.`,
+  onShelf: (owned: number, total: number, wave: string) => `${formatCount(owned)} of ${formatCount(total)} of ${wave} on the shelf.`,
   thisWave: 'this wave',
   facts: 'The figure',
   notRecorded: 'Not recorded',
@@ -28,7 +29,7 @@ export const FIGURE_DETAIL_TEXTS = {
   scale: 'Scale',
   kind: 'Kind',
   thisWaveRow: 'This wave',
-  thisWaveValue: (owned: number, total: number) => `${owned} of ${total} on the shelf`,
+  thisWaveValue: (owned: number, total: number) => `${formatCount(owned)} of ${formatCount(total)} on the shelf`,
   madeBy: 'Made by',
   sold: 'Where it was sold',
   exclusiveSomewhere: 'An exclusive — the catalogue does not say where',

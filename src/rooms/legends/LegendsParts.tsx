@@ -6,9 +6,10 @@ import { CatalogueImage } from '../../ui/CatalogueImage';
 import { Drawer } from '../../ui/Drawer';
 import { MenuIcon } from '../../ui/icons';
 import { StatusChip } from '../../ui/StatusChip';
-import { marksGuidance, useInMemoryDatabase } from '../inMemory';
+import { marksGuidance, useCollectionStore } from '../inMemory';
 import { figureCardTexts } from './figureTexts';
 import { LEGENDS_TABS, LEGENDS_VIEWS, firstSeen, type LegendsTabId, type LegendsView, type LegendsViewId } from './legendsCatalogue';
+import { formatCount } from '../../ui/counts';
 
 export const LEGENDS_TEXTS = {
   frontDoor: 'Front door',
@@ -39,8 +40,7 @@ export const LEGENDS_TEXTS = {
   collectionStatus: 'Collection status',
 } as const;
 
-const counts = new Intl.NumberFormat('en-GB');
-export const formatCount = (value: number) => counts.format(value);
+export { formatCount };
 
 export function LegendsViewButton({ view, count, open, onOpen }: { view: LegendsView; count: number; open: boolean; onOpen: () => void }) {
   const title = LEGENDS_TEXTS.showing(view.label, formatCount(count));
@@ -67,7 +67,7 @@ export interface LegendsViewDrawerProps {
 }
 
 export function LegendsViewDrawer({ open, view, counts: values, onSelect, onClose }: LegendsViewDrawerProps) {
-  const inMemory = useInMemoryDatabase();
+  const store = useCollectionStore();
   const all = values.all;
   return (
     <Drawer open={open} onClose={onClose} title={LEGENDS_TEXTS.drawerTitle} side="start" accentModule="legends">
@@ -98,7 +98,7 @@ export function LegendsViewDrawer({ open, view, counts: values, onSelect, onClos
           );
         })}
       </ul>
-      <p className="lg-nav__hint">{marksGuidance(LEGENDS_TEXTS.drawerNote, inMemory)}</p>
+      <p className="lg-nav__hint">{marksGuidance(LEGENDS_TEXTS.drawerNote, store)}</p>
     </Drawer>
   );
 }

@@ -1,12 +1,20 @@
 import { useCallback, useMemo, useState } from 'react';
+import type { ProviderHealth } from '../../catalogue/adapter';
+import { ACTION_FIGURE_411_SOURCE_ID } from '../../catalogue/sources/shared';
 import { useCollectionSync } from '../../cloud/syncState';
-import { EmptyCatalogueNoticeContext } from '../../ui/CatalogueBrowser';
+import { RoomCheckProvider } from '../../ui/CatalogueBrowser';
+import { summarizeProblem } from '../frontDoorSummary';
 import { RoomFrame, RoomOpenFailure } from '../RoomFrame';
 import type { Room } from '../roomRegistry';
 import { useRuntime } from '../RuntimeProvider';
 import { useCatalogueAvailability } from '../useCatalogueAvailability';
 import { useOpenedRoom } from '../useOpenedRoom';
 import { LegendsRoomView } from './LegendsRoomView';
+
+/** The display name of the Build-A-Figure source when it was not usable at its last check. */
+export function bafSourceUnreachable(health: readonly ProviderHealth[]): string | null {
+  return summarizeProblem(health.filter((row) => row.sourceId === ACTION_FIGURE_411_SOURCE_ID))?.label ?? null;
+}
 
 /** The Legends room screen: its room opened once per runtime, its checks, and the view inside the room frame. */
 export function LegendsRoom({ onHome }: { onHome?: () => void }) {
@@ -27,12 +35,12 @@ function OpenLegendsRoom({ room, onHome }: { room: Room<'legends'>; onHome?: () 
   const { revision } = useCollectionSync();
   const [version, setVersion] = useState(0);
   const redraw = useCallback(() => setVersion((value) => value + 1), []);
-  const { availability, refreshing, actions, emptyNotice } = useCatalogueAvailability(room, redraw);
+  const { availability, refreshing, actions, emptyNotice, progress } = useCatalogueAvailability(room, redraw);
   // The room replaces its lists whole on every read, so taking them at each redraw is enough.
   const items = useMemo(() => room.items, [room, version]); // eslint-disable-line react-hooks/exhaustive-deps
   const bafBuilds = useMemo(() => room.bafBuilds, [room, version]); // eslint-disable-line react-hooks/exhaustive-deps
   return (
-    <EmptyCatalogueNoticeContext.Provider value={emptyNotice}>
+    <RoomCheckProvider notice={emptyNotice} progress={progress}>
       <LegendsRoomView
         items={items}
         bafBuilds={bafBuilds}
@@ -43,7 +51,8 @@ function OpenLegendsRoom({ room, onHome }: { room: Room<'legends'>; onHome?: () 
         actions={actions}
         onHome={onHome}
         clock={runtime.log}
+        bafSourceUnreachable={bafSourceUnreachable(room.health())}
       />
-    </EmptyCatalogueNoticeContext.Provider>
+    </RoomCheckProvider>
   );
 }

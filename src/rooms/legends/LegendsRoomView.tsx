@@ -46,6 +46,8 @@ export interface LegendsRoomViewProps {
   onHome?: () => void;
   /** The log's next clock, so the view can apply its own writes without reading the whole log again. */
   clock?: ClockSource;
+  /** The name of the source that maps Build-A-Figures, when it did not answer at its last check. */
+  bafSourceUnreachable?: string | null;
 }
 
 const NO_ACTIONS: BrowserActions = {};
@@ -238,6 +240,7 @@ export function LegendsRoomView(props: LegendsRoomViewProps) {
             onOpenFigure={onOpenFigure}
             onResetBuild={onResetBuild}
             onConfirmPieces={onConfirmPieces}
+            sourceUnreachable={props.bafSourceUnreachable ?? null}
           />
         )}
         {tab === 'recent' && <LegendsNewTab upcoming={upcoming} recent={recent} statuses={statuses} onOpen={findInCatalogue} limit={NEW_TAB_LIMIT} />}

@@ -36,6 +36,7 @@ describe('board texts', () => {
     const auto = board([['legends:d:1', 'owned'], ['legends:d:2', 'owned']], [['legends:b:1', 'tail', true]]);
     expect(auto.builds[0]!.autoCompleted).toBe(true);
     expect(bafBoardSummary(auto, 0)).toBe('1 build · 0 complete · 0 pieces still to find');
+    expect(bafBoardSummary(auto, 1)).toBe('1 build · 0 complete · 1 piece still to find');
     expect(everyBuildText(boardTotals(auto))).toBe('3 of 3 pieces across every build — all of them.');
     expect(countText(auto.builds[0]!)).toBe('3/3 pieces — confirm below');
     const owned = board([['legends:b:1', 'owned']]);

@@ -1,4 +1,5 @@
 import type { BafBuildState, BafProgress, MissingDonor, PieceProgress } from '../../catalogue/roomCatalogues/bafProgress';
+import { countText as countWithWord, formatCount } from '../../ui/counts';
 
 export const BAF_TEXTS = {
   heading: 'Build-A-Figure',
@@ -9,12 +10,14 @@ export const BAF_TEXTS = {
     'No Build-A-Figure mappings have been loaded for this catalogue. Nothing is guessed here: a build appears once a source establishes which figures carry which of its pieces.',
   everyBuild: 'Every build together',
   nothingMapped: 'Nothing mapped yet',
+  // None ship with the app, so an empty board offline is one whose only source did not answer.
+  sourceUnreachable: (source: string) => `Build-A-Figure mappings are filled in from ${source}, which could not be reached.`,
   pieceListMissing: 'Piece list not established',
   completed: 'Completed',
   autoCompleted: 'Pieces look complete — not yet confirmed',
   autoCompletedTitle: 'You never marked this figure as owned — every piece is in, so it counts as finished.',
   viewAssembled: 'View assembled figure',
-  confirmAll: (total: number) => `Confirm I have all ${total} pieces`,
+  confirmAll: (total: number) => (total === 1 ? 'Confirm I have the 1 piece' : `Confirm I have all ${formatCount(total)} pieces`),
   reset: 'Remove assembled figure / reset pieces',
   noProgress:
     'No source has established which figures carry these pieces, so nothing is shown and nothing is guessed. Marking this build by hand still works in the catalogue — the status control is on the figure itself.',
@@ -41,7 +44,7 @@ export const BAF_TEXTS = {
   noneToFind: 'No figure is still to find for this build.',
 } as const;
 
-const count = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
+const count = (n: number, one: string, many: string) => countWithWord(n, one, many);
 
 export interface BoardTotals {
   collected: number;
@@ -69,16 +72,16 @@ export function bafBoardSummary(board: Pick<BafProgress, 'builds' | 'total' | 'u
   if (board.total === 0) return BAF_TEXTS.nothingMapped;
   const parts = [
     count(board.total, 'build', 'builds'),
-    `${boardTotals(board).complete} complete`,
+    `${formatCount(boardTotals(board).complete)} complete`,
     `${count(stillToFind, 'piece', 'pieces')} still to find`,
   ];
-  if (board.unavailable > 0) parts.push(`${board.unavailable} not yet mapped`);
+  if (board.unavailable > 0) parts.push(`${formatCount(board.unavailable)} not yet mapped`);
   return parts.join(' · ');
 }
 
 export function everyBuildText(totals: BoardTotals): string {
-  const lead = `${totals.collected} of ${count(totals.all, 'piece', 'pieces')} across every build`;
-  return totals.stillToFind === 0 ? `${lead} — all of them.` : `${lead}, ${totals.stillToFind} still to find.`;
+  const lead = `${formatCount(totals.collected)} of ${count(totals.all, 'piece', 'pieces')} across every build`;
+  return totals.stillToFind === 0 ? `${lead} — all of them.` : `${lead}, ${formatCount(totals.stillToFind)} still to find.`;
 }
 
 export function pieceSourceText(piece: Pick<PieceProgress, 'source' | 'collected'>, knownNames: readonly string[], donorCount: number): string {
@@ -117,14 +120,14 @@ export function countText(state: BafBuildState): string | null {
   if (!state.progress) return null;
   if (isOwnedBuild(state)) return BAF_TEXTS.completed;
   const { collected, total, complete } = state.progress;
-  return `${collected}/${total} pieces${complete ? ' — confirm below' : ''}`;
+  return `${formatCount(collected)}/${formatCount(total)} ${total === 1 ? 'piece' : 'pieces'}${complete ? ' — confirm below' : ''}`;
 }
 
 export function remainingText(state: BafBuildState): string {
   const progress = state.progress!;
   const left = progress.total - progress.collected;
   if (left === 0) return isOwnedBuild(state) ? BAF_TEXTS.ownedConfirmed : BAF_TEXTS.looksComplete;
-  return left === 1 ? '1 piece still to find.' : `${left} pieces still to find.`;
+  return `${countWithWord(left, 'piece')} still to find.`;
 }
 
 export function nameList(names: readonly string[]): string {

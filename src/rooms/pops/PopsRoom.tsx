@@ -6,13 +6,15 @@ import type { PurchaseEvent, StatusEvent, StoredStatus } from '../../core/collec
 import { randomUuid } from '../../core/random';
 import type { PurchaseRecord } from '../../ui/money';
 import type { Room } from '../roomRegistry';
-import { EmptyCatalogueNoticeContext } from '../../ui/CatalogueBrowser';
+import { RoomCheckProvider } from '../../ui/CatalogueBrowser';
 import { RoomFrame, RoomOpenFailure } from '../RoomFrame';
 import { useRuntime } from '../RuntimeProvider';
 import { useCatalogueAvailability } from '../useCatalogueAvailability';
 import { useOpenedRoom } from '../useOpenedRoom';
 import { popVariantNoteEvent, splitPopNotes, type PopVariantId } from './popVariants';
-import { PopsRoomView } from './PopsRoomView';
+import { POPS_ROOM_TEXTS, PopsRoomView } from './PopsRoomView';
+
+const POPS_EMPTY_OPTIONS = { emptyBody: POPS_ROOM_TEXTS.unreachableEmpty };
 
 export interface PopsRoomProps {
   onHome?: () => void;
@@ -80,7 +82,7 @@ function OpenedPopsRoom({ room }: { room: Room<'pops'> }) {
   useEffect(() => {
     if (revision !== firstRevision.current) raise();
   }, [revision, raise]);
-  const { availability, refreshing, actions, emptyNotice } = useCatalogueAvailability(room, raise);
+  const { availability, refreshing, actions, emptyNotice, progress } = useCatalogueAvailability(room, raise, POPS_EMPTY_OPTIONS);
 
   const photos = currentPhotos(runtime.log);
   // The room replaces its list whole at every read, so its identity says when it changed.
@@ -132,7 +134,7 @@ function OpenedPopsRoom({ room }: { room: Room<'pops'> }) {
   );
   const photoData = useCallback((hash: string) => room.collection.photoData(hash), [room]);
   return (
-    <EmptyCatalogueNoticeContext.Provider value={emptyNotice}>
+    <RoomCheckProvider notice={emptyNotice} progress={progress}>
       <PopsRoomView
         items={items}
         notes={collection.notes}
@@ -151,6 +153,6 @@ function OpenedPopsRoom({ room }: { room: Room<'pops'> }) {
         onResetPhoto={onResetPhoto}
         actions={actions}
       />
-    </EmptyCatalogueNoticeContext.Provider>
+    </RoomCheckProvider>
   );
 }

@@ -16,6 +16,7 @@ import { effectivePopsView, popsInView, popsViewCounts, type PopsViewId } from '
 import { applyConfirmedVariants, plainNotesOf, variantRecordsOf, type PopVariantId, type PreparedPop } from './popVariants';
 import { PopsViewNav } from './PopsViewNav';
 import './PopsRoomView.css';
+import { POP_FIGURES_DISPLAY_NAME } from '../../catalogue/sources/popsShared/config';
 
 export const POPS_ROOM_TEXTS = {
   roomLabel: 'Funko Pops',
@@ -23,6 +24,8 @@ export const POPS_ROOM_TEXTS = {
   subjectPlural: 'Pops',
   searchPlaceholder: 'Name, number or franchise',
   filterLabel: 'Filters',
+  // The app ships no Pops of its own, so an empty room offline is one whose only source did not answer.
+  unreachableEmpty: `This room is filled from the ${POP_FIGURES_DISPLAY_NAME} site, which could not be reached.`,
 } as const;
 
 const VIEWS: readonly CatalogueView[] = ['grid', 'list'];

@@ -3,13 +3,14 @@ import { buttonClassName } from '../../ui/Button';
 import { classNames } from '../../ui/classNames';
 import { Drawer } from '../../ui/Drawer';
 import { MenuIcon } from '../../ui/icons';
-import { marksGuidance, useInMemoryDatabase } from '../inMemory';
+import { marksGuidance, useCollectionStore } from '../inMemory';
 import { POP_VIEWS, isEmptyPopsView, popsViewById, type PopsViewCounts, type PopsViewId } from './popViews';
 import './PopsViewNav.css';
+import { countText, formatCount } from '../../ui/counts';
 
 export const POPS_VIEW_NAV_TEXTS = {
   button: 'My Kivvet',
-  tooltip: (label: string, count: number, total: number) => `Collection view: ${label} — ${count} of ${total} Pops.`,
+  tooltip: (label: string, count: number, total: number) => `Collection view: ${label} — ${formatCount(count)} of ${countText(total, 'Pop')}.`,
   drawerTitle: 'My Kivvet — Pops',
   hint: 'Open a Pop and choose Owned, Wanted, Ordered or Considering to save it here. Your marks save automatically on this device.',
   listLabel: 'Collection views',
@@ -23,12 +24,10 @@ export interface PopsViewNavProps {
   onSelect: (id: PopsViewId) => void;
 }
 
-// Plain digits, without grouping, here and in the drawer.
-const digits = (count: number) => String(count);
 
 export function PopsViewNav({ view, counts, total, onSelect }: PopsViewNavProps) {
   const [open, setOpen] = useState(false);
-  const inMemory = useInMemoryDatabase();
+  const store = useCollectionStore();
   const current = useRef<HTMLButtonElement | null>(null);
   const entry = popsViewById(view);
   return (
@@ -47,11 +46,11 @@ export function PopsViewNav({ view, counts, total, onSelect }: PopsViewNavProps)
       <span className="pops-view-nav__current">
         <span className="pops-view-nav__label">{entry.label}</span>
         <span className="pops-view-nav__count" aria-hidden="true">
-          {digits(counts[view])}
+          {formatCount(counts[view])}
         </span>
       </span>
       <Drawer open={open} onClose={() => setOpen(false)} title={POPS_VIEW_NAV_TEXTS.drawerTitle} side="start" accentModule="pops" initialFocusRef={current}>
-        <p className="pops-view-nav__hint">{marksGuidance(POPS_VIEW_NAV_TEXTS.hint, inMemory)}</p>
+        <p className="pops-view-nav__hint">{marksGuidance(POPS_VIEW_NAV_TEXTS.hint, store)}</p>
         <nav aria-label={POPS_VIEW_NAV_TEXTS.listLabel}>
           <ul className="pops-view-nav__list">
             {POP_VIEWS.map((option) => {
@@ -73,7 +72,7 @@ export function PopsViewNav({ view, counts, total, onSelect }: PopsViewNavProps)
                   >
                     <span className="pops-view-nav__option-label">{option.label}</span>
                     <span className="pops-view-nav__option-hint">{option.hint}</span>
-                    <span className="pops-view-nav__option-count">{digits(counts[option.id])}</span>
+                    <span className="pops-view-nav__option-count">{formatCount(counts[option.id])}</span>
                   </button>
                 </li>
               );

@@ -40,6 +40,7 @@ describe('Hasbro Pulse paging', () => {
       .route(pulseUrl(400), searchBody(searchPage(400, 50, { total: 450 })));
     const result = await run();
     expect(offsetsOf(context.urls)).toEqual([0, 200, 400]);
+    expect(context.steps.map((step) => [step.done, step.total])).toEqual([[1, 3], [2, 3], [3, 3]]);
     expect(result.health).toMatchObject({
       sourceId: 'hasbro-pulse',
       outcome: 'ok',
@@ -60,6 +61,8 @@ describe('Hasbro Pulse paging', () => {
     const result = await run();
     expect(offsetsOf(context.urls)).toEqual([0, 200, 400, 600, 800]);
     expect(result.health.recordsAccepted).toBe(1000);
+    // The total offers 25 pages, the page limit caps the run at five.
+    expect(context.steps).toEqual([1, 2, 3, 4, 5].map((done) => ({ done, total: 5, unit: 'page' })));
   });
 
   it('without a total reads one page, even a full one', async () => {

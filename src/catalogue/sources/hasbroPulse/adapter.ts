@@ -68,6 +68,9 @@ async function readMainSite(config: HasbroPulseConfig, context: ProviderContext,
       else unreadable += 1;
     }
     offset += config.pageSize;
+    // The first answer says how many there are; the page limit caps what this run will read of them.
+    const pagesOffered = Number.isFinite(expectedTotal) ? Math.ceil(expectedTotal / config.pageSize) : null;
+    context.progress?.({ done: pages + 1, total: pagesOffered === null ? null : Math.max(pages + 1, Math.min(config.maxPages, pagesOffered)), unit: 'page' });
   }
   if (unreadable > 0) context.log('warn', HASBRO_PULSE_MESSAGES.unreadable(unreadable));
   return read;

@@ -72,6 +72,10 @@ describe('createPopFiguresAdapter', () => {
       const result = await run(context);
       expect(result.health).toMatchObject({ outcome: 'ok', recordsConsidered: 30 });
       asked.push(franchisesAsked(context));
+      // Told page by page, out of the franchises this run takes.
+      const taken = asked.at(-1)!.length;
+      expect(context.steps.at(0)).toEqual({ done: 0, total: taken, unit: 'page' });
+      expect(context.steps.at(-1)).toEqual({ done: taken, total: taken, unit: 'page' });
     }
     expect(asked.map((list) => list.map(Number).sort((a, b) => a - b))).toEqual([range(1, 12), range(13, 24), range(25, 30), range(1, 12)]);
     expect(reported.map(sorted)).toEqual([range(1, 12), range(1, 24), range(1, 30), range(1, 12)].map((list) => list.map(String)));

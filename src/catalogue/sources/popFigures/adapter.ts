@@ -216,7 +216,14 @@ export function createPopFiguresAdapter(
       };
 
       const taken = pending.slice(0, countSetting(config.maxFranchisesPerRun));
-      const pages = await mapWithConcurrency(taken, config.concurrency, (franchise) => readFranchise(state, franchise));
+      let franchisesDone = 0;
+      context.progress?.({ done: 0, total: taken.length, unit: 'page' });
+      const pages = await mapWithConcurrency(taken, config.concurrency, async (franchise) => {
+        const cards = await readFranchise(state, franchise);
+        franchisesDone += 1;
+        context.progress?.({ done: franchisesDone, total: taken.length, unit: 'page' });
+        return cards;
+      });
       const kept = keepFigures(pages, attemptedAt);
       await readDetails(state, kept);
 

@@ -54,6 +54,8 @@ async function readFeed(config: StarActionFiguresConfig, context: ProviderContex
     }
     const { products, offered } = readStarActionFiguresPage(body);
     read.considered += offered;
+    // The feed says nothing of its length, so only the pages read so far are known.
+    context.progress?.({ done: page, total: null, unit: 'page' });
     let fresh = 0;
     for (const product of products) {
       const id = idText(product.id);

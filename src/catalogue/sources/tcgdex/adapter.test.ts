@@ -99,6 +99,14 @@ describe('createTcgdexAdapter', () => {
     expect(context.linesAt('warn').map((line) => line.message)).toContain(missed);
   });
 
+  it('tells its progress set by set, counting a set that failed as gone through', async () => {
+    const context = new FakeProviderContext();
+    const ids = routeSets(context, 4);
+    context.routes.set(fixtureSetUrl(ids[1]!), [{ status: 404, body: '' }]);
+    await adapterWith({ config: { concurrency: 1 } }).run(context, live());
+    expect(context.steps).toEqual([0, 1, 2, 3, 4].map((done) => ({ done, total: 4, unit: 'set' })));
+  });
+
   it('fails when every one of 10 sets fails', async () => {
     const context = new FakeProviderContext();
     const ids = routeSets(context, 10);

@@ -113,6 +113,8 @@ export function createTcgdexAdapter(options: TcgdexAdapterOptions = {}): Provide
 
     const sets = config.maxSetsPerRun === null ? indexSets : indexSets.slice(0, config.maxSetsPerRun);
     const tally: RunTally = { details: [], unreadable: 0, stopped: false };
+    let setsRead = 0;
+    context.progress?.({ done: 0, total: sets.length, unit: 'set' });
     await forEachWithWorkers(sets, config.concurrency, async (set) => {
       if (tally.stopped) return;
       if (signal.aborted) {
@@ -123,6 +125,11 @@ export function createTcgdexAdapter(options: TcgdexAdapterOptions = {}): Provide
       if (fetched.cancelled) tally.stopped = true;
       else if (fetched.result) tally.details.push(fetched.result);
       else tally.unreadable += 1;
+      // A set that could not be read has been dealt with too: the count is of sets gone through.
+      if (!fetched.cancelled) {
+        setsRead += 1;
+        context.progress?.({ done: setsRead, total: sets.length, unit: 'set' });
+      }
     });
     if (tally.stopped || signal.aborted) return failed({ kind: 'network', message: TCGDEX_RUN_MESSAGES.cancelled });
 
