@@ -94,7 +94,8 @@ describe.each(VIEWPORTS)('the catalogue browser over 20,000 cards at $width×$he
     expect(await seriousViolations(page)).toEqual([]);
     await page.keyboard.press('Escape');
     await detail.waitFor({ state: 'detached' });
-    expect(await activeCell(page)).toBe(String(columns));
+    // The panel gave its room back, so the cell may be drawn in another row first: focus follows it there.
+    await page.waitForFunction((expected) => document.activeElement?.getAttribute('data-cell-index') === expected, String(columns));
     expect(errors).toEqual([]);
   });
 

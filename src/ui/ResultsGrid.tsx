@@ -249,10 +249,11 @@ export function ResultsGrid<T>(props: ResultsGridProps<T>) {
     const lost = focusLost();
     if (!lost && !relaid) return;
     const cell = container.querySelector<HTMLElement>(`[data-cell-index="${index}"]`);
-    // A cell scrolled out of the drawn rows leaves the keys with the results, which hold the tab stop meanwhile.
-    if (lost) (cell ?? container).focus({ preventScroll: true });
+    // A cell not drawn in this pass (a row between layouts, or scrolled away) takes focus back once it is drawn again.
+    if (!cell) return;
+    if (lost) cell.focus({ preventScroll: true });
     // A new column count moves the cell to another row, where the old scroll offset no longer shows it.
-    if (cell && !inSight(container, cell)) virtualizer.scrollToIndex(Math.floor(index / columns), { align: 'auto' });
+    if (!inSight(container, cell)) virtualizer.scrollToIndex(Math.floor(index / columns), { align: 'auto' });
   });
 
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
