@@ -4,8 +4,9 @@ import type { CardsRecord } from '../src/catalogue/store/records';
 import { LONG_PRESS_MS, LONG_PRESS_SLOP } from '../src/rooms/cards/BinderPocket';
 import { cardsRecord } from '../test/support/catalogueRecords';
 import { buildImage, health } from './support/images';
-import { VIEWPORTS, installTestBridge, saveScreenshot, screenSession, seriousViolations, serveImage, type Viewport } from './support/screens';
+import { VIEWPORTS, saveScreenshot, screenSession, seriousViolations, type Viewport } from './support/screens';
 import { acknowledgeLaunchNotice } from './support/launchNotice';
+import { openSavedRoom } from './support/savedRoom';
 import { SCARLET_VIOLET_CARDS, recordedCardSet, routeCardSets } from './support/smallCardSet';
 import { framesDrawn } from './support/waits';
 
@@ -331,13 +332,7 @@ describe('a Cards room of 20,000 cards', () => {
 
   it.each(VIEWPORTS)('draws a few hundred cells at most and at most 18 pockets at $width×$height', async (viewport) => {
     const { page, errors } = await session.open(viewport);
-    await page.route('https://images.test/**', (route) => route.fulfill({ status: 200, contentType: 'image/png', body: PNG }));
-    await serveImage(page, image);
-    await installTestBridge(page, { load: 'image' });
-    await page.goto(baseUrl);
-    await acknowledgeLaunchNotice(page);
-    await page.getByRole('button', { name: 'Explore Cards' }).click({ timeout: 30000 });
-    await page.getByText('20,000 cards', { exact: true }).first().waitFor({ timeout: 30000 });
+    await openSavedRoom(page, baseUrl, image, { button: 'Explore Cards', countText: '20,000 cards' });
     const grid = page.getByRole('list', { name: 'Results' });
     for (const share of [0.5, 1]) {
       await grid.evaluate((element, at) => element.scrollTo(0, element.scrollHeight * at), share);
@@ -352,6 +347,60 @@ describe('a Cards room of 20,000 cards', () => {
     await tab(page, 'Sets').click();
     await page.getByText('1 set · 20,000 cards · 50 in the binder').waitFor();
     await saveScreenshot(page, `cards-big-sets-${viewport.name}`);
+    expect(errors).toEqual([]);
+  });
+});
+
+describe('the Cards room filters', () => {
+  let image: Buffer;
+  beforeAll(async () => {
+    // A set whose name ends in a figure, counted beside it: the two must not run together when read out.
+    const sets = [
+      { setId: 'bs2', setName: 'Base Set 2', count: 2 },
+      { setId: 'jungle', setName: 'Jungle', count: 1 },
+      { setId: 'promo', setName: 'Black Star Promos', count: 2 },
+    ];
+    const cards = sets.flatMap(({ setId, setName, count }) =>
+      Array.from({ length: count }, (_, n) =>
+        cardsRecord({
+          id: `cards:tcgdex:${setId}-${n + 1}`,
+          providerCardId: `${setId}-${n + 1}`,
+          name: `${setName} card ${n + 1}`,
+          setId,
+          setName,
+          printedNumber: String(n + 1),
+          printedTotal: setId === 'promo' ? null : count,
+          isPromo: setId === 'promo',
+          images: [`https://images.test/cards/${setId}-${n + 1}.png`],
+        }),
+      ),
+    );
+    image = await buildImage({
+      records: { cards },
+      health: [health({ sourceId: 'tcgdex', module: 'cards', displayName: 'TCGdex', lastRecordsAccepted: cards.length })],
+    });
+  });
+
+  it.each(VIEWPORTS)('name each option by its label alone, and an active filter’s chip by what it shows, at $width×$height', async (viewport) => {
+    const { page, errors } = await session.open(viewport, { reducedMotion: 'reduce' });
+    await openSavedRoom(page, baseUrl, image, { button: 'Explore Cards', countText: '5 cards' });
+    const rail = viewport.name === 'desktop' ? page.getByRole('complementary', { name: 'Filters' }) : page.getByRole('dialog', { name: 'Filters' });
+    if (viewport.name !== 'desktop') await page.getByRole('button', { name: 'Filters' }).click();
+    const set = rail.getByRole('checkbox', { name: 'Base Set 2', exact: true });
+    await set.waitFor();
+    // The count is told apart, after the name.
+    expect(await set.evaluate((box) => document.getElementById(box.getAttribute('aria-describedby') ?? '')?.textContent)).toBe('2');
+    await rail.getByRole('checkbox', { name: 'Promo cards', exact: true }).check();
+    await page.getByText('2 of 5 cards', { exact: true }).waitFor();
+    if (viewport.name !== 'desktop') {
+      expect(await seriousViolations(page)).toEqual([]);
+      await rail.getByRole('button', { name: 'Show results — hide filters' }).click();
+      await rail.waitFor({ state: 'detached' });
+    } else {
+      await page.getByRole('button', { name: 'Remove filter Kind: Promo cards', exact: true }).waitFor();
+    }
+    await saveScreenshot(page, `cards-filters-${viewport.name}`);
+    expect(await seriousViolations(page)).toEqual([]);
     expect(errors).toEqual([]);
   });
 });

@@ -3,14 +3,13 @@ import type { Page } from 'playwright-core';
 import type { CardsRecord } from '../src/catalogue/store/records';
 import { cardsRecord } from '../test/support/catalogueRecords';
 import { buildImage, health } from './support/images';
-import { VIEWPORTS, installTestBridge, saveScreenshot, screenSession, seriousViolations, serveImage } from './support/screens';
-import { acknowledgeLaunchNotice } from './support/launchNotice';
+import { VIEWPORTS, saveScreenshot, screenSession, seriousViolations } from './support/screens';
+import { openSavedRoom } from './support/savedRoom';
 import { goToFrontDoor } from './support/shellRoutes';
 import { framesDrawn } from './support/waits';
 
 const baseUrl = inject('baseUrl');
 const CARD_COUNT = 20_000;
-const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
 
 const session = screenSession();
 let image: Buffer;
@@ -39,13 +38,7 @@ beforeAll(async () => {
 async function openCards(viewport: { width: number; height: number }) {
   const current = await session.open(viewport);
   const { page } = current;
-  await page.route('https://images.test/**', (route) => route.fulfill({ status: 200, contentType: 'image/png', body: PNG }));
-  await serveImage(page, image);
-  await installTestBridge(page, { load: 'image' });
-  await page.goto(baseUrl);
-  await acknowledgeLaunchNotice(page);
-  await page.getByRole('button', { name: 'Explore Cards' }).click({ timeout: 30000 });
-  await page.locator('.tk-cat-bar__count').getByText('20,000 cards', { exact: true }).waitFor({ timeout: 30000 });
+  await openSavedRoom(page, baseUrl, image, { button: 'Explore Cards', countText: '20,000 cards' });
   await page.locator('[data-cell-index="0"]').waitFor();
   return current;
 }
@@ -102,7 +95,53 @@ describe.each(VIEWPORTS)('the catalogue browser over 20,000 cards at $width×$he
     expect(await seriousViolations(page)).toEqual([]);
     await page.keyboard.press('Escape');
     await detail.waitFor({ state: 'detached' });
-    expect(await activeCell(page)).toBe(String(columns));
+    // The panel gave its room back, so the cell may be drawn in another row first: focus follows it there.
+    await page.waitForFunction((expected) => document.activeElement?.getAttribute('data-cell-index') === expected, String(columns));
+    expect(errors).toEqual([]);
+  });
+
+  it('gives focus back to the card a panel was opened from, though the panel narrowed the results meanwhile', async () => {
+    const { page, errors } = await openCards(viewport);
+    const grid = results(page);
+    const columns = await grid.getAttribute('data-columns');
+    await page.locator('[data-cell-index="0"]').focus();
+    await page.keyboard.press('Home');
+    await page.keyboard.press('ArrowRight');
+    await page.waitForFunction(() => document.activeElement?.getAttribute('data-cell-index') === '1');
+    await page.keyboard.press('Enter');
+    const detail = viewport.width >= 640 ? page.getByRole('region', { name: 'Card 00001' }) : page.getByRole('dialog', { name: 'Card 00001' });
+    await detail.waitFor();
+    if (viewport.width >= 640) await page.waitForFunction((before) => document.querySelector('.tk-cat-results')?.getAttribute('data-columns') !== before, columns);
+    await page.keyboard.press('Escape');
+    await detail.waitFor({ state: 'detached' });
+    // The columns come back once the results are measured again, drawing the card in another row once more.
+    await page.waitForFunction(
+      (before) => document.querySelector('.tk-cat-results')?.getAttribute('data-columns') === before && document.activeElement?.getAttribute('data-cell-index') === '1',
+      columns,
+    );
+    expect(await page.locator('[data-cell-index][tabindex="0"]').getAttribute('data-cell-index')).toBe('1');
+    await page.keyboard.press('ArrowRight');
+    await page.waitForFunction(() => document.activeElement?.getAttribute('data-cell-index') === '2');
+
+    // Scrolled far away while the panel is open, the card is drawn again and shown before it takes focus.
+    await page.keyboard.press('Enter');
+    const second = viewport.width >= 640 ? page.getByRole('region', { name: 'Card 00002' }) : page.getByRole('dialog', { name: 'Card 00002' });
+    await second.waitFor();
+    await grid.evaluate((element) => element.scrollTo(0, element.scrollHeight / 2));
+    await page.waitForFunction(() => document.querySelector('[data-cell-index="2"]') === null);
+    await page.keyboard.press('Escape');
+    await second.waitFor({ state: 'detached' });
+    await page.waitForFunction(
+      (before) => document.querySelector('.tk-cat-results')?.getAttribute('data-columns') === before && document.activeElement?.getAttribute('data-cell-index') === '2',
+      columns,
+    );
+    const shown = await page.evaluate(() => {
+      const box = document.querySelector('.tk-cat-results')!.getBoundingClientRect();
+      const cell = document.activeElement!.getBoundingClientRect();
+      return cell.bottom > box.top && cell.top < box.bottom;
+    });
+    expect(shown).toBe(true);
+    expect(await seriousViolations(page)).toEqual([]);
     expect(errors).toEqual([]);
   });
 
@@ -226,6 +265,17 @@ describe('the catalogue browser over 20,000 cards as the window changes', () => 
     expect(errors).toEqual([]);
   });
 
+
+  it('keeps focus on a card whose row changes as the window narrows', async () => {
+    const { page, errors } = await openCards({ width: 1280, height: 900 });
+    const grid = results(page);
+    const columns = await grid.getAttribute('data-columns');
+    await page.locator('[data-cell-index="4"]').focus();
+    await page.setViewportSize({ width: 700, height: 900 });
+    await page.waitForFunction((before) => document.querySelector('.tk-cat-results')?.getAttribute('data-columns') !== before, columns);
+    await page.waitForFunction(() => document.activeElement?.getAttribute('data-cell-index') === '4');
+    expect(errors).toEqual([]);
+  });
 
   it('opens a side panel at 1280 px that turns modal when narrowed and docks again when widened', async () => {
     const { page, errors } = await openCards({ width: 1280, height: 900 });

@@ -136,6 +136,40 @@ describe.each(VIEWPORTS)('navigation at $width×$height', (viewport) => {
     expect(faults(errors)).toEqual([]);
   });
 
+  it('moves one place for every back, the shell’s or the browser’s, and forward again through the same places', async () => {
+    const { page, errors } = await session.open(viewport, { reducedMotion: 'reduce' });
+    await launchApp(page, baseUrl);
+    await page.getByRole('button', { name: 'Set up Cards' }).waitFor({ timeout: 15000 });
+    const nav = navigation(page, viewport);
+    await nav.getByRole('button', { name: /^Legends/ }).click();
+    await waitForRoute(page, 'room:legends');
+    await nav.getByRole('button', { name: /^Settings/ }).click();
+    await waitForRoute(page, 'settings:appearance');
+    await page.getByRole('navigation', { name: 'Settings sections' }).getByRole('button', { name: 'Sync' }).click();
+    await waitForRoute(page, 'settings:sync');
+
+    const places: string[] = [];
+    const back = async (how: 'shell' | 'browser', expected: string) => {
+      if (how === 'shell') await nativeBack(page);
+      else await page.goBack();
+      await waitForRoute(page, expected);
+      places.push(`${expected} ${pathOf(page)}`);
+    };
+    await back('shell', 'settings:appearance');
+    await back('browser', 'room:legends');
+    await back('shell', 'home');
+    expect(places).toEqual(['settings:appearance /settings/appearance', 'room:legends /legends', 'home /']);
+    // Nothing of the application is left behind the front door, and what was gone back from lies ahead.
+    expect(await page.evaluate(() => (history.state as { tkShellIndex?: number } | null)?.tkShellIndex)).toBe(0);
+    await page.goForward();
+    await waitForRoute(page, 'room:legends');
+    await page.goForward();
+    await waitForRoute(page, 'settings:appearance');
+    await back('browser', 'room:legends');
+    await expectAccessible(page, 'legends after going back');
+    expect(faults(errors)).toEqual([]);
+  });
+
   it.each([
     ['/settings/diagnostics', 'settings:diagnostics', '/settings/diagnostics'],
     ['/settings', 'settings:appearance', '/settings/appearance'],

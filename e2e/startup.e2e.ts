@@ -2,7 +2,7 @@ import { describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEFAULT_TOAST_DURATION_MS } from '../src/ui/toast';
 import { acknowledgeLaunchNotice } from './support/launchNotice';
-import { VIEWPORTS, installTestBridge, screenSession } from './support/screens';
+import { VIEWPORTS, installTestBridge, screenSession, seriousViolations } from './support/screens';
 
 const baseUrl = inject('baseUrl');
 const session = screenSession();
@@ -18,6 +18,16 @@ describe('start-up', () => {
     await page.goto(baseUrl);
     await acknowledgeLaunchNotice(page);
     await frontDoorReady(page);
+    expect(errors).toEqual([]);
+  });
+
+  it.each(VIEWPORTS)('hands focus to the main area once the notice is acknowledged, at $width×$height', async (viewport) => {
+    const { page, errors } = await session.open(viewport);
+    await page.goto(baseUrl);
+    await acknowledgeLaunchNotice(page);
+    await frontDoorReady(page);
+    await page.waitForFunction(() => document.activeElement?.id === 'tk-main');
+    expect(await seriousViolations(page)).toEqual([]);
     expect(errors).toEqual([]);
   });
 

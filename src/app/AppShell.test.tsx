@@ -8,6 +8,7 @@ import { FakeBridge } from '../../test/support/fakeBridge';
 import { recordingToasts, runtimeTree } from '../../test/support/runtimeTree';
 import { AppShell, MAIN_ID, SHELL_TEXTS } from './AppShell';
 import { DIAGNOSTICS_TEXTS } from './DiagnosticsSettings';
+import { LaunchAcknowledgedContext } from './LaunchNotice';
 import { SETTINGS_SCREEN_TEXTS } from './SettingsScreen';
 import { ThemeProvider } from './ThemeProvider';
 
@@ -24,15 +25,17 @@ class NeverOpeningBridge extends FakeBridge {
   }
 }
 
-function shell(bridge: FakeBridge = new FakeBridge()) {
+function shell(bridge: FakeBridge = new FakeBridge(), letIn = false) {
   const toasts = recordingToasts();
   const Tree = runtimeTree({ bridge, adaptersFor: () => [] }, toasts);
   const view = render(
-    <ThemeProvider bridge={bridge}>
-      <Tree>
-        <AppShell address={null} />
-      </Tree>
-    </ThemeProvider>,
+    <LaunchAcknowledgedContext.Provider value={letIn}>
+      <ThemeProvider bridge={bridge}>
+        <Tree>
+          <AppShell address={null} />
+        </Tree>
+      </ThemeProvider>
+    </LaunchAcknowledgedContext.Provider>,
   );
   const frame = () => view.container.querySelector('.tk-app') as HTMLElement;
   return { view, toasts, frame, route: () => frame().getAttribute('data-route') };
@@ -65,6 +68,17 @@ describe('AppShell', () => {
     expect(route()).toBe('settings:appearance');
     expect(main.scrollTop).toBe(0);
     expect(document.activeElement).toBe(main);
+  });
+
+  it('focuses the main area at its first drawing when let in through the launch notice, unless something holds focus', () => {
+    shell(new FakeBridge(), true);
+    expect(document.activeElement).toBe(document.getElementById(MAIN_ID));
+    cleanup();
+    const outside = document.body.appendChild(document.createElement('button'));
+    outside.focus();
+    shell(new FakeBridge(), true);
+    expect(document.activeElement).toBe(outside);
+    outside.remove();
   });
 
   it('"Contact support" opens Support in the same screen, and back returns to Diagnostics & about', async () => {

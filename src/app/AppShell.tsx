@@ -1,4 +1,4 @@
-import { lazy, Suspense, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { lazy, Suspense, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useCollectionSync } from '../cloud/syncState';
 import { MODULE_NAMES, type ModuleId } from '../core/modules';
 import { FrontDoor } from '../rooms/FrontDoor';
@@ -15,8 +15,9 @@ import { ChevronLeftIcon } from '../ui/icons';
 import { Spinner } from '../ui/Spinner';
 import { useToast } from '../ui/toast';
 import { Header } from './Header';
+import { LaunchAcknowledgedContext } from './LaunchNotice';
 import { NavigationRail } from './NavigationRail';
-import { HOME_ROUTE, routeKey, type Route, type SettingsSectionKey } from './routes';
+import { HOME_ROUTE, MAIN_ID, routeKey, type Route, type SettingsSectionKey } from './routes';
 import { useShellNavigation, windowAddressBar, type AddressBar } from './shellNavigation';
 import { TabBar } from './TabBar';
 import type { UpdateCheckResult } from './updates/manifest';
@@ -54,7 +55,7 @@ export const SHELL_TEXTS = {
   settingsName: 'Settings',
 } as const;
 
-export const MAIN_ID = 'tk-main';
+export { MAIN_ID };
 
 /** A runtime that failed to start, with its retry and the technical line. */
 function RuntimeFailure() {
@@ -172,6 +173,14 @@ export function AppShell({ address: given, base = import.meta.env.BASE_URL }: Ap
   const guardNavigate = useCallback((target: Route) => (moved() ? navigate(target) : redirect(target)), [moved, navigate, redirect]);
   useVisibleRouteGuard(route, guardNavigate);
   useOverlayClose({ active: route.name !== 'home', onClose: goBack, priority: CLOSE_PRIORITY.shellBack, escape: false });
+
+  // Let in through the launch notice, whose button is gone: the main area takes focus, as after every move, rather
+  // than the page body (mounted later, behind a gate, the shell still finds nothing else holding it).
+  const letIn = useContext(LaunchAcknowledgedContext);
+  useLayoutEffect(() => {
+    const holder = document.activeElement;
+    if (letIn && (holder === null || holder === document.body)) main.current?.focus({ preventScroll: true });
+  }, []); // eslint-disable-line react-hooks/exhaustive-deps
 
   const previousKey = useRef(key);
   useLayoutEffect(() => {

@@ -1,4 +1,4 @@
-import { useId, useRef, useState, type ReactNode } from 'react';
+import { createContext, useId, useRef, useState, type ReactNode } from 'react';
 import { Button } from '../ui/Button';
 import { CLOSE_PRIORITY, useOverlayClose } from '../ui/closeStack';
 import { useFocusTrap } from '../ui/focusTrap';
@@ -25,6 +25,12 @@ export interface LaunchNoticeProps {
   notice?: LaunchNoticeConfig;
 }
 
+/**
+ * True for an application let in through the notice. Its button took focus away with it, so the application's
+ * first drawing gives focus a place, where otherwise a first drawing leaves focus alone.
+ */
+export const LaunchAcknowledgedContext = createContext(false);
+
 // Back and Escape are taken and do nothing: only the button lets the application in.
 const swallow = () => undefined;
 
@@ -35,7 +41,8 @@ const swallow = () => undefined;
  */
 export function LaunchNotice({ children, notice = EARLY_ACCESS_NOTICE }: LaunchNoticeProps) {
   const [acknowledged, setAcknowledged] = useState(false);
-  if (!notice.enabled || acknowledged) return <>{children}</>;
+  if (!notice.enabled) return <>{children}</>;
+  if (acknowledged) return <LaunchAcknowledgedContext.Provider value>{children}</LaunchAcknowledgedContext.Provider>;
   return <Notice notice={notice} onAcknowledge={() => setAcknowledged(true)} />;
 }
 

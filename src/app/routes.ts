@@ -14,6 +14,9 @@ export const SETTINGS_SECTION_LABELS: Readonly<Record<SettingsSectionKey, string
   diagnostics: 'Diagnostics & about',
 });
 
+/** The shell's main area, which takes focus after every move between screens and when the application is let in. */
+export const MAIN_ID = 'tk-main';
+
 export function isSettingsSection(value: unknown): value is SettingsSectionKey {
   return typeof value === 'string' && (SETTINGS_SECTIONS as readonly string[]).includes(value);
 }

@@ -14,11 +14,19 @@ const SYNC: Route = { name: 'settings', section: 'sync' };
 const DIAGNOSTICS: Route = { name: 'settings', section: 'diagnostics' };
 const SUPPORT: Route = { name: 'settings', section: 'support' };
 
-/** The browser's list of entries for one tab, moved by back and forward as a user would. */
-function memoryAddress(start = '/') {
+/**
+ * The browser's list of entries for one tab, moved by back and forward as a user would. A browser reaches the
+ * entry a script sends it to a moment later (`later`): each move then waits in turn for `arrive()`.
+ */
+function memoryAddress(start = '/', later = false) {
   const entries = [{ path: start, index: 0 }];
   let at = 0;
   const listeners = new Set<(path: string, index: number) => void>();
+  const travels: number[] = [];
+  const move = (delta: number) => {
+    at += delta;
+    for (const listener of [...listeners]) listener(entries[at]!.path, entries[at]!.index);
+  };
   const bar: AddressBar = {
     path: () => entries[at]!.path,
     index: () => entries[at]!.index,
@@ -31,15 +39,21 @@ function memoryAddress(start = '/') {
       entries[at] = { path, index };
     },
     go(delta) {
-      at += delta;
-      for (const listener of [...listeners]) listener(entries[at]!.path, entries[at]!.index);
+      if (later) travels.push(delta);
+      else move(delta);
     },
     subscribe(listener) {
       listeners.add(listener);
       return () => listeners.delete(listener);
     },
   };
-  return { bar, entries: () => entries.map((entry) => entry.path), at: () => at, back: () => bar.go(-1), forward: () => bar.go(1) };
+  /** The browser reaches the entry of the oldest move still on its way; false when none is. */
+  const arrive = () => {
+    const delta = travels.shift();
+    if (delta !== undefined) move(delta);
+    return delta !== undefined;
+  };
+  return { bar, entries: () => entries.map((entry) => entry.path), at: () => at, back: () => move(-1), forward: () => move(1), arrive };
 }
 
 const guards: Array<() => void> = [];
@@ -59,8 +73,8 @@ function standInGuard() {
   return guard;
 }
 
-function shell(options: { start?: string; hidden?: ModuleId[]; address?: boolean } = {}) {
-  const address = options.address === false ? null : memoryAddress(options.start);
+function shell(options: { start?: string; hidden?: ModuleId[]; address?: boolean; later?: boolean } = {}) {
+  const address = options.address === false ? null : memoryAddress(options.start, options.later);
   const hidden = new Set(options.hidden ?? []);
   const view = renderHook(() => useShellNavigation({ address: address?.bar ?? null, isVisible: (module) => !hidden.has(module) }));
   const keys = () => ({ route: routeKey(view.result.current.route), history: view.result.current.history.map(routeKey) });
@@ -134,14 +148,15 @@ describe('useShellNavigation', () => {
     expect(keys()).toEqual({ route: 'home', history: [] });
   });
 
-  it('skips a room hidden since it was left', () => {
-    const { go, back, keys, hidden, view } = shell();
+  it('skips a room hidden since it was left, in one step of the address as well', () => {
+    const { go, back, keys, hidden, view, address } = shell();
     go(POPS);
     go(APPEARANCE);
     hidden.add('pops');
     view.rerender();
     back();
     expect(keys()).toEqual({ route: 'home', history: [] });
+    expect([address!.at(), address!.entries()[address!.at()]]).toEqual([0, '/']);
   });
 
   it('keeps settings sections as separate places: Appearance → Sync → back is Appearance', () => {
@@ -182,13 +197,36 @@ describe('useShellNavigation', () => {
     expect(address!.entries()).toEqual(entries);
   });
 
-  it('mirrors every move in the address, a back replacing its own entry', () => {
+  it('mirrors every move in the address, a back stepping back through its entries', () => {
     const { go, back, address } = shell();
     go(LEGENDS);
     go(SYNC);
     expect(address!.entries()).toEqual(['/', '/legends', '/settings/sync']);
     back();
-    expect(address!.entries()[address!.at()]).toBe('/legends');
+    expect([address!.entries(), address!.at()]).toEqual([['/', '/legends', '/settings/sync'], 1]);
+  });
+
+  type Step = Route | 'back' | 'browser back' | { redirect: Route };
+  it.each<[string, Step[], { route: string; at: number; entries: string[] }]>([
+    ['the shell’s back, then the browser’s', [LEGENDS, APPEARANCE, 'back', 'browser back'], { route: 'home', at: 0, entries: ['/', '/legends', '/settings/appearance'] }],
+    ['the browser’s, the shell’s, the browser’s', [LEGENDS, SYNC, CARDS, 'browser back', 'back', 'browser back'], { route: 'home', at: 0, entries: ['/', '/legends', '/settings/sync', '/cards'] }],
+    ['two of the shell’s after a cold start went straight into a room', [{ redirect: CARDS }, SYNC, 'back', 'back'], { route: 'home', at: 0, entries: ['/', '/settings/sync'] }],
+    ['the shell’s over a room a redirect left without an entry', [LEGENDS, { redirect: CARDS }, SYNC, 'browser back', 'back', 'back'], { route: 'home', at: 0, entries: ['/', '/legends', '/settings/sync'] }],
+  ])('moves one place per back: %s', (_, steps, expected) => {
+    const { go, back, keys, address, view } = shell();
+    const places: string[] = [];
+    for (const step of steps) {
+      if (step === 'back') back();
+      else if (step === 'browser back') act(() => address!.back());
+      else if ('redirect' in step) act(() => view.result.current.redirect(step.redirect));
+      else go(step);
+      places.push(keys().route);
+    }
+    // Every back lands on the route shown before the move it undoes, never on the route it left.
+    steps.forEach((step, position) => {
+      if (step === 'back' || step === 'browser back') expect(places[position]).not.toBe(places[position - 1]);
+    });
+    expect({ route: keys().route, at: address!.at(), entries: address!.entries() }).toEqual(expected);
   });
 
   it('follows browser back and forward, popping the shell history on the way back', () => {
@@ -202,6 +240,26 @@ describe('useShellNavigation', () => {
     act(() => address!.back());
     act(() => address!.back());
     expect(keys()).toEqual({ route: 'home', history: [] });
+  });
+
+  it('takes a second back pressed before the browser reached the first one’s entry from that entry', () => {
+    const { go, back, keys, hidden, view, address } = shell({ later: true });
+    go(POPS);
+    go(APPEARANCE);
+    go(SYNC);
+    hidden.add('pops');
+    view.rerender();
+    back();
+    back();
+    // Each arrival is no move of the user's: the screen stays at home throughout.
+    const shown: string[] = [];
+    let arrived = true;
+    while (arrived) {
+      act(() => void (arrived = address!.arrive()));
+      shown.push(keys().route);
+    }
+    expect(shown.every((route) => route === 'home')).toBe(true);
+    expect([address!.at(), address!.entries()]).toEqual([0, ['/', '/pops', '/settings/appearance', '/settings/sync']]);
   });
 
   it('walks a refused browser back forward again, leaving screen and address as they were', () => {

@@ -122,13 +122,117 @@ export interface ShellNavigationOptions {
 }
 
 interface Held extends NavigationState {
+  /** The current route's entry in the address's list. */
   index: number;
+  /**
+   * Beside each history route, the entry of the address's list that holds it, or null where it has none (a redirect
+   * put the next route in its entry): a back moves through the list to that entry rather than adding to it.
+   */
+  places: readonly (number | null)[];
 }
 
 function launchState(address: AddressBar | null, base: string): Held {
-  if (!address) return { ...INITIAL_NAVIGATION, index: 0 };
+  if (!address) return { ...INITIAL_NAVIGATION, index: 0, places: [] };
   const route = routeFromPath(address.path(), base) ?? HOME_ROUTE;
-  return { route, history: [], index: address.index() };
+  return { route, history: [], index: address.index(), places: [] };
+}
+
+/** A move to `target` from `state`, the current route's entry kept at `place` (null when the move takes its entry). */
+function moveTo(state: Held, target: Route, index: number, place: number | null): Held {
+  const next = navigationStep(state, target);
+  const places = target.name === 'home' ? [] : [...state.places, place];
+  return { ...next, index, places };
+}
+
+/** Where each history route stands in the list: one without an entry of its own stands where the route after it does. */
+function standings(state: Held): number[] {
+  const at: number[] = [];
+  let above = state.index;
+  for (let position = state.places.length - 1; position >= 0; position -= 1) {
+    above = state.places[position] ?? above;
+    at[position] = above;
+  }
+  return at;
+}
+
+/** The shell's state after the browser moved back to the entry `index`, which shows `target`. */
+function browserBack(state: Held, target: Route, index: number): Held {
+  if (target.name === 'home') return { route: target, history: [], index, places: [] };
+  const at = standings(state);
+  let keep = state.history.length;
+  while (keep > 0 && at[keep - 1]! > index) keep -= 1;
+  const top = state.history[keep - 1];
+  if (top && at[keep - 1] === index && routeKey(top) === routeKey(target)) keep -= 1;
+  return { route: target, history: state.history.slice(0, keep), index, places: state.places.slice(0, keep) };
+}
+
+/**
+ * The entry of the list a back from `state` to `next` returns to: the entry of the route taken when it has one, else
+ * the lowest entry of the routes passed over (which is then given the route taken); null when none of them has an
+ * entry behind the current one, so the back takes the current entry.
+ */
+function backTarget(state: Held, next: NavigationState): number | null {
+  for (let position = next.history.length; position < state.places.length; position += 1) {
+    const place = state.places[position];
+    if (place !== null && place !== undefined && place < state.index) return place;
+  }
+  return null;
+}
+
+interface AddressWriter {
+  push(path: string, index: number): void;
+  replace(path: string, index: number): void;
+  /** Sends the browser to the entry `index`, which is to show `path` once there. */
+  travel(index: number, path: string): void;
+  /** Told of every arrival at an entry; true when it is the end of a journey of ours, which asks nothing more. */
+  arrived(path: string, index: number): boolean;
+}
+
+/**
+ * Writes to the address in order. The browser reaches an entry it was sent to a moment later, and a write made
+ * meanwhile would land on the entry being left (a second back pressed before the first arrived would be counted
+ * from there), so writes wait until it has arrived.
+ */
+function addressWriter(address: AddressBar): AddressWriter {
+  let at = address.index();
+  let travelling: { index: number; path: string } | null = null;
+  let waiting: Array<() => void> = [];
+  const write = (step: () => void) => {
+    if (travelling) waiting.push(step);
+    else step();
+  };
+  return {
+    push: (path, index) =>
+      write(() => {
+        address.push(path, index);
+        at = index;
+      }),
+    replace: (path, index) =>
+      write(() => {
+        address.replace(path, index);
+        at = index;
+      }),
+    travel: (index, path) =>
+      write(() => {
+        travelling = { index, path };
+        address.go(index - at);
+      }),
+    arrived(path, index) {
+      at = index;
+      const expected = travelling;
+      travelling = null;
+      if (!expected) return false;
+      if (expected.index !== index) {
+        // The user moved the browser elsewhere meanwhile: what waited was meant for the entry they left.
+        waiting = [];
+        return false;
+      }
+      // A route passed over on the way shows the one taken instead.
+      if (path !== expected.path) address.replace(expected.path, index);
+      while (!travelling && waiting.length > 0) waiting.shift()!();
+      return true;
+    },
+  };
 }
 
 /**
@@ -141,8 +245,7 @@ export function useShellNavigation({ address, base = '/', isVisible }: ShellNavi
   const current = useRef(held);
   const visible = useRef(isVisible);
   const moves = useRef(0);
-  // The browser's answer to our own walk back after a refusal, which is no move of the user's.
-  const restoring = useRef(false);
+  const [writer] = useState(() => (address ? addressWriter(address) : null));
   useEffect(() => {
     visible.current = isVisible;
   });
@@ -154,22 +257,22 @@ export function useShellNavigation({ address, base = '/', isVisible }: ShellNavi
   }, []);
 
   useEffect(() => {
-    if (!address) return;
+    if (!writer) return;
     const launch = current.current;
     // An unknown address starts at the front door and says so.
-    address.replace(pathOfRoute(launch.route, base), launch.index);
-  }, [address, base]);
+    writer.replace(pathOfRoute(launch.route, base), launch.index);
+  }, [writer, base]);
 
   const navigate = useCallback(
     (target: Route) => {
       const state = current.current;
       if (routeKey(target) === routeKey(state.route)) return;
       if (!canLeaveAll()) return;
-      const next = { ...navigationStep(state, target), index: state.index + 1 };
+      const next = moveTo(state, target, state.index + 1, state.index);
       commit(next);
-      address?.push(pathOfRoute(target, base), next.index);
+      writer?.push(pathOfRoute(target, base), next.index);
     },
-    [address, base, commit],
+    [writer, base, commit],
   );
 
   const redirect = useCallback(
@@ -177,28 +280,35 @@ export function useShellNavigation({ address, base = '/', isVisible }: ShellNavi
       const state = current.current;
       if (routeKey(target) === routeKey(state.route)) return;
       if (!canLeaveAll()) return;
-      const next = { ...navigationStep(state, target), index: state.index };
+      const next = moveTo(state, target, state.index, null);
       commit(next);
-      address?.replace(pathOfRoute(target, base), next.index);
+      writer?.replace(pathOfRoute(target, base), next.index);
     },
-    [address, base, commit],
+    [writer, base, commit],
   );
 
+  // A back is one step through the address's list, as the browser's own Back is: replacing the entry instead would
+  // leave the place gone back from behind it, and the browser's Back would return there first.
   const goBack = useCallback(() => {
     if (!canLeaveAll()) return;
     const state = current.current;
-    const next = { ...backStep(state, visible.current), index: state.index };
-    commit(next);
-    address?.replace(pathOfRoute(next.route, base), next.index);
-  }, [address, base, commit]);
+    const step = backStep(state, visible.current);
+    const path = pathOfRoute(step.route, base);
+    const places = state.places.slice(0, step.history.length);
+    const index = writer ? backTarget(state, step) : null;
+    if (writer && index !== null) {
+      commit({ ...step, index, places });
+      writer.travel(index, path);
+      return;
+    }
+    commit({ ...step, index: state.index, places });
+    writer?.replace(path, state.index);
+  }, [writer, base, commit]);
 
   useEffect(() => {
-    if (!address) return undefined;
+    if (!address || !writer) return undefined;
     return address.subscribe((path, index) => {
-      if (restoring.current) {
-        restoring.current = false;
-        return;
-      }
+      if (writer.arrived(path, index)) return;
       const state = current.current;
       const target = routeFromPath(path, base) ?? HOME_ROUTE;
       if (routeKey(target) === routeKey(state.route)) {
@@ -206,21 +316,14 @@ export function useShellNavigation({ address, base = '/', isVisible }: ShellNavi
         return;
       }
       if (!canLeaveAll()) {
-        restoring.current = true;
-        address.go(state.index - index);
+        // Walked back to where the screen still is; the arrival there is no move of the user's.
+        writer.travel(state.index, pathOfRoute(state.route, base));
         return;
       }
-      if (index < state.index) {
-        const history = [...state.history];
-        const top = history.at(-1);
-        if (target.name === 'home') history.length = 0;
-        else if (top && routeKey(top) === routeKey(target)) history.pop();
-        commit({ route: target, history, index });
-      } else {
-        commit({ ...navigationStep(state, target), index });
-      }
+      if (index < state.index) commit(browserBack(state, target, index));
+      else commit(moveTo(state, target, index, state.index));
     });
-  }, [address, base, commit]);
+  }, [address, writer, base, commit]);
 
   const moved = useCallback(() => moves.current > 0, []);
   return { route: held.route, history: held.history, navigate, redirect, goBack, moved };

@@ -1,11 +1,11 @@
-import { version } from '../../package.json';
+import packageJson from '../../package.json' with { type: 'json' };
 import { EVENT_LIMITS } from '../core/collection/events.ts';
 import { MODULE_IDS, type ModuleId } from '../core/modules.ts';
 
 export const PRODUCT_NAME = 'Tarrowick Kivvet';
 // The one place the version is written is package.json; the installed version
 // the update check compares against the published one must be the released number.
-export const APP_VERSION: string = version;
+export const APP_VERSION: string = packageJson.version;
 export const APP_DESCRIPTION = 'Tarrowick Kivvet — one building, three collection rooms. Marvel Legends, Funko Pops and Cards.';
 
 export const BACKUP_FORMAT_ID = 'tarrowick-kivvet-backup';

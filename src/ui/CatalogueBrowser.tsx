@@ -23,7 +23,7 @@ import { Drawer } from './Drawer';
 import { EmptyState } from './EmptyState';
 import { FilterRail } from './FilterRail';
 import type { LeaveCheck } from './leaveGuards';
-import { ResultsGrid, type ResultItemContext } from './ResultsGrid';
+import { ResultsGrid, type ResultItemContext, type ResultsGridHandle } from './ResultsGrid';
 import { Select } from './Select';
 import { Spinner } from './Spinner';
 import './CatalogueBar.css';
@@ -202,6 +202,10 @@ function CatalogueBrowserView<T>(props: CatalogueBrowserProps<T>) {
     [getItemId],
   );
   const closeDetail = useCallback(() => setSelection(null), []);
+  const grid = useRef<ResultsGridHandle | null>(null);
+  // The cell a panel was opened from may have been drawn afresh meanwhile (the panel narrows the results); focus
+  // then goes back to the grid's active cell rather than to the page body.
+  const returnFocus = useCallback(() => grid.current?.restoreFocus(), []);
   const handOver = useCallback((check: LeaveCheck | null) => {
     leaveCheck.current = check;
   }, []);
@@ -280,6 +284,7 @@ function CatalogueBrowserView<T>(props: CatalogueBrowserProps<T>) {
         onOpen={openItem}
         renderItem={props.renderItem}
         resetKey={resetKey}
+        handle={grid}
       />
     );
   }
@@ -358,6 +363,7 @@ function CatalogueBrowserView<T>(props: CatalogueBrowserProps<T>) {
           onBeforeLeaveChange={handOver}
           moduleId={moduleId}
           statusLabel={BROWSER_TEXTS.statusFor(subjectSingular)}
+          returnFocus={returnFocus}
         >
           {props.renderDetail?.(shown, {
             status: statusOf(shown),

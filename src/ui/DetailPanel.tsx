@@ -37,6 +37,8 @@ export interface DetailPanelProps {
   onBeforeLeaveChange?: (check: LeaveCheck | null) => void;
   moduleId: ModuleId;
   statusLabel: string;
+  /** Where focus goes on closing when the element that had it before the panel opened has been drawn afresh. */
+  returnFocus?: () => void;
   children?: ReactNode;
 }
 
@@ -45,7 +47,7 @@ function failureMessage(error: unknown): string {
 }
 
 export function DetailPanel(props: DetailPanelProps) {
-  const { open, title, description, asPanel, status, moduleId, statusLabel, children } = props;
+  const { open, title, description, asPanel, status, moduleId, statusLabel, returnFocus, children } = props;
   // The form is chosen once: a panel that later loses its room turns modal instead of changing shape.
   const [form] = useState<'panel' | 'dialog'>(() => (asPanel ? 'panel' : 'dialog'));
   const modal = form === 'panel' && !asPanel;
@@ -155,13 +157,31 @@ export function DetailPanel(props: DetailPanelProps) {
 
   if (form === 'dialog') {
     return (
-      <Dialog open={open} onClose={guardedClose} title={title} description={description} size="lg" accentModule={moduleId} footer={footer}>
+      <Dialog
+        open={open}
+        onClose={guardedClose}
+        title={title}
+        description={description}
+        size="lg"
+        accentModule={moduleId}
+        footer={footer}
+        returnFocus={returnFocus}
+      >
         {body}
       </Dialog>
     );
   }
   return (
-    <SidePanel open={open} modal={modal} title={title} description={description} moduleId={moduleId} onClose={guardedClose} footer={footer}>
+    <SidePanel
+      open={open}
+      modal={modal}
+      title={title}
+      description={description}
+      moduleId={moduleId}
+      onClose={guardedClose}
+      footer={footer}
+      returnFocus={returnFocus}
+    >
       {body}
     </SidePanel>
   );
@@ -175,14 +195,19 @@ interface SidePanelProps {
   moduleId: ModuleId;
   onClose: () => void;
   footer: ReactNode;
+  returnFocus?: () => void;
   children: ReactNode;
 }
 
-function SidePanel({ open, modal, title, description, moduleId, onClose, footer, children }: SidePanelProps) {
+function SidePanel({ open, modal, title, description, moduleId, onClose, footer, returnFocus, children }: SidePanelProps) {
   const ref = useRef<HTMLElement | null>(null);
+  const fallback = useRef(returnFocus);
+  useLayoutEffect(() => {
+    fallback.current = returnFocus;
+  });
 
   useOverlayClose({ active: open, onClose, priority: modal ? CLOSE_PRIORITY.overlay : CLOSE_PRIORITY.dockedPanel });
-  useFocusTrap({ containerRef: ref, active: open && modal });
+  useFocusTrap({ containerRef: ref, active: open && modal, returnFocus });
   useEffect(() => (open && modal ? lockBodyScroll() : undefined), [open, modal]);
 
   useEffect(() => {
@@ -190,7 +215,9 @@ function SidePanel({ open, modal, title, description, moduleId, onClose, footer,
     const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     ref.current?.focus({ preventScroll: true });
     return () => {
-      if (before && before.isConnected) before.focus({ preventScroll: true });
+      if (!before) return;
+      if (before.isConnected) before.focus({ preventScroll: true });
+      else fallback.current?.();
     };
   }, [open]);
 

@@ -17,6 +17,8 @@ export interface DialogProps {
   size?: DialogSize;
   presentation?: DialogPresentation;
   initialFocusRef?: RefObject<HTMLElement | null>;
+  /** Where focus goes on closing when the control that opened the dialog has gone. */
+  returnFocus?: () => void;
   children?: ReactNode;
   footer?: ReactNode;
   accentModule?: ModuleId;
@@ -33,6 +35,7 @@ function OpenDialog({
   size = 'md',
   presentation = 'default',
   initialFocusRef,
+  returnFocus,
   children,
   footer,
   accentModule,
@@ -49,6 +52,7 @@ function OpenDialog({
       labelledBy={titleId}
       describedBy={descriptionId}
       initialFocusRef={initialFocusRef}
+      returnFocus={returnFocus}
       accentModule={accentModule}
     >
       <header className="tk-dialog__header">

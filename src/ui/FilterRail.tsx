@@ -154,12 +154,8 @@ export function FilterGroup({ filter, selected, onToggle, onClear, showCounts = 
               <Checkbox
                 checked={chosen.has(option.value)}
                 onChange={() => onToggle(filter.id, option.value)}
-                label={
-                  <>
-                    {option.label}
-                    {showCounts && option.count !== undefined && <span className="tk-filter-group__count">{COUNT_FORMAT.format(option.count)}</span>}
-                  </>
-                }
+                label={option.label}
+                badge={showCounts && option.count !== undefined ? <span className="tk-filter-group__count">{COUNT_FORMAT.format(option.count)}</span> : undefined}
               />
             </li>
           ))}

@@ -14,6 +14,8 @@ export interface OverlayFrameProps {
   labelledBy: string;
   describedBy?: string;
   initialFocusRef?: RefObject<HTMLElement | null>;
+  /** Where focus goes on closing when the control that opened the overlay has gone. */
+  returnFocus?: () => void;
   accentModule?: ModuleId;
   children: ReactNode;
 }
@@ -29,6 +31,7 @@ export function OverlayFrame({
   labelledBy,
   describedBy,
   initialFocusRef,
+  returnFocus,
   accentModule,
   children,
 }: OverlayFrameProps) {
@@ -38,7 +41,7 @@ export function OverlayFrame({
   const pressedOnBackdrop = useRef(false);
 
   useOverlayClose({ active: true, onClose });
-  useFocusTrap({ containerRef: panelRef, active: true, initialFocusRef });
+  useFocusTrap({ containerRef: panelRef, active: true, initialFocusRef, returnFocus });
   useEffect(() => lockBodyScroll(), []);
 
   return createPortal(

@@ -1,5 +1,19 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { memo, useCallback, useDeferredValue, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type MouseEvent, type ReactNode } from 'react';
+import {
+  memo,
+  useCallback,
+  useDeferredValue,
+  useEffect,
+  useImperativeHandle,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type FocusEvent,
+  type KeyboardEvent,
+  type MouseEvent,
+  type ReactNode,
+  type Ref,
+} from 'react';
 import type { StoredStatus } from '../core/collection/events';
 import type { CatalogueView } from './catalogueBrowserState';
 import type { BrowserLayout } from './catalogueLayout';
@@ -8,6 +22,8 @@ import './ResultsGrid.css';
 export const GRID_OVERSCAN_ROWS = 6;
 /** The first try and up to three more frames. */
 export const FOCUS_ATTEMPTS = 4;
+/** A return of focus waits longer: the grid may be laid out afresh meanwhile, and draws its rows a task after a scroll. */
+const RETURN_ATTEMPTS = 12;
 const PAGE_ROWS = 4;
 const CONTROL_SELECTOR = 'button, a, input, select, textarea';
 
@@ -35,6 +51,25 @@ export interface ResultsGridProps<T> {
   onOpen: (item: T) => void;
   renderItem: (item: T, context: ResultItemContext<T>) => ReactNode;
   resetKey: string;
+  /** Lets the browser hand focus back to the grid when what held it before an overlay has gone. */
+  handle?: Ref<ResultsGridHandle>;
+}
+
+export interface ResultsGridHandle {
+  /** Focuses the active cell, scrolling it into view and waiting for it to be drawn, unless focus has gone elsewhere meanwhile. */
+  restoreFocus: () => void;
+}
+
+/** Some of the cell shows within the scrolling results. */
+function inSight(container: HTMLElement, cell: HTMLElement): boolean {
+  const [seen, box] = [container.getBoundingClientRect(), cell.getBoundingClientRect()];
+  return box.bottom > seen.top && box.top < seen.bottom;
+}
+
+/** Focus has nowhere to be: the page body holds it, or nothing does. */
+function focusLost(): boolean {
+  const current = document.activeElement;
+  return current === null || current === document.body;
 }
 
 /** Where a key moves the active index; null leaves the key alone. */
@@ -75,7 +110,7 @@ export function gridTarget(key: string, active: number, count: number, columns: 
 }
 
 export function ResultsGrid<T>(props: ResultsGridProps<T>) {
-  const { items, layout, height, view, getItemId, statusOf, onStatusChange, selectedId, onOpen, renderItem, resetKey } = props;
+  const { items, layout, height, view, getItemId, statusOf, onStatusChange, selectedId, onOpen, renderItem, resetKey, handle } = props;
   const columns = view === 'list' ? 1 : Math.max(1, layout.columns);
   const rowCount = Math.ceil(items.length / columns);
   const containerRef = useRef<HTMLDivElement | null>(null);
@@ -146,8 +181,17 @@ export function ResultsGrid<T>(props: ResultsGridProps<T>) {
     if (containerRef.current) containerRef.current.scrollTop = 0;
   }, [resetKey]); // eslint-disable-line react-hooks/exhaustive-deps
 
+  const columnsNow = useRef(columns);
+  columnsNow.current = columns;
+
+  /**
+   * Moves focus to a cell once it is drawn, trying on the next frames. A return of focus (`returning`) tries at once
+   * too, takes focus only while nothing else has it, scrolls the cell's row into view by the columns of the moment
+   * while it is not drawn (the layout may still be changing: a closing panel widens the results), and leaves focus
+   * on the results when the cell never comes.
+   */
   const focusCell = useCallback(
-    (index: number) => {
+    (index: number, returning = false) => {
       dropFocusRun();
       const run = focusRun.current;
       focusTarget.current = index;
@@ -155,17 +199,24 @@ export function ResultsGrid<T>(props: ResultsGridProps<T>) {
       const attempt = () => {
         frame.current = null;
         if (run !== focusRun.current) return;
-        const cell = containerRef.current?.querySelector<HTMLElement>(`[data-cell-index="${index}"]`);
+        const container = containerRef.current;
+        if (returning && (!container || !(focusLost() || container.contains(document.activeElement)))) return;
+        const cell = container?.querySelector<HTMLElement>(`[data-cell-index="${index}"]`);
         if (cell) {
           cell.focus({ preventScroll: true });
+          // Drawn among the rows beyond the visible ones, it is still to be brought into sight.
+          if (returning && container && !inSight(container, cell)) virtualizer.scrollToIndex(Math.floor(index / columnsNow.current), { align: 'auto' });
           return;
         }
+        if (returning) virtualizer.scrollToIndex(Math.floor(index / columnsNow.current), { align: 'auto' });
         attempts += 1;
-        if (attempts < FOCUS_ATTEMPTS) frame.current = requestAnimationFrame(attempt);
+        if (attempts < (returning ? RETURN_ATTEMPTS : FOCUS_ATTEMPTS)) frame.current = requestAnimationFrame(attempt);
+        else if (returning && focusLost()) container?.focus({ preventScroll: true });
       };
-      frame.current = requestAnimationFrame(attempt);
+      if (returning) attempt();
+      else frame.current = requestAnimationFrame(attempt);
     },
-    [dropFocusRun],
+    [dropFocusRun, virtualizer],
   );
 
   const onCellFocus = useCallback(
@@ -176,6 +227,51 @@ export function ResultsGrid<T>(props: ResultsGridProps<T>) {
     },
     [dropFocusRun],
   );
+
+  const activeNow = useRef(activeIndex);
+  activeNow.current = activeIndex;
+  useImperativeHandle(
+    handle,
+    () => ({
+      restoreFocus: () => {
+        if (items.length > 0) focusCell(activeNow.current, true);
+      },
+    }),
+    [items.length, focusCell],
+  );
+
+  // The cell that holds focus, or holds it still after a redraw took it out of the page: a new column count puts a
+  // cell into another row, and React draws it afresh there. Focus then falls to the page body unless it is put back.
+  const focusedCell = useRef<number | null>(null);
+  const onFocusIn = (event: FocusEvent<HTMLDivElement>) => {
+    const cell = (event.target as Element).closest<HTMLElement>('[data-cell-index]');
+    focusedCell.current = cell && event.currentTarget.contains(cell) ? Number(cell.dataset.cellIndex) : null;
+  };
+  const onFocusOut = (event: FocusEvent<HTMLDivElement>) => {
+    const next = event.relatedTarget;
+    if (next instanceof Node && event.currentTarget.contains(next)) return;
+    const left = event.target;
+    // Only a move the user made forgets the cell: an element taken out of the page is no longer in it.
+    queueMicrotask(() => {
+      if (left.isConnected) focusedCell.current = null;
+    });
+  };
+  const laidOutColumns = useRef(columns);
+  useLayoutEffect(() => {
+    const index = focusedCell.current;
+    const container = containerRef.current;
+    const relaid = laidOutColumns.current !== columns;
+    laidOutColumns.current = columns;
+    if (index === null || !container) return;
+    const lost = focusLost();
+    if (!lost && !relaid) return;
+    const cell = container.querySelector<HTMLElement>(`[data-cell-index="${index}"]`);
+    // A cell not drawn in this pass (a row between layouts, or scrolled away) takes focus back once it is drawn again.
+    if (!cell) return;
+    if (lost) cell.focus({ preventScroll: true });
+    // A new column count moves the cell to another row, where the old scroll offset no longer shows it.
+    if (!inSight(container, cell)) virtualizer.scrollToIndex(Math.floor(index / columns), { align: 'auto' });
+  });
 
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
     const target = gridTarget(event.key, activeIndex, items.length, columns, view);
@@ -213,6 +309,8 @@ export function ResultsGrid<T>(props: ResultsGridProps<T>) {
       tabIndex={activeDrawn || items.length === 0 ? -1 : 0}
       style={height ? { height } : undefined}
       onKeyDown={onKeyDown}
+      onFocus={onFocusIn}
+      onBlur={onFocusOut}
     >
       <div className="tk-cat-results__sizer" style={{ height: virtualizer.getTotalSize() }}>
         {virtualRows.map((row) => {

@@ -155,6 +155,15 @@ describe('FilterRail and FilterGroup', () => {
     expect(screen.getByRole('button', { name: 'Show fewer' }).getAttribute('aria-expanded')).toBe('true');
   });
 
+  it('names an option by its label alone and tells its count apart, unless counts are off', () => {
+    const filter = view({ options: [{ value: 'w2', label: 'X-Men Wave 2', count: 2 }] });
+    const { rerender } = render(<FilterGroup filter={filter} selected={[]} onToggle={noop} onClear={noop} />);
+    const box = screen.getByRole('checkbox', { name: 'X-Men Wave 2' });
+    expect(document.getElementById(box.getAttribute('aria-describedby')!)?.textContent).toBe('2');
+    rerender(<FilterGroup filter={filter} selected={[]} onToggle={noop} onClear={noop} showCounts={false} />);
+    expect(screen.getByRole('checkbox', { name: 'X-Men Wave 2' }).hasAttribute('aria-describedby')).toBe(false);
+  });
+
   it('finds options by their label and says when nothing matches', () => {
     render(<FilterGroup filter={view({ options: options(14), hint: 'Where the card was printed.' })} selected={[]} onToggle={noop} onClear={noop} />);
     fireEvent.change(screen.getByRole('searchbox', { name: 'Find a set' }), { target: { value: ' OPTION 13 ' } });

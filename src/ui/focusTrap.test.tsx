@@ -6,10 +6,18 @@ import { FOCUSABLE_SELECTOR, focusableElements, useFocusTrap } from './focusTrap
 
 afterEach(cleanup);
 
-function Trap({ active = true, children, testId = 'trap', initial }: { active?: boolean; children?: ReactNode; testId?: string; initial?: boolean }) {
+interface TrapProps {
+  active?: boolean;
+  children?: ReactNode;
+  testId?: string;
+  initial?: boolean;
+  returnFocus?: () => void;
+}
+
+function Trap({ active = true, children, testId = 'trap', initial, returnFocus }: TrapProps) {
   const containerRef = useRef<HTMLDivElement>(null);
   const initialFocusRef = useRef<HTMLButtonElement>(null);
-  useFocusTrap({ containerRef, active, initialFocusRef: initial ? initialFocusRef : undefined });
+  useFocusTrap({ containerRef, active, initialFocusRef: initial ? initialFocusRef : undefined, returnFocus });
   return (
     <div ref={containerRef} tabIndex={-1} data-testid={testId}>
       {children}
@@ -140,6 +148,41 @@ describe('useFocusTrap', () => {
     view.rerender(<Screen open withOpener={false} />);
     view.rerender(<Screen open={false} withOpener={false} />);
     expect(document.activeElement).toBe(document.body);
+  });
+
+  it('hands focus to the fallback only when the element that had it has left the page', () => {
+    const returned: string[] = [];
+    function Screen({ open, opener }: { open: boolean; opener: 'first' | 'redrawn' }) {
+      // A different key draws the opener afresh, as a list does when its item moves to another row.
+      return (
+        <>
+          <button key={opener}>opener</button>
+          <button>other</button>
+          {open && (
+            <Trap
+              returnFocus={() => {
+                returned.push('fallback');
+                screen.getByRole('button', { name: 'other' }).focus();
+              }}
+            >
+              <button>inside</button>
+            </Trap>
+          )}
+        </>
+      );
+    }
+    const view = render(<Screen open={false} opener="first" />);
+    screen.getByRole('button', { name: 'opener' }).focus();
+    view.rerender(<Screen open opener="first" />);
+    view.rerender(<Screen open={false} opener="first" />);
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'opener' }));
+    expect(returned).toEqual([]);
+
+    view.rerender(<Screen open opener="first" />);
+    view.rerender(<Screen open opener="redrawn" />);
+    view.rerender(<Screen open={false} opener="redrawn" />);
+    expect(returned).toEqual(['fallback']);
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'other' }));
   });
 
   it('acts only for the top-most trap; a trap released below it moves no focus and leaves the top one working', () => {

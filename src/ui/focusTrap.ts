@@ -31,7 +31,7 @@ export function focusableElements(container: HTMLElement): HTMLElement[] {
   return laidOut.length > 0 ? laidOut : candidates;
 }
 
-function trap(container: HTMLElement, initialFocus: HTMLElement | null): () => void {
+function trap(container: HTMLElement, initialFocus: HTMLElement | null, returnFocus: () => (() => void) | undefined): () => void {
   traps.push(container);
   const previous = document.activeElement instanceof HTMLElement ? document.activeElement : null;
   focusWithoutScroll(initialFocus ?? focusableElements(container)[0] ?? container);
@@ -69,7 +69,9 @@ function trap(container: HTMLElement, initialFocus: HTMLElement | null): () => v
     const wasTop = index >= 0 && index === traps.length - 1;
     if (index >= 0) traps.splice(index, 1);
     // A trap released under another one must not pull focus out of the top overlay.
-    if (wasTop && previous && previous.isConnected) focusWithoutScroll(previous);
+    if (!wasTop || !previous) return;
+    if (previous.isConnected) focusWithoutScroll(previous);
+    else returnFocus()?.();
   };
 }
 
@@ -77,18 +79,22 @@ export interface FocusTrapOptions {
   containerRef: RefObject<HTMLElement | null>;
   active: boolean;
   initialFocusRef?: RefObject<HTMLElement | null>;
+  /** Where focus goes back to when the element that had it before the trap has left the page meanwhile. */
+  returnFocus?: () => void;
 }
 
 /** Keeps Tab and Shift+Tab inside the container while active, and gives focus back on release. */
-export function useFocusTrap({ containerRef, active, initialFocusRef }: FocusTrapOptions) {
+export function useFocusTrap({ containerRef, active, initialFocusRef, returnFocus }: FocusTrapOptions) {
   // Read at activation only: a ref object made afresh on every draw must not re-trap and move focus.
   const initial = useRef(initialFocusRef);
+  const fallback = useRef(returnFocus);
   useLayoutEffect(() => {
     initial.current = initialFocusRef;
+    fallback.current = returnFocus;
   });
   useEffect(() => {
     const container = containerRef.current;
     if (!active || !container) return undefined;
-    return trap(container, initial.current?.current ?? null);
+    return trap(container, initial.current?.current ?? null, () => fallback.current);
   }, [active, containerRef]);
 }

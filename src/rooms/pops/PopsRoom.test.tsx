@@ -54,7 +54,9 @@ const grootCard = () => screen.getByRole('heading', { level: 3, name: 'Groot' })
 async function openGrootConfirmation() {
   fireEvent.click(grootCard());
   const save = await screen.findByRole('button', { name: 'Save variant' });
-  return { save: save as HTMLButtonElement, box: (label: string) => screen.getByRole('checkbox', { name: label }) as HTMLInputElement };
+  // The detail's own boxes: the filter rail offers the same variants by name.
+  const detail = save.closest<HTMLElement>('[role="dialog"], .tk-cat-detail')!;
+  return { save: save as HTMLButtonElement, box: (label: string) => within(detail).getByRole('checkbox', { name: label }) as HTMLInputElement };
 }
 
 describe('PopsRoom', () => {
