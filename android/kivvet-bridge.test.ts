@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { isPlatformBridge, resolveBridge, type PlatformBridge } from '../src/core/platform/bridge';
+import { isPlatformBridge, type PlatformBridge } from '../src/core/platform/bridge';
+import { resolveBridge } from '../src/core/platform/resolveBridge';
 import { BRIDGE_LIMITS, SECRET_NAMES } from '../src/core/platform/limits';
 import { FakeAndroidHost, PLUGIN, installOver, loadBridgeScript, type PageOptions } from '../test/support/fakeAndroidHost';
 

@@ -8,7 +8,7 @@ import { MODULE_IDS } from '../src/core/modules';
 import { exportBackupText } from '../src/backup/export';
 import { prepareImport, runImport } from '../src/backup/import';
 import { convertRacklinBackup } from '../src/backup/legacy/racklin';
-import { utf8Length } from '../src/backup/text';
+import { utf8Length } from '../src/core/utf8';
 import { createRuntime, type AppRuntime } from '../src/rooms/runtime';
 import { FakeBridge } from '../test/support/fakeBridge';
 import { sha256Hex, toBase64, validJpeg } from '../test/support/jpeg';

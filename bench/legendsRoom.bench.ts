@@ -1,4 +1,4 @@
-import type { BafMapping } from '../src/catalogue/roomCatalogues/bafBuilds';
+import type { BafMapping } from '../src/catalogue/store/records';
 import { computeBafProgress } from '../src/catalogue/roomCatalogues/bafProgress';
 import type { LegendsRecord } from '../src/catalogue/store/records';
 import { listCollectionRows } from '../src/core/collection/collectionState';

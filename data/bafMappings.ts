@@ -1,4 +1,4 @@
-import type { BafMapping } from '../src/catalogue/roomCatalogues/bafBuilds';
+import type { BafMapping } from '../src/catalogue/store/records';
 
 /**
  * The Build-A-Figure mappings shipped with the app: none. A stored mapping is

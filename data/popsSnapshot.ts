@@ -1,4 +1,4 @@
-import type { PopsSnapshot } from '../src/catalogue/roomCatalogues/popsCatalogue';
+import type { PopsSnapshot } from '../src/catalogue/roomCatalogues/popsSnapshotFormat';
 
 /**
  * The Pops snapshot shipped with this build: none was read, so it holds no

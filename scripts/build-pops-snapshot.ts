@@ -147,7 +147,7 @@ export async function buildPopsSnapshot(options: SnapshotBuildOptions): Promise<
 export function snapshotModuleText(snapshot: PopsSnapshot): string {
   const { cards, ...head } = snapshot;
   const lines = [
-    "import type { PopsSnapshot } from '../src/catalogue/roomCatalogues/popsCatalogue';",
+    "import type { PopsSnapshot } from '../src/catalogue/roomCatalogues/popsSnapshotFormat';",
     '',
     `/** Read from the Pop Figures site by scripts/build-pops-snapshot.ts: ${cards.length} cards of ${snapshot.franchisePages} franchise pages. */`,
     'const snapshot: PopsSnapshot = {',

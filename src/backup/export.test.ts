@@ -13,7 +13,8 @@ import {
   sectionOfEvent,
   sortBackupEvents,
 } from './export';
-import { exceedsUtf8, prettyJson, utf8Length } from './text';
+import { prettyJson } from './text';
+import { exceedsUtf8, utf8Length } from '../core/utf8';
 import { refusalOf } from './testing/refusal';
 import { PHOTO_A, PHOTO_B, event, seedEveryKind } from './testing/collection';
 

@@ -16,7 +16,8 @@ import {
   type BackupTheme,
 } from './constants';
 import type { BackupContent, BackupDocument, BackupSection, BackupSections } from './document';
-import { exceedsUtf8, prettyJson } from './text';
+import { prettyJson } from './text';
+import { exceedsUtf8 } from '../core/utf8';
 
 /** An event as a backup file carries it: the stored payload's members, then `id`, `device`, `clock`, `at`. */
 export type BackupEventObject = Record<string, unknown>;

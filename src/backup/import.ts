@@ -1,4 +1,5 @@
-import { autoCompleteBafBuilds, upsertBafBuilds, type BafMapping } from '../catalogue/roomCatalogues/bafBuilds';
+import { autoCompleteBafBuilds, upsertBafBuilds } from '../catalogue/roomCatalogues/bafBuilds';
+import type { BafMapping } from '../catalogue/store/records';
 import { EventLog } from '../core/collection/eventLog';
 import { EventConflictError, EventValidationError } from '../core/collection/events';
 import { insertPhotoAsset, validatePersonalPhoto, type PhotoAsset } from '../core/collection/photos';
@@ -23,7 +24,7 @@ import type { LegacyConversion } from './legacy/fields';
 import { convertRacklinBackup } from './legacy/racklin';
 import { placeOlderFileEvents, withStoredClocks } from './olderFileEvents';
 import { safetyCopyStore, type SnapshotStore } from './snapshots';
-import { exceedsUtf8 } from './text';
+import { exceedsUtf8 } from '../core/utf8';
 
 export interface ImportPreview {
   label: string;

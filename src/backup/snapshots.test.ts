@@ -4,7 +4,8 @@ import type { SqliteImageEngine } from '../core/storage/sqliteImageEngine';
 import { BackupError } from './backupError';
 import type { BackupDocument } from './document';
 import { SAFETY_COPY_PREFIX, SnapshotStore, isSnapshotName, safetyCopyStore, type SnapshotFileSystem } from './snapshots';
-import { prettyJson, sha256Hex } from './text';
+import { prettyJson } from './text';
+import { sha256Hex } from '../core/sha256';
 
 const documentOf = (collection: string | null): BackupDocument => ({
   format: 'tarrowick-kivvet-backup',

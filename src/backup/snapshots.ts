@@ -3,7 +3,9 @@ import type { StorageEngine } from '../core/storage/engine';
 import { BackupError, messageOf } from './backupError';
 import { BACKUP_LIMITS } from './constants';
 import { readBackup, type BackupDocument } from './document';
-import { exceedsUtf8, prettyJson, sha256Hex } from './text';
+import { prettyJson } from './text';
+import { exceedsUtf8 } from '../core/utf8';
+import { sha256Hex } from '../core/sha256';
 
 /** A small file system for dated copies; every operation may fail. */
 export interface SnapshotFileSystem {

@@ -1,4 +1,5 @@
-import { resolveBridge, type PlatformBridge } from '../core/platform/bridge';
+import type { PlatformBridge } from '../core/platform/bridge';
+import { resolveBridge } from '../core/platform/resolveBridge';
 import type { SecretStore } from './accountService';
 
 let resolved: PlatformBridge | null = null;

@@ -1,6 +1,6 @@
 import { BACKUP_SECTIONS } from '../backup/constants';
 import type { BackupDocument } from '../backup/document';
-import { sha256Hex } from '../backup/text';
+import { sha256Hex } from '../core/sha256';
 
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 

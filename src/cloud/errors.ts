@@ -1,4 +1,5 @@
-import type { SyncFailureReason } from './transport';
+/** Why a request to the cloud project did not reach an answer. */
+export type SyncFailureReason = 'blocked-url' | 'timeout' | 'aborted' | 'network' | 'too-large';
 
 export class CloudConfigError extends Error {
   override readonly name = 'CloudConfigError';

@@ -1,3 +1,4 @@
+import type { SyncFailureReason } from './errors';
 import { redactSyncMessage } from './redact';
 import { SYNC_RESPONSE_MAX_CHARS } from './limits';
 
@@ -11,8 +12,6 @@ export interface SyncTransportRequest {
   body?: string;
   timeoutMs: number;
 }
-
-export type SyncFailureReason = 'blocked-url' | 'timeout' | 'aborted' | 'network' | 'too-large';
 
 export type SyncTransportOutcome =
   | { ok: true; status: number; body: string }

@@ -1,4 +1,5 @@
 import type { ProviderAdapter } from '../catalogue/adapter';
+import type { SeedLoader } from '../catalogue/refresh/seed';
 import { PriceObservationStore } from '../catalogue/prices/priceStore';
 import { createProviderContext } from '../catalogue/providerContext';
 import { createBundledPopsCatalogue } from '../catalogue/roomCatalogues/popsCatalogue';
@@ -10,9 +11,8 @@ import type { InstallIdentity } from '../core/storage/identities';
 import type { AreaVisibilityStore } from './areaVisibility';
 import type { DiagnosticSink } from './diagnostics';
 import { createRefreshCompleteHook } from './pricePass';
-import { defaultAdaptersFor, legendsCaptureAdapters, type PriceCaptures } from './roomAdapters';
+import { defaultAdaptersFor, legendsCaptureAdapters, type PriceCaptures, type PriceRowsListener } from './roomAdapters';
 import { createRoomRegistry, type RoomRegistry } from './roomRegistry';
-import type { RuntimeOptions } from './runtime';
 
 export interface RoomParts {
   engine: StorageEngine;
@@ -22,7 +22,14 @@ export interface RoomParts {
   now: () => Date;
   visibility: AreaVisibilityStore;
   diagnostic: DiagnosticSink;
-  options: RuntimeOptions;
+  options: RoomOptions;
+}
+
+/** What the runtime's options say of the rooms: their adapters, seed and price rows, where a test gives its own. */
+export interface RoomOptions {
+  adaptersFor?: (module: ModuleId) => readonly ProviderAdapter[];
+  seedLoader?: SeedLoader;
+  onPriceRows?: PriceRowsListener;
 }
 
 /**

@@ -5,7 +5,7 @@ import { okResult, fakeAdapter, listing } from '../../test/support/fakeAdapters'
 import { legendsRecord, cardsRecord } from '../../test/support/catalogueRecords';
 import { FakeProviderContext, deferred } from '../../test/support/providerContext';
 import type { ProviderAdapter } from '../catalogue/adapter';
-import type { BafMapping } from '../catalogue/roomCatalogues/bafBuilds';
+import type { BafMapping } from '../catalogue/store/records';
 import { DEFAULT_ACTION_FIGURE_411_CONFIG } from '../catalogue/sources/actionFigure411';
 import { bafListPage, pageAnswer, simpleWave } from '../catalogue/sources/actionFigure411/fixtures';
 import { EventLog } from '../core/collection/eventLog';

@@ -3,12 +3,12 @@ import type { ProviderAdapter, ProviderHealth } from '../catalogue/adapter';
 import type { ProviderContext } from '../catalogue/providerContext';
 import { createCatalogueEngine, type CatalogueEngine, type RefreshCompleteHook } from '../catalogue/refresh/catalogueEngine';
 import type { RefreshProgress, RefreshProgressListener } from '../catalogue/refresh/progress';
-import type { RefreshReport } from '../catalogue/refresh/report';
-import type { RefreshResult } from '../catalogue/refresh/runner';
+import type { RefreshReport, RefreshResult } from '../catalogue/refresh/report';
 import { NO_SEED_LOADER, type SeedLoader } from '../catalogue/refresh/seed';
-import { readBafBuilds, refreshBafWaves, seedBafBuilds, type BafMapping } from '../catalogue/roomCatalogues/bafBuilds';
-import type { CatalogueRecord, RoomRecord } from '../catalogue/store/records';
+import { readBafBuilds, refreshBafWaves, seedBafBuilds } from '../catalogue/roomCatalogues/bafBuilds';
+import type { BafMapping, CatalogueRecord, RoomRecord } from '../catalogue/store/records';
 import { CatalogueStore, type UnreadableRecord } from '../catalogue/store/store';
+import { createLegendsBafWaveReader } from '../catalogue/sources/roomSources';
 import { ACTION_FIGURE_411_SOURCE_ID } from '../catalogue/sources/shared';
 import type { EventLog } from '../core/collection/eventLog';
 import type { PurchaseEvent } from '../core/collection/events';
@@ -86,6 +86,9 @@ export const ROOM_MESSAGES = Object.freeze({
   seedFailed: (module: ModuleId, error: string) => `The shipped ${module} catalogue could not be applied: ${error}`,
   wavesFailed: (error: string) => `BAF mappings kept their previous version: ${error}`,
 });
+
+/** The Legends room's Build-A-Figure wave pages, read after each manual check. */
+const legendsBafWaves = createLegendsBafWaveReader();
 
 const ROOM_COUNT_SQL = 'SELECT COUNT(*) AS n FROM catalogue WHERE module = $module';
 
@@ -183,7 +186,7 @@ function createRoom<M extends ModuleId>(module: M, options: RoomRegistryOptions)
       if (!controller.signal.aborted && !options.isModuleHidden(module) && module === 'legends' && room.sourceIds.includes(ACTION_FIGURE_411_SOURCE_ID)) {
         let refreshed = false;
         try {
-          await refreshBafWaves(engine, context, controller.signal);
+          await refreshBafWaves(engine, legendsBafWaves, context, controller.signal);
           refreshed = true;
         } catch (error) {
           diagnostic('warn', ROOM_MESSAGES.wavesFailed(errorText(error)));

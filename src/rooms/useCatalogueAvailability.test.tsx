@@ -2,7 +2,7 @@
 import { act, cleanup, renderHook } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ProviderHealth } from '../catalogue/adapter';
-import type { RefreshResult } from '../catalogue/refresh/runner';
+import type { RefreshResult } from '../catalogue/refresh/report';
 import { CHECK_FAILED_MESSAGE, emptyRoomNotice, roomAvailability, useCatalogueAvailability } from './useCatalogueAvailability';
 
 afterEach(cleanup);

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { RefreshProgress } from '../catalogue/refresh/progress';
-import type { RefreshResult } from '../catalogue/refresh/runner';
+import type { RefreshResult } from '../catalogue/refresh/report';
 import type { EmptyCatalogueNotice } from '../ui/CatalogueBrowser';
 import type { BrowserActions, CatalogueAvailability } from '../ui/catalogueBrowserState';
 import { summarizeProblem, unbuiltRoomProblem } from './frontDoorSummary';

@@ -1,4 +1,4 @@
-import type { PopsSnapshot } from '../../src/catalogue/roomCatalogues/popsCatalogue';
+import type { PopsSnapshot } from '../../src/catalogue/roomCatalogues/popsSnapshotFormat';
 import type { FranchiseCard } from '../../src/catalogue/sources/popFigures';
 import { expectedCard } from '../../src/catalogue/sources/popFigures/fixtures';
 import { POP_FIGURES_ORIGIN } from '../../src/catalogue/sources/popsShared';

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { sha256Hex } from '../../backup/text';
+import { sha256Hex } from '../../core/sha256';
 import type { FetchOutcome, PlatformBridge } from '../../core/platform/bridge';
 import type { Platform } from '../../core/platform/limits';
 import { NOT_SAVED_MESSAGE } from '../../core/storage/autosave';

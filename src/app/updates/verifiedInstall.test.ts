@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { sha256Hex } from '../../backup/text';
+import { sha256Hex } from '../../core/sha256';
 import { createFakeUpdater, type FakeUpdaterScript } from '../../../test/support/fakeUpdater';
 import { LoopbackNetwork, startReleaseServer, type ReleaseServer } from '../../../test/support/releaseServer';
 import { UpdateBridge, type ConfigStep } from '../../../test/support/updateBridge';

@@ -1,6 +1,6 @@
 import type { FetchOutcome, InstallResult, PlatformBridge, PreparedUpdate, Updater } from '../../core/platform/bridge';
 import type { FlushOptions } from '../../core/storage/autosave';
-import { sha256Hex } from '../../backup/text';
+import { sha256Hex } from '../../core/sha256';
 import type { BeginUpdateShutdown } from '../../rooms/runtime';
 import { updateFetchOptions } from './checkForUpdate';
 import { httpsUrlOrNull, type UpdateCheckResult } from './manifest';

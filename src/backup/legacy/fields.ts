@@ -1,7 +1,7 @@
 import type { CollectionEvent } from '../../core/collection/events';
 import type { PhotoAsset } from '../../core/collection/photos';
 import { CodedError } from '../backupError';
-import type { BafMapping } from '../../catalogue/roomCatalogues/bafBuilds';
+import type { BafMapping } from '../../catalogue/store/records';
 
 export type MigrationErrorCode = 'backup-damaged' | 'backup-unsupported' | 'backup-wrong-app' | 'backup-future-version';
 

@@ -1,4 +1,4 @@
-import type { BafMapping, BafRequirement } from '../../catalogue/roomCatalogues/bafBuilds';
+import type { BafMapping, BafRequirement } from '../../catalogue/store/records';
 import { EVENT_LIMITS, STORED_STATUSES, isValidId, type CollectionEvent, type StatusEvent } from '../../core/collection/events';
 import { latestByKey } from '../../core/collection/latest';
 import type { PhotoAsset } from '../../core/collection/photos';

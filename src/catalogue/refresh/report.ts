@@ -163,3 +163,8 @@ export function writtenSummary(module: ModuleId, changes: Pick<RefreshChanges, '
   if (failed > 0) parts.push(`${failed} of ${failed + usable} sources failed`);
   return parts.join(' · ');
 }
+
+/** What asking for a refresh answers: the run's report, or why none ran and the last real report. */
+export type RefreshResult =
+  | { kind: 'ran'; report: RefreshReport; joined: boolean }
+  | { kind: 'throttled'; retryAfterMs: number; reason: string; report: RefreshReport };

@@ -1,11 +1,7 @@
-import { zeroChanges, type RefreshReport, type RefreshTrigger } from './report';
+import { zeroChanges, type RefreshReport, type RefreshResult, type RefreshTrigger } from './report';
 import { throttleSummary, type RefreshThrottle } from './throttle';
 
 /** One refresh at a time per room; whoever asks meanwhile shares the run in flight. */
-
-export type RefreshResult =
-  | { kind: 'ran'; report: RefreshReport; joined: boolean }
-  | { kind: 'throttled'; retryAfterMs: number; reason: string; report: RefreshReport };
 
 export type RefreshTask = (signal: AbortSignal) => Promise<RefreshReport>;
 

@@ -1,7 +1,6 @@
 import type { ModuleId } from '../../core/modules';
 import type { ProviderHealth } from '../adapter';
-import { zeroChanges, zeroDedup, type RefreshReport, type RefreshStatus, type RefreshTrigger } from './report';
-import type { RefreshResult } from './runner';
+import { zeroChanges, zeroDedup, type RefreshReport, type RefreshResult, type RefreshStatus, type RefreshTrigger } from './report';
 import type { CatalogueStore } from '../store/store';
 
 /** The automatic-check window of one room: 30 minutes, widened after runs that did not go cleanly. */

@@ -6,17 +6,9 @@ import { EventLog } from '../../core/collection/eventLog';
 import { CollectionWriter } from '../../core/collection/writer';
 import { getMeta, setMeta } from '../../core/storage/meta';
 import type { SqliteImageEngine } from '../../core/storage/sqliteImageEngine';
-import {
-  BAF_WAVE_CURSOR_KEY,
-  autoCompleteBafBuilds,
-  normaliseBafId,
-  readBafBuilds,
-  refreshBafWaves,
-  seedBafBuilds,
-  upsertBafBuilds,
-  validateBafMapping,
-  type BafMapping,
-} from './bafBuilds';
+import { BAF_WAVE_CURSOR_KEY, autoCompleteBafBuilds, normaliseBafId, readBafBuilds, refreshBafWaves, seedBafBuilds, upsertBafBuilds, validateBafMapping } from './bafBuilds';
+import type { BafMapping } from '../store/records';
+import { createLegendsBafWaveReader } from '../sources/roomSources';
 import { AF411_FIXTURE_CONFIG, bafListPage, pageAnswer, simpleWave, waveUrl } from '../sources/actionFigure411/fixtures';
 
 let engine: SqliteImageEngine;
@@ -187,6 +179,7 @@ describe('reading mappings', () => {
 
 describe('wave refresh', () => {
   const LIST = AF411_FIXTURE_CONFIG.bafListUrl;
+  const fixtureWaves = createLegendsBafWaveReader(AF411_FIXTURE_CONFIG);
   const list = bafListPage(Array.from({ length: 120 }, (_, index) => ({ name: `Build ${index}`, year: '2020', href: `/marvel/wave-${index}.php` })));
 
   function siteWithWaves(): FakeProviderContext {
@@ -199,7 +192,7 @@ describe('wave refresh', () => {
   it('starts at the cursor, which the reader wraps, stores the builds and moves the cursor on by six', async () => {
     setMeta(engine, BAF_WAVE_CURSOR_KEY, '114');
     const context = siteWithWaves();
-    await refreshBafWaves(engine, context, new AbortController().signal, AF411_FIXTURE_CONFIG);
+    await refreshBafWaves(engine, fixtureWaves, context, new AbortController().signal);
     expect(context.urls.slice(1)).toEqual([114, 115, 116, 117, 118, 119].map((index) => waveUrl(`wave-${index}`)));
     expect(storedRows().map((row) => row.id)).toEqual([1114, 1115, 1116, 1117, 1118, 1119].map((id) => `legends:af411:${id}`));
     expect(getMeta(engine, BAF_WAVE_CURSOR_KEY)).toBe('120');
@@ -208,7 +201,7 @@ describe('wave refresh', () => {
   it.each(['abc', '-6', '1.5', '99999999999999999999'])('a stored cursor of %s counts as 0', async (cursor) => {
     setMeta(engine, BAF_WAVE_CURSOR_KEY, cursor);
     const context = siteWithWaves();
-    await refreshBafWaves(engine, context, new AbortController().signal, AF411_FIXTURE_CONFIG);
+    await refreshBafWaves(engine, fixtureWaves, context, new AbortController().signal);
     expect(context.urls[1]).toBe(waveUrl('wave-0'));
     expect(getMeta(engine, BAF_WAVE_CURSOR_KEY)).toBe('6');
   });
@@ -216,7 +209,7 @@ describe('wave refresh', () => {
   it('a refresh that finds no build changes nothing, the cursor included', async () => {
     setMeta(engine, BAF_WAVE_CURSOR_KEY, '12');
     const context = new FakeProviderContext().route(LIST, pageAnswer('', 503));
-    await refreshBafWaves(engine, context, new AbortController().signal, AF411_FIXTURE_CONFIG);
+    await refreshBafWaves(engine, fixtureWaves, context, new AbortController().signal);
     expect(storedRows()).toEqual([]);
     expect(getMeta(engine, BAF_WAVE_CURSOR_KEY)).toBe('12');
   });
@@ -230,7 +223,7 @@ describe('wave refresh', () => {
         return pageAnswer(simpleWave(1001, [['Head', 2001]]));
       },
     ]);
-    await refreshBafWaves(engine, context, controller.signal, AF411_FIXTURE_CONFIG);
+    await refreshBafWaves(engine, fixtureWaves, context, controller.signal);
     expect(storedRows()).toEqual([]);
     expect(getMeta(engine, BAF_WAVE_CURSOR_KEY)).toBeUndefined();
   });

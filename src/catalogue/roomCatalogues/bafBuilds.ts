@@ -7,25 +7,7 @@ import { CollectionWriter } from '../../core/collection/writer';
 import type { StorageEngine } from '../../core/storage/engine';
 import { getMeta, setMeta } from '../../core/storage/meta';
 import type { ProviderContext } from '../providerContext';
-import { DEFAULT_ACTION_FIGURE_411_CONFIG, createActionFigure411Adapter, type ActionFigure411Config } from '../sources/actionFigure411';
-
-/** One piece of a build and the figures that carry it, in the source's order. */
-export interface BafRequirement {
-  piece: string;
-  donorIds: string[];
-}
-
-/** A Build-A-Figure build, stored as JSON in `baf_builds` with its keys in this order. */
-export interface BafMapping {
-  id: string;
-  module: 'legends';
-  name: string;
-  year: number | null;
-  scale: string | null;
-  requirements: BafRequirement[];
-  sourceUrl: string | null;
-  checkedAt: string | null;
-}
+import type { BafMapping, BafRequirement } from '../store/records';
 
 export const BAF_WAVE_CURSOR_KEY = 'baf-wave-cursor';
 /** Wave pages read per refresh, and how far the cursor moves after one that stored builds. */
@@ -204,22 +186,29 @@ function readWaveCursor(engine: Pick<StorageEngine, 'get'>): number {
   return Number.isSafeInteger(cursor) && cursor >= 0 ? cursor : 0;
 }
 
+/** Reads `count` wave pages from the site's list, starting at `startIndex`. */
+export type BafWaveReader = (
+  startIndex: number,
+  count: number,
+  context: ProviderContext,
+  signal: AbortSignal,
+) => Promise<{ builds: BafMapping[] }>;
+
 /**
  * The next six wave pages from the site, stored, and the cursor moved on.
  * A cancelled refresh, or one that found nothing, changes nothing; a refused
  * mapping throws before the cursor moves, so the same waves are tried again.
- * `config` carries the site's addresses; the batch settings are this
- * function's own.
+ * The reader comes from the room's source list, which knows the site's
+ * addresses; the batch settings are this function's own.
  */
 export async function refreshBafWaves(
   engine: StorageEngine,
+  readWaves: BafWaveReader,
   context: ProviderContext,
   signal: AbortSignal,
-  config: ActionFigure411Config = DEFAULT_ACTION_FIGURE_411_CONFIG,
 ): Promise<void> {
   const cursor = readWaveCursor(engine);
-  const reader = createActionFigure411Adapter({ ...config, maxWaveRequests: BAF_WAVES_PER_REFRESH, waveStartIndex: cursor });
-  const { builds } = await reader.refreshBafBuilds(context, signal);
+  const { builds } = await readWaves(cursor, BAF_WAVES_PER_REFRESH, context, signal);
   if (signal.aborted || builds.length === 0) return;
   upsertBafBuilds(engine, builds);
   setMeta(engine, BAF_WAVE_CURSOR_KEY, String(cursor + BAF_WAVES_PER_REFRESH));

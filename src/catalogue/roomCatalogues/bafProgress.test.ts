@@ -7,7 +7,8 @@ import { EventLog } from '../../core/collection/eventLog';
 import { pieceKey } from '../../core/collection/pieceKey';
 import { CollectionWriter } from '../../core/collection/writer';
 import type { SqliteImageEngine } from '../../core/storage/sqliteImageEngine';
-import { readBafBuilds, upsertBafBuilds, type BafMapping } from './bafBuilds';
+import { readBafBuilds, upsertBafBuilds } from './bafBuilds';
+import type { BafMapping } from '../store/records';
 import { BAF_BUNDLE_NAME_PATTERN, baseItemId, computeBafProgress, isRetailBundleListing, noteSaysBafPieceMissing, type PieceProgress } from './bafProgress';
 import type { LegendsRecord } from '../store/records';
 

@@ -1,7 +1,7 @@
 import type { CollectionRow, CollectionState } from '../../core/collection/collectionState';
 import type { StoredStatus } from '../../core/collection/events';
 import { pieceKey } from '../../core/collection/pieceKey';
-import type { BafMapping } from './bafBuilds';
+import type { BafMapping } from '../store/records';
 import type { LegendsRecord } from '../store/records';
 import { WORD_END, WORD_START, wordPattern } from '../sources/shared';
 

@@ -20,6 +20,9 @@ import {
   type FranchiseCard,
 } from '../sources/popFigures';
 import { DEFAULT_POP_FIGURES_CONFIG, POP_FIGURES_SOURCE_ID } from '../sources/popsShared';
+import { SNAPSHOT_VERSION, type PopsSnapshot } from './popsSnapshotFormat';
+
+export { SNAPSHOT_VERSION, type PopsSnapshot };
 
 /**
  * The Pops catalogue shipped with the system: a snapshot of the Pop Figures
@@ -32,23 +35,8 @@ export const SNAPSHOT_APPLIED_KEY = 'pops:bundled-catalogue:2026-09-13:v1';
 export const FRANCHISE_PROGRESS_KEY = 'pops:franchise-progress:v1';
 export const SNAPSHOT_SOURCE_ID = 'pop-figures-bundled';
 export const SNAPSHOT_DISPLAY_NAME = 'Bundled Pops catalogue (13 September 2026)';
-export const SNAPSHOT_VERSION = 1;
 
 export const BLOCKED_REPAIR_WARNING = 'Historical Pops editions need review; collection history and aliases were left unchanged.';
-
-/** The default export of the snapshot module. */
-export interface PopsSnapshot {
-  version: typeof SNAPSHOT_VERSION;
-  /** ISO-8601 UTC with milliseconds. */
-  retrievedAt: string;
-  /** The site's origin; not read. */
-  source: string;
-  /** 64 lower-case hexadecimal digits; not read. */
-  cacheSha256: string;
-  /** Not read. */
-  franchisePages: number;
-  cards: FranchiseCard[];
-}
 
 export type PopsSnapshotLoader = () => Promise<unknown>;
 

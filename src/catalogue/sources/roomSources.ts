@@ -1,4 +1,5 @@
 import type { ProviderAdapter } from '../adapter';
+import type { BafWaveReader } from '../roomCatalogues/bafBuilds';
 import { DEFAULT_ACTION_FIGURE_411_CONFIG, createActionFigure411Adapter, type ActionFigure411Config } from './actionFigure411';
 import { createManufacturerSiteAdapter } from './funkoShop';
 import { createHasbroPulseAdapter } from './hasbroPulse';
@@ -59,6 +60,15 @@ export function createLegendsAdapters(overrides: LegendsConfigOverrides = {}, ho
     createStarActionFiguresAdapter(config.starActionFigures, hooks.starActionFigures),
     createActionFigure411Adapter(config.actionFigure411).adapter,
   ];
+}
+
+/**
+ * The actionfigure411 wave pages the Legends room reads after a manual check,
+ * a batch at a time from the given place in the site's list.
+ */
+export function createLegendsBafWaveReader(config: ActionFigure411Config = DEFAULT_ACTION_FIGURE_411_CONFIG): BafWaveReader {
+  return (startIndex, count, context, signal) =>
+    createActionFigure411Adapter({ ...config, maxWaveRequests: count, waveStartIndex: startIndex }).refreshBafBuilds(context, signal);
 }
 
 /**

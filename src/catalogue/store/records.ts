@@ -138,6 +138,24 @@ export const cardsRecordSchema = z.object({
   language: boundedText(1, 16),
 });
 
+/** One piece of a build and the figures that carry it, in the source's order. */
+export interface BafRequirement {
+  piece: string;
+  donorIds: string[];
+}
+
+/** A Build-A-Figure build, stored as JSON in `baf_builds` with its keys in this order. */
+export interface BafMapping {
+  id: string;
+  module: 'legends';
+  name: string;
+  year: number | null;
+  scale: string | null;
+  requirements: BafRequirement[];
+  sourceUrl: string | null;
+  checkedAt: string | null;
+}
+
 export type ProvenanceEntry = z.infer<typeof provenanceEntrySchema>;
 export type ExclusiveInfo = z.infer<typeof exclusiveInfoSchema>;
 export type PopVariant = z.infer<typeof popVariantSchema>;

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { BRIDGE_METHODS, isPlatformBridge, resolveBridge } from './bridge';
+import { BRIDGE_METHODS, isPlatformBridge } from './bridge';
+import { resolveBridge } from './resolveBridge';
 import { FakeBridge } from '../../../test/support/fakeBridge';
 
 function bridgeLike(overrides: Record<string, unknown> = {}, without: string[] = []): Record<string, unknown> {

@@ -1,4 +1,3 @@
-import { createBrowserFallbackBridge } from './browserFallback';
 import { isPlatform, isTheme, type Platform, type SecretName, type Theme } from './limits';
 
 export {
@@ -95,13 +94,4 @@ export function isPlatformBridge(value: unknown): value is PlatformBridge {
   if (typeof candidate.browserFallback !== 'boolean') return false;
   if (!isTheme(candidate.initialTheme)) return false;
   return BRIDGE_METHODS.every((method) => typeof candidate[method] === 'function');
-}
-
-/**
- * The shell's global bridge when it passes the structural test, otherwise a
- * new browser fallback. A refused global is passed over without a message.
- */
-export function resolveBridge(scope: { tarrowick?: unknown } = globalThis as { tarrowick?: unknown }): PlatformBridge {
-  const candidate = scope.tarrowick;
-  return isPlatformBridge(candidate) ? candidate : createBrowserFallbackBridge();
 }

@@ -2,7 +2,7 @@
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { computeBafProgress } from '../../catalogue/roomCatalogues/bafProgress';
-import type { BafMapping } from '../../catalogue/roomCatalogues/bafBuilds';
+import type { BafMapping } from '../../catalogue/store/records';
 import { listCollectionRows } from '../../core/collection/collectionState';
 import type { StoredStatus } from '../../core/collection/events';
 import { legendsRecord } from '../../../test/support/catalogueRecords';

@@ -1,5 +1,5 @@
 import { useCallback, useMemo, useRef, useState } from 'react';
-import type { BafMapping } from '../../catalogue/roomCatalogues/bafBuilds';
+import type { BafMapping } from '../../catalogue/store/records';
 import { computeBafProgress } from '../../catalogue/roomCatalogues/bafProgress';
 import type { LegendsRecord } from '../../catalogue/store/records';
 import type { StoredStatus } from '../../core/collection/events';

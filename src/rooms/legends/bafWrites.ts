@@ -1,4 +1,4 @@
-import type { BafMapping } from '../../catalogue/roomCatalogues/bafBuilds';
+import type { BafMapping } from '../../catalogue/store/records';
 import type { CollectionState } from '../../core/collection/collectionState';
 import type { CollectionEvent, EventBody, StoredStatus } from '../../core/collection/events';
 import { pieceKey } from '../../core/collection/pieceKey';

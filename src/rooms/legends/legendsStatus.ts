@@ -1,4 +1,4 @@
-import type { BafMapping } from '../../catalogue/roomCatalogues/bafBuilds';
+import type { BafMapping } from '../../catalogue/store/records';
 import { noteSaysBafPieceMissing } from '../../catalogue/roomCatalogues/bafProgress';
 import type { CollectionState } from '../../core/collection/collectionState';
 import type { CollectionEvent, StoredStatus } from '../../core/collection/events';

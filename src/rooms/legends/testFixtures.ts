@@ -1,4 +1,4 @@
-import type { BafMapping } from '../../catalogue/roomCatalogues/bafBuilds';
+import type { BafMapping } from '../../catalogue/store/records';
 import { EventLog } from '../../core/collection/eventLog';
 import { CollectionWriter } from '../../core/collection/writer';
 import { openTestDatabase } from '../../../test/support/database';

@@ -1,5 +1,5 @@
 import type { AdapterHealth, ProviderAdapter } from '../../adapter';
-import type { BafMapping } from '../../roomCatalogues/bafBuilds';
+import type { BafMapping } from '../../store/records';
 import type { ProviderContext } from '../../providerContext';
 import {
   ACTION_FIGURE_411_DISPLAY_NAME,

@@ -1,4 +1,4 @@
-import type { BafMapping, BafRequirement } from '../../roomCatalogues/bafBuilds';
+import type { BafMapping, BafRequirement } from '../../store/records';
 import { LEGENDS_ID_PREFIXES } from '../shared';
 import { af411HeaderColumn, af411Text, firstHref, normaliseAf411Url, pageElements, rowCells } from './pageText';
 
