@@ -9,7 +9,7 @@ import { exportBackupText } from '../src/backup/export';
 import { prepareImport, runImport } from '../src/backup/import';
 import { convertRacklinBackup } from '../src/backup/legacy/racklin';
 import { utf8Length } from '../src/core/utf8';
-import { createRuntime, type AppRuntime } from '../src/rooms/runtime';
+import { createRuntime, type AppRuntime } from '../src/runtime/runtime';
 import { FakeBridge } from '../test/support/fakeBridge';
 import { sha256Hex, toBase64, validJpeg } from '../test/support/jpeg';
 import { median, ms, time, timeAsync } from './support/timing';

@@ -8,8 +8,8 @@ import type { SqlParams, SqlRow, StorageEngine } from '../src/core/storage/engin
 import { openStorage } from '../src/core/storage/openStorage';
 import { prepareSchema } from '../src/core/storage/schema';
 import { SqliteImageEngine } from '../src/core/storage/sqliteImageEngine';
-import { buildFrontDoorSummary } from '../src/rooms/frontDoorSummary';
-import { createRuntime } from '../src/rooms/runtime';
+import { buildFrontDoorSummary } from '../src/runtime/frontDoorSummary';
+import { createRuntime } from '../src/runtime/runtime';
 import { median, ms, time, timeAsync } from './support/timing';
 
 const ROOM_SIZES: ReadonlyArray<readonly [ModuleId, number]> = [

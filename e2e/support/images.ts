@@ -9,7 +9,7 @@ import { CollectionWriter } from '../../src/core/collection/writer';
 import type { ModuleId } from '../../src/core/modules';
 import { ensureIdentities } from '../../src/core/storage/identities';
 import { setMeta } from '../../src/core/storage/meta';
-import { createAreaVisibility, MODULE_VISIBILITY_KEY, storedVisibilityText } from '../../src/rooms/areaVisibility';
+import { createAreaVisibility, MODULE_VISIBILITY_KEY, storedVisibilityText } from '../../src/runtime/areaVisibility';
 import { openTestDatabase } from '../../test/support/database';
 
 export interface ImageContents {

@@ -4,12 +4,12 @@ import { getBridge } from '../cloud/bridgeAccess';
 import { CollectionSyncProvider } from '../cloud/CollectionSyncProvider';
 import { ProfileProvider } from '../cloud/ProfileProvider';
 import type { CollectionClaim } from '../core/platform/tabOwnership';
-import type { RuntimeOptions } from '../rooms/runtime';
-import { RuntimeProvider } from '../rooms/RuntimeProvider';
+import type { RuntimeOptions } from '../runtime/runtime';
+import { RuntimeProvider } from '../runtime/RuntimeProvider';
 import { ToastProvider } from '../ui/ToastProvider';
 import { AppShell } from './AppShell';
-import type { ThemeMode } from './theme';
-import { ThemeProvider } from './ThemeProvider';
+import type { ThemeMode } from './theme/theme';
+import { ThemeProvider } from './theme/ThemeProvider';
 
 export interface AppProps {
   initialThemeMode?: ThemeMode;

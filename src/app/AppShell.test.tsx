@@ -7,10 +7,10 @@ import { registerLeaveGuard } from '../ui/leaveGuards';
 import { FakeBridge } from '../../test/support/fakeBridge';
 import { recordingToasts, runtimeTree } from '../../test/support/runtimeTree';
 import { AppShell, MAIN_ID, SHELL_TEXTS } from './AppShell';
-import { DIAGNOSTICS_TEXTS } from './DiagnosticsSettings';
+import { DIAGNOSTICS_TEXTS } from './settings/DiagnosticsSettings';
 import { LaunchAcknowledgedContext } from './LaunchNotice';
-import { SETTINGS_SCREEN_TEXTS } from './SettingsScreen';
-import { ThemeProvider } from './ThemeProvider';
+import { SETTINGS_SCREEN_TEXTS } from './settings/SettingsScreen';
+import { ThemeProvider } from './theme/ThemeProvider';
 
 const removals: Array<() => void> = [];
 afterEach(() => {

@@ -3,8 +3,8 @@ import { useCollectionSync } from '../cloud/syncState';
 import { MODULE_NAMES, type ModuleId } from '../core/modules';
 import { FrontDoor } from '../rooms/FrontDoor';
 import { RoomHost } from '../rooms/RoomHost';
-import { ROOM_DESCRIPTORS } from '../rooms/roomDescriptors';
-import { useRuntimeContext } from '../rooms/RuntimeProvider';
+import { ROOM_DESCRIPTORS } from '../runtime/roomDescriptors';
+import { useRuntimeContext } from '../runtime/RuntimeProvider';
 import { useAreaVisibility, useVisibleRouteGuard } from '../rooms/useAreaVisibility';
 import { useFrontDoorSummary } from '../rooms/useFrontDoorSummary';
 import { Banner } from '../ui/Banner';
@@ -14,19 +14,19 @@ import { SKELETON_TEXTS } from '../ui/CatalogueSkeleton';
 import { ChevronLeftIcon } from '../ui/icons';
 import { Spinner } from '../ui/Spinner';
 import { useToast } from '../ui/toast';
-import { Header } from './Header';
+import { Header } from './chrome/Header';
 import { LaunchAcknowledgedContext } from './LaunchNotice';
-import { NavigationRail } from './NavigationRail';
+import { NavigationRail } from './chrome/NavigationRail';
 import { HOME_ROUTE, MAIN_ID, routeKey, type Route, type SettingsSectionKey } from './routes';
 import { useShellNavigation, windowAddressBar, type AddressBar } from './shellNavigation';
-import { TabBar } from './TabBar';
+import { TabBar } from './chrome/TabBar';
 import type { UpdateCheckResult } from './updates/manifest';
-import './chrome.css';
+import './chrome/chrome.css';
 import './AppShell.css';
 
 // Screens beyond the front door load when they are first shown, so the front door paints without them.
 const AlertsScreen = lazy(() => import('../rooms/AlertsScreen').then((loaded) => ({ default: loaded.AlertsScreen })));
-const SettingsScreen = lazy(() => import('./SettingsScreen').then((loaded) => ({ default: loaded.SettingsScreen })));
+const SettingsScreen = lazy(() => import('./settings/SettingsScreen').then((loaded) => ({ default: loaded.SettingsScreen })));
 // The launch's one update check needs nothing on screen until it has an answer.
 const UpdateReminder = lazy(() => import('./updates/UpdateReminder').then((loaded) => ({ default: loaded.UpdateReminder })));
 

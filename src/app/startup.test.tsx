@@ -3,7 +3,7 @@ import { act } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { EARLY_ACCESS_NOTICE } from './routes';
 import { initialThemeMode, missingRootMessage, startApplication, type ThemeEnvironment } from './startup';
-import { THEME_MODE_KEY, type MediaQueryFacility, type ThemeMode } from './theme';
+import { THEME_MODE_KEY, type MediaQueryFacility, type ThemeMode } from './theme/theme';
 
 afterEach(() => {
   document.body.innerHTML = '';

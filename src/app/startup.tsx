@@ -5,7 +5,7 @@ import type { PlatformBridge } from '../core/platform/bridge';
 import { App } from './App';
 import { CollectionTabGate } from './CollectionTabGate';
 import { LaunchNotice } from './LaunchNotice';
-import { applyThemeMode, pageMediaQuery, readThemeMode, type MediaQueryFacility, type ThemeMode } from './theme';
+import { applyThemeMode, pageMediaQuery, readThemeMode, type MediaQueryFacility, type ThemeMode } from './theme/theme';
 
 export interface ThemeEnvironment {
   storage?: Pick<Storage, 'getItem' | 'setItem'> | null;

@@ -2,7 +2,7 @@ import { listPhotoAssets, type PhotoAsset } from '../core/collection/photos';
 import { isModuleId, type ModuleId } from '../core/modules';
 import type { StorageEngine } from '../core/storage/engine';
 import { META_KEYS, getMeta } from '../core/storage/meta';
-import type { AppRuntime } from '../rooms/runtime';
+import type { AppRuntime } from '../runtime/runtime';
 import { BackupError } from './backupError';
 import {
   APP_VERSION,

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakeBridge } from '../../test/support/fakeBridge';
-import { createRuntime, type AppRuntime } from '../rooms/runtime';
+import { createRuntime, type AppRuntime } from '../runtime/runtime';
 import { BackupError } from './backupError';
 import { BACKUP_LIMITS } from './constants';
 import { exportBackupDocument, exportBackupText } from './export';

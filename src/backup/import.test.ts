@@ -6,7 +6,7 @@ import { EventValidationError } from '../core/collection/events';
 import { NOT_SAVED_MESSAGE } from '../core/storage/autosave';
 import type { StorageEngine } from '../core/storage/engine';
 import { getMeta, setMeta } from '../core/storage/meta';
-import { createRuntime, UPDATE_GUARD_MESSAGES, type AppRuntime } from '../rooms/runtime';
+import { createRuntime, UPDATE_GUARD_MESSAGES, type AppRuntime } from '../runtime/runtime';
 import { BackupError } from './backupError';
 import type { BackupDocument } from './document';
 import { exportBackupText } from './export';

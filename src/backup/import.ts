@@ -5,7 +5,7 @@ import { EventConflictError, EventValidationError } from '../core/collection/eve
 import { insertPhotoAsset, validatePersonalPhoto, type PhotoAsset } from '../core/collection/photos';
 import { validateEvent } from '../core/collection/validateEvent';
 import type { StorageEngine } from '../core/storage/engine';
-import type { AppRuntime } from '../rooms/runtime';
+import type { AppRuntime } from '../runtime/runtime';
 import { META_KEYS, setMeta } from '../core/storage/meta';
 import { BackupError, messageOf } from './backupError';
 import {

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { APP_VERSION } from '../backup/constants';
-import { useRuntimeContext } from '../rooms/RuntimeProvider';
+import { useRuntimeContext } from '../runtime/RuntimeProvider';
 import { useAccount } from './AccountProvider';
 import { cloudConfigInUse, validateCloudConfig } from './config';
 import type { CollectionSyncController } from './syncController';

@@ -3,7 +3,7 @@ import { APP_VERSION } from '../backup/constants';
 import { exportBackupDocument } from '../backup/export';
 import { CollectionWriter } from '../core/collection/writer';
 import { getMeta, setMeta } from '../core/storage/meta';
-import type { AppRuntime } from '../rooms/runtime';
+import type { AppRuntime } from '../runtime/runtime';
 import { FakeBridge } from '../../test/support/fakeBridge';
 import { closedAfterEach } from '../../test/support/runtimes';
 import { sharedStandIn, standInAccount } from '../../test/support/cloudStandIn/devices';

@@ -3,7 +3,7 @@ import { exportBackupDocument } from '../backup/export';
 import type { BackupDocument } from '../backup/document';
 import { safetyCopyStore } from '../backup/snapshots';
 import { getMeta, setMeta } from '../core/storage/meta';
-import type { AppRuntime } from '../rooms/runtime';
+import type { AppRuntime } from '../runtime/runtime';
 import type { AccountService, SessionLease } from './accountService';
 import { canonicalCollectionContent, collectionDigest } from './canonical';
 import type { CollectionCloudClient, CollectionHead } from './collectionClient';

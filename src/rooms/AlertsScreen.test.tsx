@@ -15,8 +15,8 @@ import { closedAfterEach } from '../../test/support/runtimes';
 import { runtimeTree } from '../../test/support/runtimeTree';
 import { AlertsScreen } from './AlertsScreen';
 import { alertPriceLine, isHistorical } from './alerts';
-import type { AppRuntime } from './runtime';
-import { useRuntimeContext } from './RuntimeProvider';
+import type { AppRuntime } from '../runtime/runtime';
+import { useRuntimeContext } from '../runtime/RuntimeProvider';
 
 afterEach(cleanup);
 const open = closedAfterEach();

@@ -6,8 +6,8 @@ import { Button } from '../ui/Button';
 import { ChevronLeftIcon } from '../ui/icons';
 import { Panel } from '../ui/Panel';
 import { alertKindLine, alertPriceLine, readAlertEntries, type AlertEntry } from './alerts';
-import { errorText } from './diagnostics';
-import { useRuntime } from './RuntimeProvider';
+import { errorText } from '../runtime/diagnostics';
+import { useRuntime } from '../runtime/RuntimeProvider';
 import './AlertsScreen.css';
 import { countText } from '../ui/counts';
 

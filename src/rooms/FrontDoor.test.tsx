@@ -6,7 +6,7 @@ import { BrandMark } from './BrandMark';
 import { FallbackImage } from './FallbackImage';
 import { FrontDoor } from './FrontDoor';
 import { FRONT_DOOR_TEXTS } from './frontDoorTexts';
-import type { RoomSummary } from './frontDoorSummary';
+import type { RoomSummary } from '../runtime/frontDoorSummary';
 import type { FrontDoorSummaryState } from './useFrontDoorSummary';
 
 afterEach(cleanup);

@@ -5,7 +5,7 @@ import { CreditsLink } from './CreditsLink';
 import { FRONT_DOOR_TEXTS, roomSummaryFor } from './frontDoorTexts';
 import { useCollectionStore, type CollectionStore } from './inMemory';
 import { RoomCard, RoomCardSkeleton } from './RoomCard';
-import { ROOM_ORDER } from './roomDescriptors';
+import { ROOM_ORDER } from '../runtime/roomDescriptors';
 import type { FrontDoorSummaryState } from './useFrontDoorSummary';
 import './FrontDoor.css';
 

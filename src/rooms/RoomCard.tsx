@@ -5,7 +5,7 @@ import { Button } from '../ui/Button';
 import { ArrowRightIcon } from '../ui/icons';
 import { ModuleMark } from '../ui/ModuleMark';
 import { Skeleton } from '../ui/Skeleton';
-import type { RoomSummary } from './frontDoorSummary';
+import type { RoomSummary } from '../runtime/frontDoorSummary';
 import { FRONT_DOOR_TEXTS, ROOM_EYEBROWS, formatCount, refreshLine, roomProblemNotice, sampleImageUrls } from './frontDoorTexts';
 import { RoomMaterial } from './RoomMaterial';
 

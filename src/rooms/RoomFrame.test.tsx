@@ -2,7 +2,7 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { RoomFrame } from './RoomFrame';
-import { ROOM_DESCRIPTORS } from './roomRegistry';
+import { ROOM_DESCRIPTORS } from '../runtime/roomRegistry';
 
 afterEach(cleanup);
 

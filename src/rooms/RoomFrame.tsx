@@ -5,7 +5,7 @@ import { Button } from '../ui/Button';
 import { CatalogueSkeleton } from '../ui/CatalogueSkeleton';
 import { computeCatalogueLayout } from '../ui/catalogueLayout';
 import { CardsIcon, ChevronLeftIcon, LegendsIcon, PopsIcon } from '../ui/icons';
-import { ROOM_DESCRIPTORS } from './roomDescriptors';
+import { ROOM_DESCRIPTORS } from '../runtime/roomDescriptors';
 import './RoomFrame.css';
 
 export const ROOM_FRAME_TEXTS = {

@@ -17,8 +17,8 @@ import { givenElementSizes } from '../../test/support/domSizes';
 import { closedAfterEach } from '../../test/support/runtimes';
 import { recordingToasts, runtimeTree } from '../../test/support/runtimeTree';
 import { createStatusFollowUp, ROOM_HOST_TEXTS, RoomHost, UNDO_TOAST_MS } from './RoomHost';
-import type { AppRuntime } from './runtime';
-import { useRuntimeContext } from './RuntimeProvider';
+import type { AppRuntime } from '../runtime/runtime';
+import { useRuntimeContext } from '../runtime/RuntimeProvider';
 
 const FIGURE = legendsRecord({ id: 'legends:af411:1', name: 'Blade' });
 const BUILD = legendsRecord({ id: 'legends:af411:2', name: 'Totally Awesome Hulk', kind: 'build-a-figure' });

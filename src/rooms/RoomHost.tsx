@@ -5,9 +5,9 @@ import type { StoredStatus } from '../core/collection/events';
 import type { ModuleId } from '../core/modules';
 import { SaveFlushContext, StatusFollowUpContext, type SaveFlush, type StatusFollowUp } from '../ui/detailEditing';
 import { useOptionalToast, type ToastApi } from '../ui/toast';
-import type { AppRuntime } from './runtime';
+import type { AppRuntime } from '../runtime/runtime';
 import { RoomSwitch } from './RoomSwitch';
-import { useRuntime } from './RuntimeProvider';
+import { useRuntime } from '../runtime/RuntimeProvider';
 import { createUndo } from './undo';
 
 /** The statuses whose marking is followed by a toast, with the place the item was added to. */

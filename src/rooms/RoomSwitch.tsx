@@ -1,7 +1,7 @@
 import { lazy, Suspense, use } from 'react';
 import { MODULE_NAMES, type ModuleId } from '../core/modules';
 import { CatalogueSkeleton } from '../ui/CatalogueSkeleton';
-import { useRuntime } from './RuntimeProvider';
+import { useRuntime } from '../runtime/RuntimeProvider';
 
 // Each room's screens load when the room is first entered, so the front door
 // paints without them.

@@ -1,5 +1,5 @@
 import type { ModuleId } from '../core/modules';
-import type { ArtworkSample, ProblemReason, RefreshOutcomeSummary, RoomProblem } from './frontDoorSummary';
+import type { ArtworkSample, ProblemReason, RefreshOutcomeSummary, RoomProblem } from '../runtime/frontDoorSummary';
 import { countText, formatCount } from '../ui/counts';
 
 export const MINUTE_MS = 60_000;

@@ -8,8 +8,8 @@ import { FRONT_DOOR_TEXTS } from './frontDoorTexts';
 import { MARKS_IN_BROWSER, MARKS_IN_MEMORY, MARKS_SAVED, marksGuidance, type CollectionStore } from './inMemory';
 import { LEGENDS_TEXTS } from './legends/LegendsParts';
 import { POPS_VIEW_NAV_TEXTS } from './pops/PopsViewNav';
-import type { AppRuntime } from './runtime';
-import { RuntimeContext } from './RuntimeProvider';
+import type { AppRuntime } from '../runtime/runtime';
+import { RuntimeContext } from '../runtime/RuntimeProvider';
 
 afterEach(cleanup);
 

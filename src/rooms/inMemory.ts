@@ -1,6 +1,6 @@
 import { useContext } from 'react';
-import type { AppRuntime } from './runtime';
-import { RuntimeContext } from './RuntimeProvider';
+import type { AppRuntime } from '../runtime/runtime';
+import { RuntimeContext } from '../runtime/RuntimeProvider';
 
 /**
  * Where the open collection is kept, as the screens must tell it: a file of

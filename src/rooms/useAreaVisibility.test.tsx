@@ -7,7 +7,7 @@ import { FakeBridge } from '../../test/support/fakeBridge';
 import { runtimeTree } from '../../test/support/runtimeTree';
 import { getMeta, setMeta } from '../core/storage/meta';
 import type { SqliteImageEngine } from '../core/storage/sqliteImageEngine';
-import { ALL_VISIBLE, MODULE_VISIBILITY_KEY } from './areaVisibility';
+import { ALL_VISIBLE, MODULE_VISIBILITY_KEY } from '../runtime/areaVisibility';
 import { HOME_ROUTE, routeKey, type Route } from './routes';
 import { useAreaVisibility, useVisibleRouteGuard } from './useAreaVisibility';
 

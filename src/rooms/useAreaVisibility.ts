@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
-import { ALL_VISIBLE, coldStartRoom, type AreaVisibility, type VisibilityChange } from './areaVisibility';
+import { ALL_VISIBLE, coldStartRoom, type AreaVisibility, type VisibilityChange } from '../runtime/areaVisibility';
 import { HOME_ROUTE, type Route } from './routes';
-import { useRuntimeContext } from './RuntimeProvider';
+import { useRuntimeContext } from '../runtime/RuntimeProvider';
 
 export interface AreaVisibilityView {
   /** `ALL_VISIBLE` until there is a runtime. */

@@ -3,9 +3,9 @@ import type { RefreshProgress } from '../catalogue/refresh/progress';
 import type { RefreshResult } from '../catalogue/refresh/report';
 import type { EmptyCatalogueNotice } from '../ui/CatalogueBrowser';
 import type { BrowserActions, CatalogueAvailability } from '../ui/catalogueBrowserState';
-import { summarizeProblem, unbuiltRoomProblem } from './frontDoorSummary';
+import { summarizeProblem, unbuiltRoomProblem } from '../runtime/frontDoorSummary';
 import { roomProblemNotice } from './frontDoorTexts';
-import type { Room } from './roomRegistry';
+import type { Room } from '../runtime/roomRegistry';
 
 export const CHECK_FAILED_MESSAGE = 'The catalogue could not be checked.';
 

@@ -1,9 +1,9 @@
 import { useCallback, useEffect, useState } from 'react';
 import { historyHeadroom, type HistoryHeadroom } from '../backup/headroom';
 import { CLOUD_COLLECTION_MAX_BYTES } from '../cloud/limits';
-import { asError } from './diagnostics';
-import type { FrontDoorSummary } from './frontDoorSummary';
-import { useRuntimeContext } from './RuntimeProvider';
+import { asError } from '../runtime/diagnostics';
+import type { FrontDoorSummary } from '../runtime/frontDoorSummary';
+import { useRuntimeContext } from '../runtime/RuntimeProvider';
 
 export interface FrontDoorSummaryState {
   summary: FrontDoorSummary | null;

@@ -1,9 +1,9 @@
 import { useEffect, useState } from 'react';
 import type { ModuleId } from '../core/modules';
-import { errorText } from './diagnostics';
-import type { Room } from './roomRegistry';
-import type { AppRuntime } from './runtime';
-import { useRuntime } from './RuntimeProvider';
+import { errorText } from '../runtime/diagnostics';
+import type { Room } from '../runtime/roomRegistry';
+import type { AppRuntime } from '../runtime/runtime';
+import { useRuntime } from '../runtime/RuntimeProvider';
 
 export type OpenedRoom<M extends ModuleId> = { room: Room<M> } | { error: string } | { opening: true };
 

@@ -1,11 +1,11 @@
 import type { ReactNode } from 'react';
-import { RuntimeProvider } from '../../src/rooms/RuntimeProvider';
-import type { RuntimeOptions } from '../../src/rooms/runtime';
+import { RuntimeProvider } from '../../src/runtime/RuntimeProvider';
+import type { RuntimeOptions } from '../../src/runtime/runtime';
 import { ToastContext, type ToastRequest } from '../../src/ui/toast';
 // The runtime fetches its room machinery as it starts, and a room screen loads
 // as it is entered; loaded here, those fetches answer at once rather than
 // waiting for the test's first transform of them.
-import '../../src/rooms/roomMachinery';
+import '../../src/runtime/roomMachinery';
 import '../../src/rooms/legends/LegendsRoom';
 import '../../src/rooms/pops/PopsRoom';
 import '../../src/rooms/cards/CardsRoom';

@@ -1,5 +1,5 @@
 import { afterEach } from 'vitest';
-import { createRuntime, type AppRuntime, type RuntimeOptions } from '../../src/rooms/runtime';
+import { createRuntime, type AppRuntime, type RuntimeOptions } from '../../src/runtime/runtime';
 import type { SqliteImageEngine } from '../../src/core/storage/sqliteImageEngine';
 import { openTestDatabase } from './database';
 

@@ -1,6 +1,6 @@
 import { APP_VERSION } from '../../backup/constants';
 import { getBridge } from '../../cloud/bridgeAccess';
-import { useRuntimeContext } from '../../rooms/RuntimeProvider';
+import { useRuntimeContext } from '../../runtime/RuntimeProvider';
 import { Button } from '../../ui/Button';
 import { Panel } from '../../ui/Panel';
 import type { UpdateCheckResult } from './manifest';

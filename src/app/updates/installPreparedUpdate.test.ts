@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { NOT_SAVED_MESSAGE } from '../../core/storage/autosave';
-import { UPDATE_GUARD_MESSAGES, type AppRuntime } from '../../rooms/runtime';
+import { UPDATE_GUARD_MESSAGES, type AppRuntime } from '../../runtime/runtime';
 import { FakeBridge } from '../../../test/support/fakeBridge';
 import { createFakeUpdater, type FakeUpdaterScript } from '../../../test/support/fakeUpdater';
 import { closedAfterEach } from '../../../test/support/runtimes';

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { APP_VERSION } from '../../backup/constants';
 import type { PlatformBridge, PreparedUpdate } from '../../core/platform/bridge';
-import type { AppRuntime } from '../../rooms/runtime';
+import type { AppRuntime } from '../../runtime/runtime';
 import { checkForUpdate } from './checkForUpdate';
 import type { UpdateCheckResult } from './manifest';
 import { failureMessage, installStatusMessage, preparationCancelledMessage, UPDATE_PANE_TEXTS } from './updateTexts';

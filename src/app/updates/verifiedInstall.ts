@@ -1,7 +1,7 @@
 import type { FetchOutcome, InstallResult, PlatformBridge, PreparedUpdate, Updater } from '../../core/platform/bridge';
 import type { FlushOptions } from '../../core/storage/autosave';
 import { sha256Hex } from '../../core/sha256';
-import type { BeginUpdateShutdown } from '../../rooms/runtime';
+import type { BeginUpdateShutdown } from '../../runtime/runtime';
 import { updateFetchOptions } from './checkForUpdate';
 import { httpsUrlOrNull, type UpdateCheckResult } from './manifest';
 import { normaliseUpdateConfig } from './updateConfig';

@@ -1,10 +1,10 @@
 import { useEffect, useReducer } from 'react';
 import { useCollectionSync } from '../../cloud/syncState';
-import type { Room } from '../roomRegistry';
+import type { Room } from '../../runtime/roomRegistry';
 import { RoomCheckProvider } from '../../ui/CatalogueBrowser';
 import { RoomFrame, RoomOpenFailure, RoomOpening } from '../RoomFrame';
-import type { AppRuntime } from '../runtime';
-import { useRuntime } from '../RuntimeProvider';
+import type { AppRuntime } from '../../runtime/runtime';
+import { useRuntime } from '../../runtime/RuntimeProvider';
 import { useCatalogueAvailability } from '../useCatalogueAvailability';
 import { useOpenedRoom } from '../useOpenedRoom';
 import { createCardUserData, type CardUserData } from './cardUserData';

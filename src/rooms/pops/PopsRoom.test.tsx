@@ -2,8 +2,8 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { CatalogueStore } from '../../catalogue/store/store';
-import type { AppRuntime } from '../runtime';
-import { useRuntimeContext } from '../RuntimeProvider';
+import type { AppRuntime } from '../../runtime/runtime';
+import { useRuntimeContext } from '../../runtime/RuntimeProvider';
 import { popsRecord } from '../../../test/support/catalogueRecords';
 import { storeRecords } from '../../../test/support/catalogueRoom';
 import { closedAfterEach } from '../../../test/support/runtimes';

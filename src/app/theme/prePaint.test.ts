@@ -3,7 +3,7 @@ import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
 import { THEME_MODE_KEY } from './theme';
 
-const page = readFileSync(new URL('../../index.html', import.meta.url), 'utf8');
+const page = readFileSync(new URL('../../../index.html', import.meta.url), 'utf8');
 const head = page.slice(0, page.indexOf('</head>'));
 const firstScript = /<script>([\s\S]*?)<\/script>/.exec(head);
 

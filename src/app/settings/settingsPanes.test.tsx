@@ -1,18 +1,18 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { deferred } from '../../test/support/fakeBridge';
-import { recordingToasts } from '../../test/support/runtimeTree';
-import { ALL_VISIBLE, createAreaVisibility, type AreaVisibility, type VisibilityChange } from '../rooms/areaVisibility';
-import type { AreaVisibilityView } from '../rooms/useAreaVisibility';
-import { ToastContext } from '../ui/toast';
+import { deferred } from '../../../test/support/fakeBridge';
+import { recordingToasts } from '../../../test/support/runtimeTree';
+import { ALL_VISIBLE, createAreaVisibility, type AreaVisibility, type VisibilityChange } from '../../runtime/areaVisibility';
+import type { AreaVisibilityView } from '../../rooms/useAreaVisibility';
+import { ToastContext } from '../../ui/toast';
 import { AREA_TEXTS, AreaSettings } from './AreaSettings';
 import { DATA_TEXTS, DataFolderRow } from './DataSettings';
-import type { AppRuntime } from '../rooms/runtime';
-import { RuntimeContext } from '../rooms/RuntimeProvider';
+import type { AppRuntime } from '../../runtime/runtime';
+import { RuntimeContext } from '../../runtime/RuntimeProvider';
 import { CollectionStorageFacts, DIAGNOSTICS_TEXTS, DiagnosticsSettings, copyToClipboard, deviceFacts, diagnosticsReport } from './DiagnosticsSettings';
 import { DataSettings } from './DataSettings';
-import { ThemeProvider } from './ThemeProvider';
+import { ThemeProvider } from '../theme/ThemeProvider';
 
 /** A stand-in for the runtime's visibility store: answers what the test scripts, or applies the change for real. */
 const store = {
@@ -21,7 +21,7 @@ const store = {
   answer: null as VisibilityChange | null | 'apply',
   calls: [] as [string, boolean][],
 };
-vi.mock('../rooms/useAreaVisibility', () => ({
+vi.mock('../../rooms/useAreaVisibility', () => ({
   useAreaVisibility: (): AreaVisibilityView => ({
     visibility: store.visibility,
     ready: store.ready,

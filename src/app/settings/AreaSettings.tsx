@@ -1,13 +1,13 @@
 import { useId, useState } from 'react';
-import { MODULE_IDS, MODULE_NAMES, type ModuleId } from '../core/modules';
-import type { VisibilityChange } from '../rooms/areaVisibility';
-import { useAreaVisibility } from '../rooms/useAreaVisibility';
-import { Button } from '../ui/Button';
-import { Chip } from '../ui/Chip';
-import { Dialog } from '../ui/Dialog';
-import { Panel } from '../ui/Panel';
-import type { ToastRequest } from '../ui/toast';
-import { useToast } from '../ui/toast';
+import { MODULE_IDS, MODULE_NAMES, type ModuleId } from '../../core/modules';
+import type { VisibilityChange } from '../../runtime/areaVisibility';
+import { useAreaVisibility } from '../../rooms/useAreaVisibility';
+import { Button } from '../../ui/Button';
+import { Chip } from '../../ui/Chip';
+import { Dialog } from '../../ui/Dialog';
+import { Panel } from '../../ui/Panel';
+import type { ToastRequest } from '../../ui/toast';
+import { useToast } from '../../ui/toast';
 import { SettingsSection } from './SettingsSection';
 import './settingsPanes.css';
 

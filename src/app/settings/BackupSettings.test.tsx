@@ -1,20 +1,20 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { event, seedStatusEvents } from '../backup/testing/collection';
-import { exportBackupText } from '../backup/export';
-import { EventLog } from '../core/collection/eventLog';
-import type { PlatformBridge } from '../core/platform/bridge';
-import { BrowserStorageError } from '../core/platform/browserImageStore';
-import { useRuntimeContext } from '../rooms/RuntimeProvider';
-import type { AppRuntime } from '../rooms/runtime';
-import { setConfirmation } from '../ui/leaveGuards';
-import { FakeBridge } from '../../test/support/fakeBridge';
-import { runtimeTree } from '../../test/support/runtimeTree';
-import { closedAfterEach } from '../../test/support/runtimes';
+import { event, seedStatusEvents } from '../../backup/testing/collection';
+import { exportBackupText } from '../../backup/export';
+import { EventLog } from '../../core/collection/eventLog';
+import type { PlatformBridge } from '../../core/platform/bridge';
+import { BrowserStorageError } from '../../core/platform/browserImageStore';
+import { useRuntimeContext } from '../../runtime/RuntimeProvider';
+import type { AppRuntime } from '../../runtime/runtime';
+import { setConfirmation } from '../../ui/leaveGuards';
+import { FakeBridge } from '../../../test/support/fakeBridge';
+import { runtimeTree } from '../../../test/support/runtimeTree';
+import { closedAfterEach } from '../../../test/support/runtimes';
 import { BACKUP_FILE_MAX_BYTES, BACKUP_TEXTS as TEXTS, BackupSettings, collectionHeadroom, distinctWarnings, safetyCopyLabel } from './BackupSettings';
-import type { ThemeMode } from './theme';
-import { ThemeProvider } from './ThemeProvider';
+import type { ThemeMode } from '../theme/theme';
+import { ThemeProvider } from '../theme/ThemeProvider';
 
 afterEach(() => {
   cleanup();

@@ -1,12 +1,12 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { memorySecrets } from '../../test/support/cloudStandIn/memorySecrets';
-import { AccountProvider } from '../cloud/AccountProvider';
-import { AccountService } from '../cloud/accountService';
-import { serializeSession, SESSION_SECRET_NAME } from '../cloud/session';
-import { DEFAULT_SYNC_STATE, SyncContext, type SyncContextValue, type SyncState } from '../cloud/syncState';
-import type { SyncTransport } from '../cloud/transport';
+import { memorySecrets } from '../../../test/support/cloudStandIn/memorySecrets';
+import { AccountProvider } from '../../cloud/AccountProvider';
+import { AccountService } from '../../cloud/accountService';
+import { serializeSession, SESSION_SECRET_NAME } from '../../cloud/session';
+import { DEFAULT_SYNC_STATE, SyncContext, type SyncContextValue, type SyncState } from '../../cloud/syncState';
+import type { SyncTransport } from '../../cloud/transport';
 import { SYNC_TEXTS as TEXTS, SyncSettings, lastSavedText, syncHeadline } from './SyncSettings';
 
 afterEach(cleanup);

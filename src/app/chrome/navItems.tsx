@@ -1,11 +1,11 @@
 import { useMemo, type ReactNode } from 'react';
-import { MODULE_NAMES, type ModuleId } from '../core/modules';
-import type { AreaVisibility } from '../rooms/areaVisibility';
-import { ROOM_DESCRIPTORS, ROOM_ORDER } from '../rooms/roomDescriptors';
-import { useAreaVisibility } from '../rooms/useAreaVisibility';
-import { HomeIcon, SettingsIcon } from '../ui/icons';
-import { ModuleMark } from '../ui/ModuleMark';
-import { HOME_ROUTE, routeKey, type Route } from './routes';
+import { MODULE_NAMES, type ModuleId } from '../../core/modules';
+import type { AreaVisibility } from '../../runtime/areaVisibility';
+import { ROOM_DESCRIPTORS, ROOM_ORDER } from '../../runtime/roomDescriptors';
+import { useAreaVisibility } from '../../rooms/useAreaVisibility';
+import { HomeIcon, SettingsIcon } from '../../ui/icons';
+import { ModuleMark } from '../../ui/ModuleMark';
+import { HOME_ROUTE, routeKey, type Route } from '../routes';
 
 export interface NavItem {
   key: string;

@@ -1,20 +1,20 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ALL_VISIBLE, createAreaVisibility, type AreaVisibility } from '../rooms/areaVisibility';
-import type { AreaVisibilityView } from '../rooms/useAreaVisibility';
+import { ALL_VISIBLE, createAreaVisibility, type AreaVisibility } from '../../runtime/areaVisibility';
+import type { AreaVisibilityView } from '../../rooms/useAreaVisibility';
 import { ACCOUNT_MENU_TEXTS, AccountMenu, accountName, accountNote } from './AccountMenu';
 import { Header } from './Header';
 import { HOME_NAV_ITEM, SETTINGS_NAV_ITEM, isCurrentRoute, roomNavItems } from './navItems';
 import { NavigationRail } from './NavigationRail';
-import type { Route } from './routes';
+import type { Route } from '../routes';
 import { TabBar } from './TabBar';
-import type { ThemeMode } from './theme';
-import { ThemeProvider } from './ThemeProvider';
+import type { ThemeMode } from '../theme/theme';
+import { ThemeProvider } from '../theme/ThemeProvider';
 import { Tooltip } from './Tooltip';
 
 let visibility: AreaVisibility = ALL_VISIBLE;
-vi.mock('../rooms/useAreaVisibility', () => ({
+vi.mock('../../rooms/useAreaVisibility', () => ({
   useAreaVisibility: (): AreaVisibilityView => ({ visibility, ready: true, setVisible: () => null }),
 }));
 

@@ -1,8 +1,8 @@
 import { useState } from 'react';
-import { useAccount } from '../cloud/AccountProvider';
-import { useCollectionSync } from '../cloud/syncState';
-import type { SyncState } from '../cloud/syncState';
-import { Button } from '../ui/Button';
+import { useAccount } from '../../cloud/AccountProvider';
+import { useCollectionSync } from '../../cloud/syncState';
+import type { SyncState } from '../../cloud/syncState';
+import { Button } from '../../ui/Button';
 import './BackupSettings.css';
 
 export const SYNC_TEXTS = {

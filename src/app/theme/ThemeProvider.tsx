@@ -1,5 +1,5 @@
 import { createContext, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useState, type ReactNode } from 'react';
-import { getBridge } from '../cloud/bridgeAccess';
+import { getBridge } from '../../cloud/bridgeAccess';
 import {
   DARK_PREFERENCE_QUERY,
   SEASONAL_TICK_MS,

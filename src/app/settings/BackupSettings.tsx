@@ -12,19 +12,19 @@ import {
   type ImportPreview,
   type ImportResult,
   type SnapshotEntry,
-} from '../backup';
-import { CLOUD_COLLECTION_MAX_BYTES } from '../cloud/limits';
-import { BACKUP_LIMITS } from '../backup/constants';
-import { collectionStoreOf } from '../rooms/inMemory';
-import { useRuntimeContext } from '../rooms/RuntimeProvider';
-import type { AppRuntime } from '../rooms/runtime';
-import { Banner } from '../ui/Banner';
-import { Button } from '../ui/Button';
-import { countText, formatCount } from '../ui/counts';
-import { Dialog } from '../ui/Dialog';
-import { askYesNo } from '../ui/leaveGuards';
-import { backupTheme } from './theme';
-import { useTheme } from './ThemeProvider';
+} from '../../backup';
+import { CLOUD_COLLECTION_MAX_BYTES } from '../../cloud/limits';
+import { BACKUP_LIMITS } from '../../backup/constants';
+import { collectionStoreOf } from '../../rooms/inMemory';
+import { useRuntimeContext } from '../../runtime/RuntimeProvider';
+import type { AppRuntime } from '../../runtime/runtime';
+import { Banner } from '../../ui/Banner';
+import { Button } from '../../ui/Button';
+import { countText, formatCount } from '../../ui/counts';
+import { Dialog } from '../../ui/Dialog';
+import { askYesNo } from '../../ui/leaveGuards';
+import { backupTheme } from '../theme/theme';
+import { useTheme } from '../theme/ThemeProvider';
 import './BackupSettings.css';
 
 const megabytes = (bytes: number | null): number => Math.round((bytes ?? 0) / 1048576);

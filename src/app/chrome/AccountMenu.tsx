@@ -1,12 +1,12 @@
 import { useEffect, useId, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
-import { getBridge } from '../cloud/bridgeAccess';
-import { AccountBadges } from '../cloud/AccountBadge';
-import { useAccount } from '../cloud/AccountProvider';
-import { useProfile } from '../cloud/ProfileProvider';
-import { useCollectionSync } from '../cloud/syncState';
-import { useInMemoryDatabase } from '../rooms/inMemory';
-import { AccountIcon, ChevronDownIcon, InfoIcon, SunIcon, WarningIcon } from '../ui/icons';
-import type { Route, SettingsSectionKey } from './routes';
+import { getBridge } from '../../cloud/bridgeAccess';
+import { AccountBadges } from '../../cloud/AccountBadge';
+import { useAccount } from '../../cloud/AccountProvider';
+import { useProfile } from '../../cloud/ProfileProvider';
+import { useCollectionSync } from '../../cloud/syncState';
+import { useInMemoryDatabase } from '../../rooms/inMemory';
+import { AccountIcon, ChevronDownIcon, InfoIcon, SunIcon, WarningIcon } from '../../ui/icons';
+import type { Route, SettingsSectionKey } from '../routes';
 import './chrome.css';
 
 export const ACCOUNT_MENU_TEXTS = {

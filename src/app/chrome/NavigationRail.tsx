@@ -1,7 +1,7 @@
-import { ChevronLeftIcon, ChevronRightIcon } from '../ui/icons';
-import { classNames } from '../ui/classNames';
+import { ChevronLeftIcon, ChevronRightIcon } from '../../ui/icons';
+import { classNames } from '../../ui/classNames';
 import { HOME_NAV_ITEM, SETTINGS_NAV_ITEM, isCurrentRoute, useRoomNavItems, type NavItem } from './navItems';
-import type { Route } from './routes';
+import type { Route } from '../routes';
 import './chrome.css';
 
 export const NAVIGATION_TEXTS = {

@@ -1,8 +1,8 @@
-import { Checkbox } from '../ui/Checkbox';
-import { ChoiceGroup, type Choice } from '../ui/ChoiceGroup';
+import { Checkbox } from '../../ui/Checkbox';
+import { ChoiceGroup, type Choice } from '../../ui/ChoiceGroup';
 import { SettingsSection } from './SettingsSection';
-import { THEME_MODES, isThemeMode, type ThemeMode } from './theme';
-import { useTheme } from './ThemeProvider';
+import { THEME_MODES, isThemeMode, type ThemeMode } from '../theme/theme';
+import { useTheme } from '../theme/ThemeProvider';
 
 const MODE_CHOICES: Readonly<Record<ThemeMode, { title: string; line: string }>> = {
   system: { title: 'Match this device', line: 'Follows the operating system, and changes with it while the app is open.' },

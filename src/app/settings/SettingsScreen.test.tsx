@@ -1,13 +1,13 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { FakeBridge } from '../../test/support/fakeBridge';
-import { runtimeTree } from '../../test/support/runtimeTree';
-import { EARLY_ACCESS_NOTICE, SETTINGS_SECTIONS, SETTINGS_SECTION_LABELS, SUPPORT_EMAIL, SUPPORT_TEXT, type SettingsSectionKey } from './routes';
+import { FakeBridge } from '../../../test/support/fakeBridge';
+import { runtimeTree } from '../../../test/support/runtimeTree';
+import { EARLY_ACCESS_NOTICE, SETTINGS_SECTIONS, SETTINGS_SECTION_LABELS, SUPPORT_EMAIL, SUPPORT_TEXT, type SettingsSectionKey } from '../routes';
 import { SETTINGS_SCREEN_TEXTS as TEXTS, SettingsScreen, SupportSettings } from './SettingsScreen';
-import { ThemeProvider } from './ThemeProvider';
-import type { UpdateCheckResult } from './updates/manifest';
-import { UPDATE_PANE_TEXTS } from './updates/updateTexts';
+import { ThemeProvider } from '../theme/ThemeProvider';
+import type { UpdateCheckResult } from '../updates/manifest';
+import { UPDATE_PANE_TEXTS } from '../updates/updateTexts';
 
 afterEach(cleanup);
 

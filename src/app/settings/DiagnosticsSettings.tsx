@@ -1,14 +1,14 @@
 import { useContext, useEffect, useState } from 'react';
-import { APP_DESCRIPTION, APP_VERSION, PRODUCT_NAME } from '../backup/constants';
-import { getBridge } from '../cloud/bridgeAccess';
-import type { Platform } from '../core/platform/limits';
-import { collectionStoreOf } from '../rooms/inMemory';
-import { RuntimeContext } from '../rooms/RuntimeProvider';
-import { Button } from '../ui/Button';
-import { useToast, type ToastApi } from '../ui/toast';
+import { APP_DESCRIPTION, APP_VERSION, PRODUCT_NAME } from '../../backup/constants';
+import { getBridge } from '../../cloud/bridgeAccess';
+import type { Platform } from '../../core/platform/limits';
+import { collectionStoreOf } from '../../rooms/inMemory';
+import { RuntimeContext } from '../../runtime/RuntimeProvider';
+import { Button } from '../../ui/Button';
+import { useToast, type ToastApi } from '../../ui/toast';
 import { SettingsSection } from './SettingsSection';
-import type { EffectiveTheme, ThemeMode } from './theme';
-import { useTheme } from './ThemeProvider';
+import type { EffectiveTheme, ThemeMode } from '../theme/theme';
+import { useTheme } from '../theme/ThemeProvider';
 import './settingsPanes.css';
 
 export const DIAGNOSTICS_TEXTS = {

@@ -1,6 +1,6 @@
-import type { BackupTheme } from '../backup/constants';
-import { getBridge } from '../cloud/bridgeAccess';
-import type { PlatformBridge } from '../core/platform/bridge';
+import type { BackupTheme } from '../../backup/constants';
+import { getBridge } from '../../cloud/bridgeAccess';
+import type { PlatformBridge } from '../../core/platform/bridge';
 
 export const THEME_MODES = Object.freeze(['system', 'light', 'dark', 'oak', 'midnight'] as const);
 export type ThemeMode = (typeof THEME_MODES)[number];

@@ -1,8 +1,8 @@
 import { useEffect, useState } from 'react';
-import { getBridge } from '../cloud/bridgeAccess';
-import type { PlatformBridge } from '../core/platform/bridge';
-import { useCollectionStore, type CollectionStore } from '../rooms/inMemory';
-import { Chip } from '../ui/Chip';
+import { getBridge } from '../../cloud/bridgeAccess';
+import type { PlatformBridge } from '../../core/platform/bridge';
+import { useCollectionStore, type CollectionStore } from '../../rooms/inMemory';
+import { Chip } from '../../ui/Chip';
 import { SettingsSection } from './SettingsSection';
 import './settingsPanes.css';
 

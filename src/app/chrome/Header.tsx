@@ -1,9 +1,9 @@
-import { BrandMark } from '../rooms/BrandMark';
-import { IconButton } from '../ui/IconButton';
-import { SettingsIcon } from '../ui/icons';
+import { BrandMark } from '../../rooms/BrandMark';
+import { IconButton } from '../../ui/IconButton';
+import { SettingsIcon } from '../../ui/icons';
 import { AccountMenu } from './AccountMenu';
 import { SETTINGS_ROUTE } from './navItems';
-import { HOME_ROUTE, type Route } from './routes';
+import { HOME_ROUTE, type Route } from '../routes';
 import { HEADER_ICON_SIZE, ThemeToggle } from './ThemeToggle';
 import { Tooltip } from './Tooltip';
 import './chrome.css';

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, renderHook, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppearanceSettings } from './AppearanceSettings';
+import { AppearanceSettings } from '../settings/AppearanceSettings';
 import { SEASONAL_PREFERENCE_KEY, THEME_MODE_KEY, type ThemeMode } from './theme';
 import { ThemeProvider, useTheme } from './ThemeProvider';
 

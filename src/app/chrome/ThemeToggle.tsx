@@ -1,7 +1,7 @@
-import { IconButton } from '../ui/IconButton';
-import { MoonIcon, SunIcon } from '../ui/icons';
-import type { EffectiveTheme } from './theme';
-import { useTheme } from './ThemeProvider';
+import { IconButton } from '../../ui/IconButton';
+import { MoonIcon, SunIcon } from '../../ui/icons';
+import type { EffectiveTheme } from '../theme/theme';
+import { useTheme } from '../theme/ThemeProvider';
 import { Tooltip } from './Tooltip';
 
 export const HEADER_ICON_SIZE = 20;

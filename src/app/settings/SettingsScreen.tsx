@@ -1,18 +1,18 @@
 import { useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
-import { APP_VERSION } from '../backup/constants';
-import { AccountSection } from '../cloud/AccountSection';
-import { Button } from '../ui/Button';
-import { ChevronLeftIcon } from '../ui/icons';
+import { APP_VERSION } from '../../backup/constants';
+import { AccountSection } from '../../cloud/AccountSection';
+import { Button } from '../../ui/Button';
+import { ChevronLeftIcon } from '../../ui/icons';
 import { AppearanceSettings } from './AppearanceSettings';
 import { AreaSettings } from './AreaSettings';
 import { BackupSettings } from './BackupSettings';
 import { DataSettings } from './DataSettings';
 import { DiagnosticsSettings } from './DiagnosticsSettings';
-import { EARLY_ACCESS_NOTICE, SETTINGS_SECTIONS, SETTINGS_SECTION_LABELS, SUPPORT_EMAIL, SUPPORT_TEXT, type SettingsSectionKey } from './routes';
+import { EARLY_ACCESS_NOTICE, SETTINGS_SECTIONS, SETTINGS_SECTION_LABELS, SUPPORT_EMAIL, SUPPORT_TEXT, type SettingsSectionKey } from '../routes';
 import { SettingsSection } from './SettingsSection';
 import { SyncSettings } from './SyncSettings';
-import { UpdateSettings } from './updates/UpdateSettings';
-import type { UpdateCheckResult } from './updates/manifest';
+import { UpdateSettings } from '../updates/UpdateSettings';
+import type { UpdateCheckResult } from '../updates/manifest';
 import './settingsPanes.css';
 import './SettingsScreen.css';
 
