@@ -517,31 +517,46 @@ export async function run(): Promise<void> {
   const list = JSON.parse(readFileSync(CARDS_FILE, 'utf8')) as CardList;
   const answers = sourceAnswers(list);
   console.log(`${list.cards.length.toLocaleString('en-GB')} cards in ${list.sets.length} sets from the English card list, answered as the card source would.`);
+  // KIVVET_BENCH_PARTS picks parts (build, room, launch, promo; all by default); KIVVET_BENCH_FROM_IMAGE opens an
+  // image kept by an earlier run (KIVVET_BENCH_IMAGE) instead of building one first.
+  const parts = new Set((process.env.KIVVET_BENCH_PARTS ?? 'build,room,launch,promo').split(',').map((part) => part.trim()));
+  const kept = process.env.KIVVET_BENCH_FROM_IMAGE;
   const run = await openBenchPage();
   try {
-    const yielding = await firstBuild(run, answers, true);
-    const straight = await firstBuild(run, answers, false);
-    console.log(`Image after the build: ${(yielding.image.length / 1e6).toFixed(1)} MB`);
-    // Kept for a closer look (a profile of one step, say) when asked for.
-    const keep = process.env.KIVVET_BENCH_IMAGE;
-    if (keep) writeFileSync(keep, yielding.image);
-    console.log(`\nFirst build of the catalogue at 1×, ${PHONE.width}×${PHONE.height}:`);
-    console.log(`  total ${againstFloor(yielding.totalMs, straight.totalMs, 'the same build without yielding', { atMost: TARGETS.buildTotal })}`);
-    console.log(`  worst task ${under(yielding.worstTaskMs, TARGETS.buildTaskMs)}, ${yielding.over150} over ${TARGETS.buildTaskMs} ms (without yielding: worst ${ms(straight.worstTaskMs)})`);
-
-    for (const rate of RATES) report(await measureRoom(run, yielding.image, rate));
-
-    const history = await withHistory(yielding.image);
-    console.log(`\nLaunch with ${HISTORY_EVENTS.toLocaleString('en-GB')} events (${(history.length / 1e6).toFixed(1)} MB image), to the front door:`);
-    for (const rate of RATES) {
-      const figure = await launch(run, history, rate);
-      const judged = rate === 1 ? `worst task ${under(figure.worstTaskMs, TARGETS.launchTaskMs)}` : `worst task ${ms(figure.worstTaskMs)}`;
-      console.log(`  at ${rate}×: ${ms(figure.ms)}, ${judged}`);
+    let image: Buffer;
+    if (kept && !parts.has('build')) {
+      image = readFileSync(kept);
+      console.log(`Image kept by an earlier run: ${kept} (${(image.length / 1e6).toFixed(1)} MB)`);
+    } else {
+      const yielding = await firstBuild(run, answers, true);
+      const straight = await firstBuild(run, answers, false);
+      image = yielding.image;
+      console.log(`Image after the build: ${(image.length / 1e6).toFixed(1)} MB`);
+      // Kept for a closer look (a profile of one step, say) when asked for.
+      const keep = process.env.KIVVET_BENCH_IMAGE;
+      if (keep) writeFileSync(keep, image);
+      console.log(`\nFirst build of the catalogue at 1×, ${PHONE.width}×${PHONE.height}:`);
+      console.log(`  total ${againstFloor(yielding.totalMs, straight.totalMs, 'the same build without yielding', { atMost: TARGETS.buildTotal })}`);
+      console.log(`  worst task ${under(yielding.worstTaskMs, TARGETS.buildTaskMs)}, ${yielding.over150} over ${TARGETS.buildTaskMs} ms (without yielding: worst ${ms(straight.worstTaskMs)})`);
     }
 
-    const phone = await promoCount(run, yielding.image, PHONE);
-    const desktop = await promoCount(run, yielding.image, DESKTOP);
-    console.log(`\n"Promo cards" count on the same image: ${phone} at ${PHONE.width}×${PHONE.height}, ${desktop} at ${DESKTOP.width}×${DESKTOP.height} (${phone === desktop ? 'they agree' : 'THEY DIFFER'})`);
+    if (parts.has('room')) for (const rate of RATES) report(await measureRoom(run, image, rate));
+
+    if (parts.has('launch')) {
+      const history = await withHistory(image);
+      console.log(`\nLaunch with ${HISTORY_EVENTS.toLocaleString('en-GB')} events (${(history.length / 1e6).toFixed(1)} MB image), to the front door:`);
+      for (const rate of RATES) {
+        const figure = await launch(run, history, rate);
+        const judged = rate === 1 ? `worst task ${under(figure.worstTaskMs, TARGETS.launchTaskMs)}` : `worst task ${ms(figure.worstTaskMs)}`;
+        console.log(`  at ${rate}×: ${ms(figure.ms)}, ${judged}`);
+      }
+    }
+
+    if (parts.has('promo')) {
+      const phone = await promoCount(run, image, PHONE);
+      const desktop = await promoCount(run, image, DESKTOP);
+      console.log(`\n"Promo cards" count on the same image: ${phone} at ${PHONE.width}×${PHONE.height}, ${desktop} at ${DESKTOP.width}×${DESKTOP.height} (${phone === desktop ? 'they agree' : 'THEY DIFFER'})`);
+    }
   } finally {
     await run.close();
   }
