@@ -77,7 +77,7 @@ interface CardList {
 }
 
 /** The set index and each set's detail, in the shapes the card source answers them. */
-function sourceAnswers(list: CardList): { index: string; details: Map<string, string> } {
+export function sourceAnswers(list: CardList): { index: string; details: Map<string, string> } {
   const cardsBySet = new Map<string, SourceCard[]>();
   for (const card of list.cards) {
     const held = cardsBySet.get(card.setId);
@@ -103,7 +103,7 @@ function sourceAnswers(list: CardList): { index: string; details: Map<string, st
   return { index, details };
 }
 
-async function routeCardSource(page: Page, answers: ReturnType<typeof sourceAnswers>): Promise<void> {
+export async function routeCardSource(page: Page, answers: ReturnType<typeof sourceAnswers>): Promise<void> {
   await page.route(/^https:\/\//, (route: Route) => {
     const request = route.request();
     if (request.method() === 'OPTIONS') return route.fulfill({ status: 204, headers: CORS });

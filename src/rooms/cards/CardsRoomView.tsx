@@ -1,4 +1,4 @@
-import { startTransition, useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
+import { startTransition, useCallback, useDeferredValue, useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import type { CardsRecord } from '../../catalogue/store/records';
 import type { StoredStatus } from '../../core/collection/events';
 import { Button } from '../../ui/Button';
@@ -92,9 +92,11 @@ export function CardsRoomView(props: CardsRoomViewProps) {
   // The marks are read through the user data, whose version says when they changed; a mark re-derives only its set.
   // The sets and lens counts are shown only by the Sets and Binder views and the lens drawer, so they are worked out
   // with those and not before the first results.
+  // A new list (after a check) reaches them in a drawing of its own, after the grid has shown it.
   const [derive] = useState(createCardRoomDerivation);
   const needDerived = drawAsides || drawerOpen;
-  const derived = useMemo(() => (needDerived ? derive(items, userData) : null), [needDerived, derive, items, userData, version]); // eslint-disable-line react-hooks/exhaustive-deps
+  const setItems = useDeferredValue(items);
+  const derived = useMemo(() => (needDerived ? derive(setItems, userData) : null), [needDerived, derive, setItems, userData, version]); // eslint-disable-line react-hooks/exhaustive-deps
   const sets = derived?.sets ?? NO_SETS;
   const filters = useMemo(() => cardFilters(items), [items]);
   const inLens = useMemo(() => cardsInLens(items, lens, userData.statusOf), [items, lens, userData, version]); // eslint-disable-line react-hooks/exhaustive-deps
