@@ -435,6 +435,23 @@ async function measureRoom(run: BenchPage, image: Buffer, rate: number): Promise
   }
 }
 
+/**
+ * A kept image as if its build had just finished: its sources' last check moved to now, so that entering the room
+ * does not start the automatic check an hour-old build would be due for (a fresh build never is).
+ */
+export async function freshened(image: Buffer): Promise<Buffer> {
+  const engine = await SqliteImageEngine.open({ data: new Uint8Array(image) });
+  const now = new Date().toISOString();
+  for (const row of engine.all('SELECT source_id, state FROM provider_state') as Array<{ source_id: string; state: string }>) {
+    const state = JSON.parse(row.state) as Record<string, unknown>;
+    for (const key of ['lastAttemptAt', 'lastSuccessAt', 'updatedAt']) if (typeof state[key] === 'string') state[key] = now;
+    engine.run('UPDATE provider_state SET state = ? WHERE source_id = ?', [JSON.stringify(state), row.source_id]);
+  }
+  const bytes = Buffer.from(engine.exportBytes());
+  engine.close();
+  return bytes;
+}
+
 // ---- launch with a long history -------------------------------------------------------------------------
 
 async function withHistory(image: Buffer): Promise<Buffer> {
@@ -538,7 +555,7 @@ export async function run(): Promise<void> {
   try {
     let image: Buffer;
     if (kept && !parts.has('build')) {
-      image = readFileSync(kept);
+      image = await freshened(readFileSync(kept));
       console.log(`Image kept by an earlier run: ${kept} (${(image.length / 1e6).toFixed(1)} MB)`);
     } else {
       const yielding = await firstBuild(run, answers, true);
