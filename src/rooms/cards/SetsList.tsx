@@ -9,6 +9,7 @@ import { countText, formatCount } from '../../ui/counts';
 import { cardCountText, measuredUnit, missingCardsOf, setCompletionNote, setFigureText, type CardSet } from './cardSets';
 import { longDate } from './cardRules';
 import { PrintedNumber } from './PrintedNumber';
+import { afterPaint } from '../../ui/paint';
 
 export const MISSING_PAGE_ROWS = 120;
 /** More rows than the tallest screen shows at once: the view is painted with these, and the rest follow. */
@@ -101,14 +102,7 @@ export const SetsList = memo(function SetsList({ sets, deps, onOpenBinder, shown
   const drawAll = allDrawn || sets.length <= FIRST_SET_ROWS;
   useEffect(() => {
     if (drawAll || !shown) return;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => startTransition(() => setAllDrawn(true)), 0);
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      if (timer !== undefined) clearTimeout(timer);
-    };
+    return afterPaint(() => startTransition(() => setAllDrawn(true)));
   }, [drawAll, shown]);
   if (sets.length === 0) return <p className="tk-cards-sets__empty">{SETS_TEXTS.empty}</p>;
   let cards = 0;
