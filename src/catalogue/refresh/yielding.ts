@@ -33,6 +33,8 @@ export interface WorkSlice {
   due(): boolean;
   /** Yields when the slice is used up and starts the next one; at once otherwise. */
   pause(): Promise<void>;
+  /** Yields whatever is left of the slice and starts the next one: before a step that cannot pause. */
+  restart(): Promise<void>;
 }
 
 export function workSlice(sliceMs: number = YIELD_SLICE_MS, now: () => number = () => performance.now()): WorkSlice {
@@ -40,10 +42,24 @@ export function workSlice(sliceMs: number = YIELD_SLICE_MS, now: () => number = 
   const slice: WorkSlice = {
     due: () => now() - start >= sliceMs,
     pause: async () => {
-      if (!slice.due()) return;
+      if (slice.due()) await slice.restart();
+    },
+    restart: async () => {
       await yieldToPage();
       start = now();
     },
   };
   return slice;
+}
+
+/**
+ * Runs work written as steps (a generator that stops now and then) to its
+ * end, handing the thread back whenever the slice is used up between steps.
+ */
+export async function runInSlices<T>(steps: Generator<void, T, void>, slice: WorkSlice): Promise<T> {
+  for (;;) {
+    const next = steps.next();
+    if (next.done) return next.value;
+    if (slice.due()) await slice.pause();
+  }
 }
