@@ -294,11 +294,10 @@ describe('reserveFor', () => {
     expect(() => store.applyRefresh(failing)).toThrow('the disk is full');
     expect(snapshotTables()).toEqual(before);
     engine.exec('DROP TRIGGER refuse_last');
-    const reopened = await SqliteImageEngine.open({ data: engine.exportBytes() });
-    expect(reopened.all('SELECT id FROM catalogue ORDER BY id')).toEqual(
-      (await SqliteImageEngine.open({ data: image })).all('SELECT id FROM catalogue ORDER BY id'),
-    );
-    reopened.close();
+    const [after, earlier] = await Promise.all([SqliteImageEngine.open({ data: engine.exportBytes() }), SqliteImageEngine.open({ data: image })]);
+    expect(after.all('SELECT id FROM catalogue ORDER BY id')).toEqual(earlier.all('SELECT id FROM catalogue ORDER BY id'));
+    after.close();
+    earlier.close();
   });
 });
 
