@@ -277,6 +277,16 @@ describe('reserveFor', () => {
     expect(engine.get('PRAGMA quick_check')?.quick_check).toBe('ok');
   });
 
+  it('goes on with the write, which grows the file itself, when room cannot be made', () => {
+    vi.spyOn(engine, 'reserve').mockImplementation(() => {
+      throw new Error('out of memory');
+    });
+    const records = big(700);
+    expect(store.reserveFor(write(records))).toBe(true);
+    store.applyRefresh(write(records));
+    expect(engine.get('SELECT COUNT(*) AS n FROM catalogue')?.n).toBe(700);
+  });
+
   it('leaves a small write alone, and one asked for inside a transaction', () => {
     const reserve = vi.spyOn(engine, 'reserve');
     expect(store.reserveFor(write(big(3)))).toBe(false);

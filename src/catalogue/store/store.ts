@@ -270,7 +270,13 @@ export class CatalogueStore {
     for (const row of this.engine.all('SELECT id FROM catalogue WHERE module = ?', [write.module])) stored.add(row.id);
     let added = 0;
     for (const row of write.records) if (!stored.has(row.id)) added += rowBytes(row) * ROW_SPACE_FACTOR + ROW_SPACE_EXTRA + row.id.length * 2;
-    if (added >= RESERVE_FROM_BYTES) this.engine.reserve?.(Math.ceil(added));
+    if (added >= RESERVE_FROM_BYTES) {
+      try {
+        this.engine.reserve?.(Math.ceil(added));
+      } catch {
+        // Room not made (memory short, say) only makes the write slower: it grows the file itself, as it always could.
+      }
+    }
     return true;
   }
 
