@@ -32,7 +32,7 @@ import {
   type RefreshTrigger,
 } from './report';
 import { Utf8Blocks, type AliasRow, type CatalogueStore, type EncodedRecordRow, type LoadedCatalogue, type RefreshWrite } from '../store/store';
-import { runInSlices, workSlice, type WorkSlice } from './yielding';
+import { idleMoment, runInSlices, workSlice, type WorkSlice } from './yielding';
 
 /**
  * One room refresh: every source is asked at once, the answers are resolved
@@ -539,11 +539,15 @@ function refreshWrite(frame: RunFrame, write: WritePlan, health: readonly Provid
 /**
  * The write is one outermost transaction, which cannot pause: nothing else
  * may land inside it, and a failure leaves the catalogue as it was. A large
- * one gets room made for it first, and a task of its own.
+ * one gets room made for it first, and a task of its own, started once the
+ * page has had a moment to itself.
  */
 async function writeMerge(frame: RunFrame, unit: RefreshWrite, slice: WorkSlice): Promise<void> {
   const { store } = frame.options;
-  if (store.reserveFor(unit)) await slice.restart();
+  if (store.reserveFor(unit)) {
+    await idleMoment();
+    await slice.restart();
+  }
   store.applyRefresh(unit);
 }
 

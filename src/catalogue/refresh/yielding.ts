@@ -28,6 +28,27 @@ export function yieldToPage(): Promise<void> {
   });
 }
 
+/** The longest a step that cannot pause waits for the page to be idle before it starts. */
+export const IDLE_WAIT_MS = 100;
+
+interface IdlePage {
+  requestIdleCallback?: (callback: () => void, options?: { timeout: number }) => number;
+}
+
+/**
+ * Waits for a moment in which the page has nothing else to do, at most
+ * `timeoutMs`: the collector then clears what the work before let go there,
+ * instead of inside a long step that cannot pause. Where the page offers no
+ * such moments, it goes on at once.
+ */
+export function idleMoment(timeoutMs: number = IDLE_WAIT_MS): Promise<void> {
+  const page = globalThis as IdlePage;
+  if (typeof page.requestIdleCallback !== 'function') return Promise.resolve();
+  return new Promise((resolve) => {
+    page.requestIdleCallback?.call(globalThis, () => resolve(), { timeout: timeoutMs });
+  });
+}
+
 export interface WorkSlice {
   /** True once the current slice has run its time. */
   due(): boolean;
