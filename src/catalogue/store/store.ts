@@ -126,9 +126,13 @@ const utf8 = new TextEncoder();
 function recordParams(module: ModuleId, rows: ReadonlyArray<RecordRow | EncodedRecordRow>, scratch: Utf8Blocks): SqlValue[] {
   scratch.clear();
   const params: SqlValue[] = [module];
+  const timeOf = (row: RecordRow | EncodedRecordRow): Uint8Array | null => {
+    if (!('json' in row) && row.refreshedAtUtf8 !== undefined) return row.refreshedAtUtf8;
+    return row.refreshedAt === null ? null : scratch.encode(row.refreshedAt);
+  };
   for (const row of rows) {
-    if ('json' in row) params.push(scratch.encode(row.id), scratch.encode(row.json), row.refreshedAt === null ? null : scratch.encode(row.refreshedAt));
-    else params.push(row.idUtf8 ?? scratch.encode(row.id), row.utf8, row.refreshedAtUtf8 !== undefined ? row.refreshedAtUtf8 : row.refreshedAt === null ? null : scratch.encode(row.refreshedAt));
+    if ('json' in row) params.push(scratch.encode(row.id), scratch.encode(row.json), timeOf(row));
+    else params.push(row.idUtf8 ?? scratch.encode(row.id), row.utf8, timeOf(row));
   }
   return params;
 }
