@@ -84,8 +84,15 @@ export function CardsRoomView(props: CardsRoomViewProps) {
   const [asidesDrawn, setAsidesDrawn] = useState(false);
   useEffect(() => {
     if (asidesDrawn) return;
-    const timer = setTimeout(() => startTransition(() => setAsidesDrawn(true)), 0);
-    return () => clearTimeout(timer);
+    // After the frame that shows the results has been painted.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => startTransition(() => setAsidesDrawn(true)), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      if (timer !== undefined) clearTimeout(timer);
+    };
   }, [asidesDrawn]);
   const drawAsides = asidesDrawn || view !== 'catalogue';
 
