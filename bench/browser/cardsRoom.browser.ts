@@ -176,7 +176,7 @@ interface RoomFigures {
   scroll: { fps: number; over33: number; over50: number; floorFps: number; floorOver33: number };
   search: Array<{ afterSettle: number; taskMs: number; floor: number; frame: number }>;
   filter: Array<{ ms: number; rows: number; floor: number }>;
-  sets: { ms: number; rows: number; floor: number };
+  sets: { ms: number; rows: number; floor: number; allRowsMs: number };
   mark: { ms: number; floor: number };
 }
 
@@ -390,10 +390,25 @@ async function measureRoom(run: BenchPage, image: Buffer, rate: number): Promise
     }
     await page.getByRole('button', { name: /^Show results/ }).click();
 
-    // The Sets view.
+    // The Sets view: open when its first rows show, and every set it lists drawn. The floor draws as many plain rows
+    // as the view lists sets (its summary's count), however many of them the view draws in its first frame.
     const setsTab = page.getByRole('tab', { name: 'Sets' });
+    await page.evaluate(() => {
+      const target = window as unknown as { __setRowsAt: number };
+      target.__setRowsAt = 0;
+      const view = document.querySelector('.tk-cards__view--sets')!;
+      let rows = view.querySelectorAll('li').length;
+      new MutationObserver(() => {
+        const now = view.querySelectorAll('li').length;
+        if (now !== rows) target.__setRowsAt = performance.now();
+        rows = now;
+      }).observe(view, { childList: true, subtree: true });
+    });
     const sets = await timed(page, () => setsTab.click(), "document.querySelectorAll('.tk-cards__view--sets:not([hidden]) li').length > 0");
-    const setRows = await page.evaluate(() => document.querySelectorAll('.tk-cards__view--sets li').length);
+    const setRows = await page.evaluate(() => Number((document.querySelector('.tk-cards-sets__head p')?.textContent ?? '').split(' ')[0]!.replace(/\D/g, '')));
+    await page.waitForFunction((count) => document.querySelectorAll('.tk-cards__view--sets .tk-cards-set').length >= count, setRows);
+    // The frame after the last rows went in is the one that shows them.
+    const allRowsMs = (await page.evaluate(() => new Promise<number>((resolve) => requestAnimationFrame(() => resolve((window as unknown as { __setRowsAt: number }).__setRowsAt))))) - sets.startAt;
     const setsFloor = await plainDrawing(page, setRows);
     await page.getByRole('tab', { name: 'Catalogue' }).click();
 
@@ -427,7 +442,7 @@ async function measureRoom(run: BenchPage, image: Buffer, rate: number): Promise
       scroll: { fps: scrolled.fps, over33: scrolled.over33, over50: scrolled.over50, floorFps: plain.fps, floorOver33: plain.over33 },
       search: searches,
       filter: filters,
-      sets: { ms: sets.ms, rows: setRows, floor: setsFloor },
+      sets: { ms: sets.ms, rows: setRows, floor: setsFloor, allRowsMs: Math.max(sets.ms, allRowsMs) },
       mark: { ms: mark.ms, floor: markFloor },
     };
   } finally {
@@ -537,6 +552,7 @@ function report(figures: RoomFigures): void {
     console.log(`  filter switch, "Promo cards" ${index === 0 ? 'on' : 'off'}: ${againstFloor(filter.ms, filter.floor, `drawing ${filter.rows.toLocaleString('en-GB')} plain rows`, target(TARGETS.drawing))}`);
   }
   console.log(`  Sets view open: ${againstFloor(figures.sets.ms, figures.sets.floor, `drawing ${figures.sets.rows} plain rows`, target(TARGETS.drawing))}`);
+  console.log(`    every one of its ${figures.sets.rows} sets drawn: ${ms(figures.sets.allRowsMs)} after the click`);
 }
 
 export async function run(): Promise<void> {

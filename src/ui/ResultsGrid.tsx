@@ -1,4 +1,5 @@
-import { useVirtualizer } from '@tanstack/react-virtual';
+import { observeElementRect, useVirtualizer, type Key, type Virtualizer } from '@tanstack/react-virtual';
+import { flushSync } from 'react-dom';
 import {
   memo,
   useCallback,
@@ -16,7 +17,7 @@ import {
 } from 'react';
 import type { StoredStatus } from '../core/collection/events';
 import type { CatalogueView } from './catalogueBrowserState';
-import type { BrowserLayout } from './catalogueLayout';
+import { isRendered, type BrowserLayout } from './catalogueLayout';
 import './ResultsGrid.css';
 
 export const GRID_OVERSCAN_ROWS = 6;
@@ -37,6 +38,8 @@ export interface ResultItemContext<T> {
   setStatus: (status: StoredStatus) => void;
   id: string;
   item: T;
+  /** How the results are laid out: what shows only in a list row is not drawn in a grid cell. */
+  view: CatalogueView;
 }
 
 export interface ResultsGridProps<T> {
@@ -59,6 +62,13 @@ export interface ResultsGridHandle {
   /** Focuses the active cell, scrolling it into view and waiting for it to be drawn, unless focus has gone elsewhere meanwhile. */
   restoreFocus: () => void;
 }
+
+/** The results' size, except while they are hidden: a hidden grid keeps the rows it had, ready to be shown again. */
+const observeShownRect = (instance: Virtualizer<HTMLDivElement, Element>, report: (rect: { width: number; height: number }) => void) =>
+  observeElementRect(instance, (rect) => {
+    const element = instance.scrollElement;
+    if (!element || isRendered(element)) report(rect);
+  });
 
 /** Some of the cell shows within the scrolling results. */
 function inSight(container: HTMLElement, cell: HTMLElement): boolean {
@@ -141,6 +151,7 @@ export function ResultsGrid<T>(props: ResultsGridProps<T>) {
     useFlushSync: false,
     count: rowCount,
     getScrollElement: () => containerRef.current,
+    observeElementRect: observeShownRect,
     estimateSize: () => rowSize,
     overscan: GRID_OVERSCAN_ROWS,
     getItemKey,
@@ -152,14 +163,31 @@ export function ResultsGrid<T>(props: ResultsGridProps<T>) {
   }, [virtualizer, rowSize]);
 
   // Before the frame is painted, a drawn row taller than the rest raises the height of them all, so no tile lies under
-  // the next row; rows drawn off screen are skipped by the browser's layout and never count.
-  useLayoutEffect(() => {
-    const container = containerRef.current;
-    if (!container) return;
-    let height = 0;
-    for (const row of container.querySelectorAll<HTMLElement>(':scope > .tk-cat-results__sizer > [data-index]')) height = Math.max(height, row.offsetHeight);
-    if (height > rowSize) setTallest({ key: layoutKey, height });
-  });
+  // the next row; rows drawn off screen are skipped by the browser's layout and never count. The rows' sizes are
+  // heard once the browser has laid them out for the frame, rather than asked for at every drawing, which would
+  // make it lay the page out an extra time while a scroll or a search draws new rows.
+  const sizing = useRef({ rowSize, layoutKey });
+  sizing.current = { rowSize, layoutKey };
+  const [rowObserver] = useState(() =>
+    typeof ResizeObserver === 'undefined'
+      ? null
+      : new ResizeObserver((entries) => {
+          let height = 0;
+          for (const entry of entries) height = Math.max(height, (entry.target as HTMLElement).offsetHeight);
+          const { rowSize: size, layoutKey: key } = sizing.current;
+          // Drawn at once, so the browser lays the rows out again before it paints them.
+          if (height > size) flushSync(() => setTallest({ key, height }));
+        }),
+  );
+  useEffect(() => () => rowObserver?.disconnect(), [rowObserver]);
+  const observeRow = useCallback(
+    (row: HTMLDivElement | null) => {
+      if (!row || !rowObserver) return;
+      rowObserver.observe(row);
+      return () => rowObserver.unobserve(row);
+    },
+    [rowObserver],
+  );
 
   const dropFocusRun = useCallback(() => {
     focusRun.current += 1;
@@ -283,18 +311,26 @@ export function ResultsGrid<T>(props: ResultsGridProps<T>) {
   };
 
   // The rows in view are drawn at once; the overscan rows around them follow in a deferred pass, so a long
-  // jump paints what the user sees first.
+  // jump, or a new search's results, paints what the user sees first.
   const visible = virtualizer.range;
-  const visibleKey = visible ? `${visible.startIndex}:${visible.endIndex}` : '';
+  const visibleKey = visible ? `${resetKey}|${visible.startIndex}:${visible.endIndex}` : '';
   const settledKey = useDeferredValue(visibleKey);
   const withOverscan = settledKey === visibleKey;
   const activeRow = Math.floor(activeIndex / columns);
   const allRows = virtualizer.getVirtualItems();
+  // Rows drawn in the last pass stay while the virtualiser still wants them: a scroll moves the visible range a
+  // row at a time, and dropping the overscan rows for the first pass would draw them all afresh in the second.
+  const drawnRows = useRef<ReadonlySet<Key>>(new Set());
   // The active cell's row stays too: dropping it for a moment would take the focus away with it.
   const virtualRows =
     withOverscan || !visible
       ? allRows
-      : allRows.filter((row) => row.index === activeRow || (row.index >= visible.startIndex && row.index <= visible.endIndex));
+      : allRows.filter(
+          (row) => row.index === activeRow || drawnRows.current.has(row.key) || (row.index >= visible.startIndex && row.index <= visible.endIndex),
+        );
+  useLayoutEffect(() => {
+    drawnRows.current = new Set(virtualRows.map((row) => row.key));
+  });
   const activeDrawn = items.length > 0 && virtualRows.some((row) => row.index === activeRow);
 
   return (
@@ -323,6 +359,7 @@ export function ResultsGrid<T>(props: ResultsGridProps<T>) {
               items={items}
               start={start}
               columns={columns}
+              view={view}
               gap={layout.density.gap}
               rowSize={rowSize}
               // Only the row holding the active cell hears of it, so a move of the focus redraws two rows at most.
@@ -338,6 +375,7 @@ export function ResultsGrid<T>(props: ResultsGridProps<T>) {
               onOpen={onOpen}
               onCellFocus={onCellFocus}
               renderItem={renderItem}
+              rowRef={observeRow}
             />
           );
         })}
@@ -352,6 +390,7 @@ interface GridRowProps<T> {
   items: readonly T[];
   start: number;
   columns: number;
+  view: CatalogueView;
   gap: number;
   rowSize: number;
   /** The active cell's index when it lies in this row, else -1. */
@@ -365,6 +404,7 @@ interface GridRowProps<T> {
   onOpen: (item: T) => void;
   onCellFocus: (index: number) => void;
   renderItem: (item: T, context: ResultItemContext<T>) => ReactNode;
+  rowRef: (row: HTMLDivElement | null) => void | (() => void);
 }
 
 /**
@@ -383,9 +423,10 @@ function sameRow<T>(before: GridRowProps<T>, after: GridRowProps<T>): boolean {
  * is skipped unless something it shows has changed.
  */
 const GridRow = memo(function GridRow<T>(props: GridRowProps<T>) {
-  const { rowIndex, offset, items, start, columns, gap, rowSize, activeIndex, selectedId, getItemId, statusOf, onStatusChange, onOpen, onCellFocus, renderItem } = props;
+  const { rowIndex, offset, items, start, columns, view, gap, rowSize, activeIndex, selectedId, getItemId, statusOf, onStatusChange, onOpen, onCellFocus, renderItem, rowRef } = props;
   return (
     <div
+      ref={rowRef}
       data-index={rowIndex}
       className="tk-cat-results__row"
       style={{
@@ -408,6 +449,7 @@ const GridRow = memo(function GridRow<T>(props: GridRowProps<T>) {
           setStatus: (status) => void onStatusChange(item, status),
           id,
           item,
+          view,
         };
         const onClick = (event: MouseEvent<HTMLDivElement>) => {
           const control = (event.target as Element).closest(CONTROL_SELECTOR);

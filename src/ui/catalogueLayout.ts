@@ -107,6 +107,15 @@ function innerWidth(element: HTMLElement): number {
   return Math.max(0, element.clientWidth - padding);
 }
 
+/**
+ * The element has a box on the page. A view hidden beside the one shown (a room's other tab) measures as nothing
+ * at all; laying its results out again for that width, and again when it is shown, would redraw them twice for
+ * nothing, so a hidden element keeps the measures it had.
+ */
+export function isRendered(element: Element): boolean {
+  return typeof element.checkVisibility !== 'function' || element.checkVisibility();
+}
+
 /** The element's inner width in pixels; 0 until measured. */
 export function useElementWidth(element: HTMLElement | null): number {
   const [width, setWidth] = useState(0);
@@ -115,7 +124,9 @@ export function useElementWidth(element: HTMLElement | null): number {
       setWidth(0);
       return;
     }
-    const update = () => setWidth(innerWidth(element));
+    const update = () => {
+      if (isRendered(element)) setWidth(innerWidth(element));
+    };
     update();
     if (typeof ResizeObserver === 'undefined') {
       window.addEventListener('resize', update);
@@ -157,14 +168,19 @@ export function useAvailableHeight(
     let frame: number | null = null;
     const measure = () => {
       frame = null;
-      setHeight(measureAvailableHeight(element, minimum, margin));
+      if (isRendered(element)) setHeight(measureAvailableHeight(element, minimum, margin));
     };
     const schedule = () => {
       if (frame === null) frame = requestAnimationFrame(measure);
     };
+    // A scroll inside the element (its results) leaves its top where it was; only the page around it moves it.
+    const scrolled = (event: Event) => {
+      if (event.target instanceof Node && element.contains(event.target)) return;
+      schedule();
+    };
     measure();
     window.addEventListener('resize', schedule);
-    window.addEventListener('scroll', schedule, { capture: true, passive: true });
+    window.addEventListener('scroll', scrolled, { capture: true, passive: true });
     const viewport = window.visualViewport;
     viewport?.addEventListener('resize', schedule);
     let observer: ResizeObserver | null = null;
@@ -178,7 +194,7 @@ export function useAvailableHeight(
     return () => {
       if (frame !== null) cancelAnimationFrame(frame);
       window.removeEventListener('resize', schedule);
-      window.removeEventListener('scroll', schedule, { capture: true });
+      window.removeEventListener('scroll', scrolled, { capture: true });
       viewport?.removeEventListener('resize', schedule);
       observer?.disconnect();
     };

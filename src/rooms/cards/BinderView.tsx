@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import type { CardsRecord } from '../../catalogue/store/records';
 import { Button } from '../../ui/Button';
 import { useElementWidth } from '../../ui/catalogueLayout';
@@ -63,7 +63,8 @@ interface BinderState {
 
 const freshState = (setId: string | null): BinderState => ({ setId, page: 0, selected: null, direction: 'open' });
 
-export function BinderView({ sets, setId, onSelectSet, deps, userData }: BinderViewProps) {
+/** Drawn again only when its props change: a mark makes new sets, and a switch of the room's views makes none. */
+export const BinderView = memo(function BinderView({ sets, setId, onSelectSet, deps, userData }: BinderViewProps) {
   const set = sets.find((entry) => entry.setId === setId) ?? sets[0] ?? null;
   const [state, setState] = useState<BinderState>(() => freshState(set?.setId ?? null));
   const [enlarged, setEnlarged] = useState<CardsRecord | null>(null);
@@ -254,7 +255,7 @@ export function BinderView({ sets, setId, onSelectSet, deps, userData }: BinderV
       />
     </section>
   );
-}
+});
 
 /** Offered once the card's picture has shown on this page: offline, or without artwork, there is nothing to enlarge. */
 function EnlargeButton({ card, onEnlarge }: { card: CardsRecord; onEnlarge: () => void }) {

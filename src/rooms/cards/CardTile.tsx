@@ -16,13 +16,14 @@ export const CARD_TILE_TEXTS = {
 
 export interface CardTileProps {
   card: CardsRecord;
-  context: Pick<ResultItemContext<CardsRecord>, 'status' | 'selected' | 'setStatus'>;
+  context: Pick<ResultItemContext<CardsRecord>, 'status' | 'selected' | 'setStatus' | 'view'>;
 }
 
 /**
  * The quick status control shows only in a cell at least 560 px wide, which
  * only a list row on a wide screen is; the stylesheet asks the results list,
- * so no tile measures itself.
+ * so no tile measures itself. A grid cell never shows it, so a grid draws
+ * none (a screen of tiles would otherwise carry five hidden buttons each).
  */
 export function CardTile({ card, context }: CardTileProps) {
   const art = cardGridArt(card);
@@ -59,9 +60,11 @@ export function CardTile({ card, context }: CardTileProps) {
             )}
             {card.isPromo && <Chip size="sm">{CARD_TILE_TEXTS.promo}</Chip>}
           </div>
-          <div className="tk-card-tile__quick">
-            <StatusControl size="sm" label={CARD_TILE_TEXTS.statusFor(card.name)} value={context.status} onChange={context.setStatus} />
-          </div>
+          {context.view !== 'grid' && (
+            <div className="tk-card-tile__quick">
+              <StatusControl size="sm" label={CARD_TILE_TEXTS.statusFor(card.name)} value={context.status} onChange={context.setStatus} />
+            </div>
+          )}
         </div>
       </div>
     </article>

@@ -221,7 +221,7 @@ export function CardsRoomView(props: CardsRoomViewProps) {
           </div>
         </div>
         <div className="tk-cards__view tk-cards__view--sets" hidden={view !== 'sets'}>
-          {drawAsides && <SetsList sets={sets} deps={userData} onOpenBinder={openBinder} />}
+          {drawAsides && <SetsList sets={sets} deps={userData} onOpenBinder={openBinder} shown={view === 'sets'} />}
         </div>
         <div className="tk-cards__view tk-cards__view--binder" hidden={view !== 'binder'}>
           {drawAsides && <BinderView sets={sets} setId={binderSetId} onSelectSet={setChosenSet} deps={userData} userData={userData} />}

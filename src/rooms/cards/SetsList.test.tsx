@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
-import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { CardsRecord } from '../../catalogue/store/records';
 import type { StoredStatus } from '../../core/collection/events';
 import { cardsRecord } from '../../../test/support/catalogueRecords';
 import { groupCardsBySet } from './cardSets';
-import { MissingCards, SetsList } from './SetsList';
+import { FIRST_SET_ROWS, MissingCards, SetsList } from './SetsList';
 
 afterEach(cleanup);
 
@@ -48,6 +48,29 @@ describe('MissingCards', () => {
 });
 
 describe('SetsList', () => {
+  it('opens with a screen of rows and draws the rest once shown, the heading counting them all', async () => {
+    vi.useFakeTimers();
+    try {
+      const count = FIRST_SET_ROWS + 5;
+      const cards = Array.from({ length: count }, (_, index) => card(`Set ${String(index).padStart(2, '0')}`, 1));
+      const deps = marks();
+      const sets = groupCardsBySet(cards, deps);
+      const { rerender } = render(<SetsList sets={sets} deps={deps} onOpenBinder={vi.fn()} shown={false} />);
+      const rows = () => screen.getAllByRole('heading', { level: 3 }).map((heading) => heading.textContent);
+      expect(rows()).toEqual(sets.slice(0, FIRST_SET_ROWS).map((set) => set.setName));
+      expect(screen.getByText(`${count} sets · ${count} cards · 0 in the binder`)).toBeTruthy();
+      // Hidden, it stays at its first rows however long it waits.
+      await act(() => vi.runAllTimersAsync());
+      expect(rows()).toHaveLength(FIRST_SET_ROWS);
+      rerender(<SetsList sets={sets} deps={deps} onOpenBinder={vi.fn()} shown />);
+      expect(rows()).toHaveLength(FIRST_SET_ROWS);
+      await act(() => vi.runAllTimersAsync());
+      expect(rows()).toEqual(sets.map((set) => set.setName));
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('shows only its empty text without sets', () => {
     const { container } = render(<SetsList sets={[]} deps={marks()} onOpenBinder={vi.fn()} />);
     expect(container.textContent).toBe('No sets yet. A set appears here once the catalogue holds a card from it.');

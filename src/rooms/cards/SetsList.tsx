@@ -1,4 +1,4 @@
-import { memo, useCallback, useId, useMemo, useState } from 'react';
+import { memo, startTransition, useCallback, useEffect, useId, useMemo, useState } from 'react';
 import type { CardsRecord } from '../../catalogue/store/records';
 import type { StoredStatus } from '../../core/collection/events';
 import { Button } from '../../ui/Button';
@@ -9,8 +9,11 @@ import { countText, formatCount } from '../../ui/counts';
 import { cardCountText, measuredUnit, missingCardsOf, setCompletionNote, setFigureText, type CardSet } from './cardSets';
 import { longDate } from './cardRules';
 import { PrintedNumber } from './PrintedNumber';
+import { afterPaint } from '../../ui/paint';
 
 export const MISSING_PAGE_ROWS = 120;
+/** More rows than the tallest screen shows at once: the view is painted with these, and the rest follow. */
+export const FIRST_SET_ROWS = 12;
 
 export const SETS_TEXTS = {
   empty: 'No sets yet. A set appears here once the catalogue holds a card from it.',
@@ -81,11 +84,26 @@ export interface SetsListProps {
   sets: readonly CardSet[];
   deps: StatusSource;
   onOpenBinder: (setId: string) => void;
+  /** The view is on screen; while it is not, only the first rows are drawn, ready to be shown. */
+  shown?: boolean;
 }
 
-export function SetsList({ sets, deps, onOpenBinder }: SetsListProps) {
+/**
+ * Drawn again only when the sets or the marks change (a mark makes new sets): switching the room's views, which
+ * redraws the room's frame, leaves hundreds of rows alone.
+ */
+export const SetsList = memo(function SetsList({ sets, deps, onOpenBinder, shown = true }: SetsListProps) {
   const [expanded, setExpanded] = useState<string | null>(null);
   const onToggle = useCallback((setId: string) => setExpanded((current) => (current === setId ? null : setId)), []);
+  // Hundreds of sets: the view opens with the rows a screen can show, and the rest are drawn once that frame is
+  // painted, in a drawing that gives way to the page; every row is in the page a moment later, for the keyboard,
+  // a screen reader and the browser's find alike.
+  const [allDrawn, setAllDrawn] = useState(false);
+  const drawAll = allDrawn || sets.length <= FIRST_SET_ROWS;
+  useEffect(() => {
+    if (drawAll || !shown) return;
+    return afterPaint(() => startTransition(() => setAllDrawn(true)));
+  }, [drawAll, shown]);
   if (sets.length === 0) return <p className="tk-cards-sets__empty">{SETS_TEXTS.empty}</p>;
   let cards = 0;
   let owned = 0;
@@ -100,13 +118,13 @@ export function SetsList({ sets, deps, onOpenBinder }: SetsListProps) {
         <p>{SETS_TEXTS.summary(sets.length, cards, owned)}</p>
       </header>
       <ul className="tk-cards-sets__list">
-        {sets.map((set) => (
+        {(drawAll ? sets : sets.slice(0, FIRST_SET_ROWS)).map((set) => (
           <SetRow key={set.setId} set={set} deps={deps} expanded={expanded === set.setId} onToggle={onToggle} onOpenBinder={onOpenBinder} />
         ))}
       </ul>
     </section>
   );
-}
+});
 
 export interface SetRowProps {
   set: CardSet;
