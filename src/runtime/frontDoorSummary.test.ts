@@ -197,7 +197,7 @@ describe('buildFrontDoorSummary', () => {
   it('fails when a stored event does not read', async () => {
     const engine = await database();
     engine.run("INSERT INTO events (id, kind, item_id, clock, device, at, payload) VALUES ('e1', 'status', 'cards:x:1', 1, 'd', '2026-01-01T00:00:00.000Z', 'not json')");
-    expect(() => buildFrontDoorSummary(engine, new EventLog(engine), 1)).toThrow(/e1/);
+    await expect(buildFrontDoorSummary(engine, new EventLog(engine), 1)).rejects.toThrow(/e1/);
   });
 });
 
@@ -244,7 +244,7 @@ describe('the artwork sample', () => {
       'ORDER BY id LIMIT 48',
       'ORDER BY id DESC LIMIT 48',
     ]);
-    const summary = buildFrontDoorSummary(engine, new EventLog(engine), 3);
+    const summary = await buildFrontDoorSummary(engine, new EventLog(engine), 3);
     expect(summary.rooms[1]).not.toHaveProperty('sample');
   });
 
