@@ -10,7 +10,7 @@ const locateFile = (file: string) => require.resolve(`sql.js/dist/${file.replace
 /** As the built page answers: its shipped file, by an address on the page's own site. */
 const pageLocateFile = (file: string) => (file.endsWith('.wasm') ? '/assets/sql-wasm-browser-1a2b.wasm' : file);
 
-type Behaviour = { kind: 'answers'; answers: string[] } | { kind: 'cannot-run' } | { kind: 'never-loads' } | { kind: 'stops-after-handover' };
+type Behaviour = { kind: 'answers'; answers: readonly string[] } | { kind: 'cannot-run' } | { kind: 'never-loads' } | { kind: 'stops-after-handover' };
 
 /**
  * A worker as the page sees one: it loads (or fails to), and an image posted
@@ -35,7 +35,7 @@ function fakeWorkers(behaviour: Behaviour) {
       this.record.received.push(request);
       setTimeout(() => {
         if (behaviour.kind === 'stops-after-handover') return void this.dispatchEvent(new Event('error'));
-        const reply: IntegrityReply = behaviour.kind === 'answers' ? { bytes: request.bytes, answers: behaviour.answers } : { bytes: request.bytes, failure: 'no engine here' };
+        const reply: IntegrityReply = behaviour.kind === 'answers' ? { bytes: request.bytes, answers: [...behaviour.answers] } : { bytes: request.bytes, failure: 'no engine here' };
         this.dispatchEvent(new MessageEvent('message', { data: structuredClone(reply, { transfer: [request.bytes.buffer as ArrayBuffer] }) }));
       });
     }
