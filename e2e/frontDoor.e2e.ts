@@ -16,6 +16,24 @@ const open = (viewport: (typeof VIEWPORTS)[number]) => session.open(viewport);
 
 const cardHeadings = (page: Page) => page.locator('article.tk-room-card h2').allTextContents();
 
+/** Starts the page on an image it cannot read, and opens the banner's technical details. */
+async function startToUnreadable(page: Page) {
+  // The page's clock is the test's to move: the autosave's longest delay can pass without waiting it out.
+  await page.clock.install();
+  await page.goto(baseUrl);
+  await acknowledgeLaunchNotice(page);
+  const banner = page.getByRole('alert').filter({ hasText: 'The counts for your collections could not be read' });
+  await banner.waitFor({ timeout: 30000 });
+  await banner.getByText('Technical details').click();
+  return banner;
+}
+
+/** How many images the shell was handed once autosave's longest delay has passed. */
+async function savesAfterAutosave(page: Page): Promise<number> {
+  await page.clock.runFor(AUTOSAVE_TIMING.MAX_DELAY_MS + 100);
+  return page.evaluate(() => (window as unknown as { __shell: { saves: number[] } }).__shell.saves.length);
+}
+
 describe.each(VIEWPORTS)('front door at $width×$height', (viewport) => {
   it('opens in a plain browser with three rooms to set up, in room order', async () => {
     const { page, errors } = await open(viewport);
@@ -105,19 +123,12 @@ describe.each(VIEWPORTS)('front door at $width×$height', (viewport) => {
   it('explains a saved image that is not a database, saves nothing, and reads again into the front door', async () => {
     const { page, errors } = await open(viewport);
     await installTestBridge(page, { load: 'garbage-then-new' });
-    // The page's clock is the test's to move: the autosave's longest delay can pass without waiting it out.
-    await page.clock.install();
-    await page.goto(baseUrl);
-    await acknowledgeLaunchNotice(page);
-    const banner = page.getByRole('alert').filter({ hasText: 'The counts for your collections could not be read' });
-    await banner.waitFor({ timeout: 30000 });
-    await banner.getByText('Technical details').click();
+    const banner = await startToUnreadable(page);
     expect(await banner.textContent()).toContain('is not a SQLite database');
     expect(await page.getByRole('button', { name: /^Explore / }).count()).toBe(3);
     await saveScreenshot(page, `front-door-unreadable-${viewport.name}`);
     expect(await seriousViolations(page)).toEqual([]);
-    await page.clock.runFor(AUTOSAVE_TIMING.MAX_DELAY_MS + 100);
-    expect(await page.evaluate(() => (window as unknown as { __shell: { saves: number[] } }).__shell.saves.length)).toBe(0);
+    expect(await savesAfterAutosave(page)).toBe(0);
     await banner.getByRole('button', { name: 'Read them again' }).click();
     await page.getByRole('button', { name: 'Set up Cards' }).waitFor({ timeout: 30000 });
     expect(await page.getByRole('alert').count()).toBe(0);
@@ -136,16 +147,10 @@ describe.each(VIEWPORTS)('front door at $width×$height', (viewport) => {
     damaged.fill(0, Math.floor(pages / 3) * 4096, Math.floor((2 * pages) / 3) * 4096);
     await installTestBridge(page, { load: 'image' });
     await serveImage(page, damaged);
-    await page.clock.install();
-    await page.goto(baseUrl);
-    await acknowledgeLaunchNotice(page);
-    const banner = page.getByRole('alert').filter({ hasText: 'The counts for your collections could not be read' });
-    await banner.waitFor({ timeout: 30000 });
-    await banner.getByText('Technical details').click();
+    const banner = await startToUnreadable(page);
     expect(await banner.textContent()).toContain('SQLite could not open the kivvet database image. The saved file has not been overwritten.');
     expect(workers.filter((url) => url.includes('integrityWorker'))).toHaveLength(1);
-    await page.clock.runFor(AUTOSAVE_TIMING.MAX_DELAY_MS + 100);
-    expect(await page.evaluate(() => (window as unknown as { __shell: { saves: number[] } }).__shell.saves.length)).toBe(0);
+    expect(await savesAfterAutosave(page)).toBe(0);
 
     await page.unroute(`**${IMAGE_ADDRESS}`);
     await serveImage(page, intact);
