@@ -77,7 +77,7 @@ interface CardList {
 }
 
 /** The set index and each set's detail, in the shapes the card source answers them. */
-function sourceAnswers(list: CardList): { index: string; details: Map<string, string> } {
+export function sourceAnswers(list: CardList): { index: string; details: Map<string, string> } {
   const cardsBySet = new Map<string, SourceCard[]>();
   for (const card of list.cards) {
     const held = cardsBySet.get(card.setId);
@@ -103,7 +103,7 @@ function sourceAnswers(list: CardList): { index: string; details: Map<string, st
   return { index, details };
 }
 
-async function routeCardSource(page: Page, answers: ReturnType<typeof sourceAnswers>): Promise<void> {
+export async function routeCardSource(page: Page, answers: ReturnType<typeof sourceAnswers>): Promise<void> {
   await page.route(/^https:\/\//, (route: Route) => {
     const request = route.request();
     if (request.method() === 'OPTIONS') return route.fulfill({ status: 204, headers: CORS });
@@ -172,7 +172,7 @@ async function firstBuild(run: BenchPage, answers: ReturnType<typeof sourceAnswe
 
 interface RoomFigures {
   rate: number;
-  open: { ms: number; worstTaskMs: number; frameMs: number | null; paintedFirst: boolean; floor: number };
+  open: { ms: number; worstTaskMs: number; frameMs: number | null; paintedFirst: boolean; floor: number; floorDropped: number };
   scroll: { fps: number; over33: number; over50: number; floorFps: number; floorOver33: number };
   search: Array<{ afterSettle: number; taskMs: number; floor: number; frame: number }>;
   filter: Array<{ ms: number; rows: number; floor: number }>;
@@ -315,17 +315,28 @@ async function measureRoom(run: BenchPage, image: Buffer, rate: number): Promise
     const frameAt = await page.evaluate(() => (window as unknown as { __frameAt?: number }).__frameAt ?? null);
     const longest = opened.tasks.reduce<{ start: number; duration: number } | null>((best, task) => (!best || task.duration > best.duration ? task : best), null);
     await openFloorDatabase(page, IMAGE_ADDRESS);
-    const openFloor = median(
-      await page.evaluate(() => {
-        const db = (window as unknown as { __floorDb: { exec: (sql: string) => Array<{ values: unknown[][] }> } }).__floorDb;
-        return Array.from({ length: 3 }, () => {
-          const start = performance.now();
-          const rows = db.exec("SELECT id, json FROM catalogue WHERE module = 'cards' ORDER BY id")[0]?.values ?? [];
-          for (const row of rows) JSON.parse(row[1] as string);
-          return performance.now() - start;
-        });
-      }),
-    );
+    // The floor reads and parses the rows twice over: once letting each parsed row go at once, and once keeping
+    // them all, as anything that shows the rows must. Kept rows cost the collector more (they outlive the young
+    // generation), which the first form never pays; the room is judged against the second and both are printed.
+    const [openFloorDropped, openFloor] = await page.evaluate(() => {
+      const db = (window as unknown as { __floorDb: { exec: (sql: string) => Array<{ values: unknown[][] }> } }).__floorDb;
+      const once = (keep: boolean) => {
+        const start = performance.now();
+        const rows = db.exec("SELECT id, json FROM catalogue WHERE module = 'cards' ORDER BY id")[0]?.values ?? [];
+        const kept: unknown[] = [];
+        for (const row of rows) {
+          const value: unknown = JSON.parse(row[1] as string);
+          if (keep) kept.push(value);
+        }
+        const took = performance.now() - start;
+        return { took, kept: kept.length };
+      };
+      const middle = (keep: boolean) => {
+        const times = Array.from({ length: 3 }, () => once(keep).took).sort((a, b) => a - b);
+        return times[1]!;
+      };
+      return [middle(false), middle(true)];
+    });
 
     // Scrolling, then the plain scroller in the same place.
     const scrolled = await scrollFrames(page, '.tk-cat-results');
@@ -411,6 +422,7 @@ async function measureRoom(run: BenchPage, image: Buffer, rate: number): Promise
         frameMs: frameAt === null ? null : frameAt - opened.startAt,
         paintedFirst: frameAt !== null && (longest === null || frameAt <= longest.start),
         floor: openFloor,
+        floorDropped: openFloorDropped,
       },
       scroll: { fps: scrolled.fps, over33: scrolled.over33, over50: scrolled.over50, floorFps: plain.fps, floorOver33: plain.over33 },
       search: searches,
@@ -421,6 +433,23 @@ async function measureRoom(run: BenchPage, image: Buffer, rate: number): Promise
   } finally {
     await page.close();
   }
+}
+
+/**
+ * A kept image as if its build had just finished: its sources' last check moved to now, so that entering the room
+ * does not start the automatic check an hour-old build would be due for (a fresh build never is).
+ */
+export async function freshened(image: Buffer): Promise<Buffer> {
+  const engine = await SqliteImageEngine.open({ data: new Uint8Array(image) });
+  const now = new Date().toISOString();
+  for (const row of engine.all('SELECT source_id, state FROM provider_state') as Array<{ source_id: string; state: string }>) {
+    const state = JSON.parse(row.state) as Record<string, unknown>;
+    for (const key of ['lastAttemptAt', 'lastSuccessAt', 'updatedAt']) if (typeof state[key] === 'string') state[key] = now;
+    engine.run('UPDATE provider_state SET state = ? WHERE source_id = ?', [JSON.stringify(state), row.source_id]);
+  }
+  const bytes = Buffer.from(engine.exportBytes());
+  engine.close();
+  return bytes;
 }
 
 // ---- launch with a long history -------------------------------------------------------------------------
@@ -487,7 +516,8 @@ function report(figures: RoomFigures): void {
   const target = (ratio: number) => (judged ? { atMost: ratio } : undefined);
   console.log(`\nAt ${at} CPU, ${PHONE.width}×${PHONE.height}:`);
   const open = figures.open;
-  console.log(`  open the Cards room: ${againstFloor(open.ms, open.floor, 'one read and JSON.parse of the rows', target(TARGETS.open))}; worst task ${ms(open.worstTaskMs)}`);
+  console.log(`  open the Cards room: ${againstFloor(open.ms, open.floor, 'one read and JSON.parse of the rows, kept', target(TARGETS.open))}; worst task ${ms(open.worstTaskMs)}`);
+  console.log(`    against the same read letting each parsed row go at once: ${againstFloor(open.ms, open.floorDropped, 'read and JSON.parse, rows dropped', target(TARGETS.open))}`);
   console.log(
     `    room frame painted ${open.frameMs === null ? 'never seen' : `${ms(open.frameMs)} after the click`}, ${open.paintedFirst ? 'before' : 'NOT before'} the longest task (target: before)`,
   );
@@ -525,7 +555,7 @@ export async function run(): Promise<void> {
   try {
     let image: Buffer;
     if (kept && !parts.has('build')) {
-      image = readFileSync(kept);
+      image = await freshened(readFileSync(kept));
       console.log(`Image kept by an earlier run: ${kept} (${(image.length / 1e6).toFixed(1)} MB)`);
     } else {
       const yielding = await firstBuild(run, answers, true);

@@ -5,9 +5,10 @@ import { createCatalogueEngine, type CatalogueEngine, type RefreshCompleteHook }
 import type { RefreshProgress, RefreshProgressListener } from '../catalogue/refresh/progress';
 import type { RefreshReport, RefreshResult } from '../catalogue/refresh/report';
 import { NO_SEED_LOADER, type SeedLoader } from '../catalogue/refresh/seed';
+import { workSlice } from '../catalogue/refresh/yielding';
 import { readBafBuilds, refreshBafWaves, seedBafBuilds } from '../catalogue/roomCatalogues/bafBuilds';
 import type { BafMapping, CatalogueRecord, RoomRecord } from '../catalogue/store/records';
-import { CatalogueStore, type UnreadableRecord } from '../catalogue/store/store';
+import { CatalogueStore, type LoadedCatalogue, type UnreadableRecord } from '../catalogue/store/store';
 import { createLegendsBafWaveReader } from '../catalogue/sources/roomSources';
 import { ACTION_FIGURE_411_SOURCE_ID } from '../catalogue/sources/shared';
 import type { EventLog } from '../core/collection/eventLog';
@@ -116,8 +117,9 @@ function createRoom<M extends ModuleId>(module: M, options: RoomRegistryOptions)
   let enterController: AbortController | null = null;
   let manualController: AbortController | null = null;
 
-  const read = (): void => {
-    const stored = store.loadCanonical(module);
+  // Each read takes a number; a paged read that a later read overtook while it paused gives its answer up.
+  let reads = 0;
+  const settle = (stored: LoadedCatalogue<M>): void => {
     items = Object.freeze(stored.records.filter((record: CatalogueRecord) => record.module === module));
     unreadable = Object.freeze([...stored.unreadable]);
     loaded = true;
@@ -127,6 +129,17 @@ function createRoom<M extends ModuleId>(module: M, options: RoomRegistryOptions)
       bafBuilds = Object.freeze(builds.builds);
       for (const text of builds.unreadable) diagnostic('warn', ROOM_MESSAGES.unreadableMapping(text));
     }
+  };
+  const read = (): void => {
+    reads += 1;
+    settle(store.loadCanonical(module));
+  };
+  /** The read after a check wrote the room: the same answer, read a page at a time so the page keeps drawing. */
+  const readAfterRun = async (): Promise<void> => {
+    const mine = (reads += 1);
+    const slice = workSlice();
+    const stored = await store.loadCanonicalInPages(module, slice.pause);
+    if (mine === reads) settle(stored);
   };
 
   const seedIfEmpty = async (): Promise<void> => {
@@ -173,7 +186,7 @@ function createRoom<M extends ModuleId>(module: M, options: RoomRegistryOptions)
       // The engine's run exists once `enter` has been called; a cancel that came while we waited stops it now.
       if (controller.signal.aborted) catalogue.cancel();
       const result = await pending;
-      if (result.kind === 'ran') read();
+      if (result.kind === 'ran') await readAfterRun();
       return result;
     },
     async checkForNewReleases() {
@@ -181,7 +194,7 @@ function createRoom<M extends ModuleId>(module: M, options: RoomRegistryOptions)
       const controller = new AbortController();
       manualController = controller;
       const result = await catalogue.checkForNewReleases();
-      if (result.kind === 'ran') read();
+      if (result.kind === 'ran') await readAfterRun();
       // Only the newest manual check goes on to the wave pages; one that was overtaken leaves them to it.
       if (!controller.signal.aborted && !options.isModuleHidden(module) && module === 'legends' && room.sourceIds.includes(ACTION_FIGURE_411_SOURCE_ID)) {
         let refreshed = false;
@@ -191,7 +204,7 @@ function createRoom<M extends ModuleId>(module: M, options: RoomRegistryOptions)
         } catch (error) {
           diagnostic('warn', ROOM_MESSAGES.wavesFailed(errorText(error)));
         }
-        if (refreshed) read();
+        if (refreshed) await readAfterRun();
       }
       return result;
     },

@@ -109,6 +109,32 @@ describe('loadCanonical', () => {
   });
 });
 
+describe('loadCanonicalInPages', () => {
+  /** Seven legends rows, two of them unreadable, and a row of another room between them in id order. */
+  function seedRows(): void {
+    for (let index = 1; index <= 5; index += 1) insertRaw('legends', `legends:af411:${index}`, JSON.stringify(legendsRecord({ id: `legends:af411:${index}`, name: `Figure ${index}` })));
+    insertRaw('legends', 'legends:af411:3b', '{"id": broken');
+    insertRaw('legends', 'legends:hp:9', JSON.stringify(legendsRecord({ id: 'legends:hp:9', images: ['http://x.test/a.jpg'] })));
+    insertRaw('pops', 'legends:af411:4b', JSON.stringify(popsRecord()));
+  }
+
+  it.each([1, 2, 3, 7, 50])('answers exactly what loadCanonical answers, %i rows a page, pausing between pages', async (pageRows) => {
+    seedRows();
+    let pauses = 0;
+    const loaded = await store.loadCanonicalInPages('legends', async () => void (pauses += 1), pageRows);
+    expect(loaded).toEqual(store.loadCanonical('legends'));
+    expect(loaded.records).toHaveLength(5);
+    // A full last page is followed by one more look that finds nothing; every page but the last is paused after.
+    expect(pauses).toBe(Math.floor(7 / pageRows));
+  });
+
+  it('answers an empty room without pausing', async () => {
+    let pauses = 0;
+    expect(await store.loadCanonicalInPages('cards', async () => void (pauses += 1), 2)).toEqual({ records: [], unreadable: [] });
+    expect(pauses).toBe(0);
+  });
+});
+
 describe('loadAliases and loadHealth', () => {
   it('maps aliases of the room only', () => {
     insertAlias('cards', 'cards:tcgdex:a', 'cards:tcgdex:b');

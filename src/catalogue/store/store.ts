@@ -148,36 +148,63 @@ function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** Rows a paged read takes at a time: a few milliseconds of a phone's time. */
+export const CANONICAL_PAGE_ROWS = 500;
+
+/** Adds one stored row to what was read: its record, or why it could not be read. */
+function readRow<M extends ModuleId>(row: unknown, room: M, loaded: LoadedCatalogue<M>): void {
+  const { records, unreadable } = loaded;
+  if (!isObject(row)) {
+    unreadable.push({ id: UNKNOWN_ID, reason: 'a stored row was not an object' });
+    return;
+  }
+  const id = typeof row.id === 'string' ? row.id : UNKNOWN_ID;
+  if (typeof row.json !== 'string') {
+    unreadable.push({ id, reason: 'the stored record is not text' });
+    return;
+  }
+  let value: unknown;
+  try {
+    value = JSON.parse(row.json);
+  } catch {
+    unreadable.push({ id, reason: 'the stored record is not valid JSON' });
+    return;
+  }
+  const parsed = parseOwnedRecord(value, room);
+  if (parsed.ok) records.push(parsed.item);
+  else unreadable.push({ id, reason: parsed.reason });
+}
+
 /** The one reader and writer of `catalogue`, `catalogue_alias` and `provider_state`. */
 export class CatalogueStore {
   constructor(private readonly engine: StorageEngine) {}
 
   /** Reads every row of the room; a row that cannot be read is reported and left exactly as it is. */
   loadCanonical<M extends ModuleId>(room: M): LoadedCatalogue<M> {
-    const records: RoomRecord<M>[] = [];
-    const unreadable: UnreadableRecord[] = [];
-    for (const row of this.engine.all('SELECT id, json FROM catalogue WHERE module = ? ORDER BY id', [room]) as unknown[]) {
-      if (!isObject(row)) {
-        unreadable.push({ id: UNKNOWN_ID, reason: 'a stored row was not an object' });
-        continue;
-      }
-      const id = typeof row.id === 'string' ? row.id : UNKNOWN_ID;
-      if (typeof row.json !== 'string') {
-        unreadable.push({ id, reason: 'the stored record is not text' });
-        continue;
-      }
-      let value: unknown;
-      try {
-        value = JSON.parse(row.json);
-      } catch {
-        unreadable.push({ id, reason: 'the stored record is not valid JSON' });
-        continue;
-      }
-      const parsed = parseOwnedRecord(value, room);
-      if (parsed.ok) records.push(parsed.item);
-      else unreadable.push({ id, reason: parsed.reason });
+    const loaded: LoadedCatalogue<M> = { records: [], unreadable: [] };
+    for (const row of this.engine.all('SELECT id, json FROM catalogue WHERE module = ? ORDER BY id', [room]) as unknown[]) readRow(row, room, loaded);
+    return loaded;
+  }
+
+  /**
+   * `loadCanonical` a page of rows at a time, with `pause` awaited between the pages, so a read of a large room
+   * leaves the page room to draw and answer. Each page starts after the last id read, so rows written while the
+   * read is paused may or may not be in its answer: a reader that writes should read again after its write.
+   */
+  async loadCanonicalInPages<M extends ModuleId>(room: M, pause: () => Promise<void>, pageRows = CANONICAL_PAGE_ROWS): Promise<LoadedCatalogue<M>> {
+    const loaded: LoadedCatalogue<M> = { records: [], unreadable: [] };
+    let after: string | null = null;
+    for (;;) {
+      const rows: unknown[] =
+        after === null
+          ? this.engine.all('SELECT id, json FROM catalogue WHERE module = ? ORDER BY id LIMIT ?', [room, pageRows])
+          : this.engine.all('SELECT id, json FROM catalogue WHERE module = ? AND id > ? ORDER BY id LIMIT ?', [room, after, pageRows]);
+      for (const row of rows) readRow(row, room, loaded);
+      const last = rows.at(-1);
+      if (rows.length < pageRows || !isObject(last) || typeof last.id !== 'string') return loaded;
+      after = last.id;
+      await pause();
     }
-    return { records, unreadable };
   }
 
   /** Alias id to canonical id; a row that is not two texts is skipped. */

@@ -1,4 +1,4 @@
-import { startTransition, useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
+import { startTransition, useCallback, useDeferredValue, useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import type { CardsRecord } from '../../catalogue/store/records';
 import type { StoredStatus } from '../../core/collection/events';
 import { Button } from '../../ui/Button';
@@ -12,7 +12,7 @@ import { ModuleBrand } from '../../ui/ModuleMark';
 import { BinderView } from './BinderView';
 import { CardDetail } from './CardDetail';
 import { createCardRoomDerivation } from './cardRoomDerivation';
-import { leadingSet } from './cardSets';
+import { leadingSet, type CardSet } from './cardSets';
 import {
   CARD_LENSES,
   CARD_SORTS,
@@ -66,6 +66,8 @@ export interface CardsRoomViewProps {
   className?: string;
 }
 
+const NO_SETS: readonly CardSet[] = Object.freeze([]);
+
 export function CardsRoomView(props: CardsRoomViewProps) {
   const store = useCollectionStore();
   const { items, userData, availability = 'ready', refreshing = false, refreshingLabel, actions, onHome, initialQuery } = props;
@@ -77,9 +79,32 @@ export function CardsRoomView(props: CardsRoomViewProps) {
   const version = userData.version;
   const lens = lensById(lensId);
 
+  // The Sets and Binder views are drawn after the catalogue, in a drawing that gives way to the page, so opening
+  // the room waits only for what it shows first; a switch to either before then draws it at once.
+  const [asidesDrawn, setAsidesDrawn] = useState(false);
+  useEffect(() => {
+    if (asidesDrawn) return;
+    // After the frame that shows the results has been painted.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => startTransition(() => setAsidesDrawn(true)), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      if (timer !== undefined) clearTimeout(timer);
+    };
+  }, [asidesDrawn]);
+  const drawAsides = asidesDrawn || view !== 'catalogue';
+
   // The marks are read through the user data, whose version says when they changed; a mark re-derives only its set.
+  // The sets and lens counts are shown only by the Sets and Binder views and the lens drawer, so they are worked out
+  // with those and not before the first results.
+  // A new list (after a check) reaches them in a drawing of its own, after the grid has shown it.
   const [derive] = useState(createCardRoomDerivation);
-  const { sets, counts } = useMemo(() => derive(items, userData), [derive, items, userData, version]); // eslint-disable-line react-hooks/exhaustive-deps
+  const needDerived = drawAsides || drawerOpen;
+  const setItems = useDeferredValue(items);
+  const derived = useMemo(() => (needDerived ? derive(setItems, userData) : null), [needDerived, derive, setItems, userData, version]); // eslint-disable-line react-hooks/exhaustive-deps
+  const sets = derived?.sets ?? NO_SETS;
   const filters = useMemo(() => cardFilters(items), [items]);
   const inLens = useMemo(() => cardsInLens(items, lens, userData.statusOf), [items, lens, userData, version]); // eslint-disable-line react-hooks/exhaustive-deps
   const statusOf = useCallback((card: CardsRecord) => userData.statusOf(card.id), [userData, version]); // eslint-disable-line react-hooks/exhaustive-deps
@@ -90,15 +115,6 @@ export function CardsRoomView(props: CardsRoomViewProps) {
     setChosenSet(setId);
     setView('binder');
   }, []);
-  // The Sets and Binder views are drawn after the catalogue, in a drawing that gives way to the page, so opening
-  // the room waits only for what it shows first; a switch to either before then draws it at once.
-  const [asidesDrawn, setAsidesDrawn] = useState(false);
-  useEffect(() => {
-    if (asidesDrawn) return;
-    const timer = setTimeout(() => startTransition(() => setAsidesDrawn(true)), 0);
-    return () => clearTimeout(timer);
-  }, [asidesDrawn]);
-  const drawAsides = asidesDrawn || view !== 'catalogue';
   const binderSetId = chosenSet ?? leadingSet(sets)?.setId ?? null;
 
   useEffect(() => {
@@ -227,7 +243,7 @@ export function CardsRoomView(props: CardsRoomViewProps) {
               }}
             >
               <span className="tk-cards-lenses__label">{entry.label}</span>
-              <span className="tk-cards-lenses__count">{countFormat.format(counts[entry.id])}</span>
+              <span className="tk-cards-lenses__count">{derived ? countFormat.format(derived.counts[entry.id]) : null}</span>
               <span className="tk-cards-lenses__hint">{entry.hint}</span>
             </button>
           ))}
