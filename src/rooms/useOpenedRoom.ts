@@ -4,6 +4,7 @@ import { errorText } from '../runtime/diagnostics';
 import type { Room } from '../runtime/roomRegistry';
 import type { AppRuntime } from '../runtime/runtime';
 import { useRuntime } from '../runtime/RuntimeProvider';
+import { afterPaint } from '../ui/paint';
 
 export type OpenedRoom<M extends ModuleId> = { room: Room<M> } | { error: string } | { opening: true };
 
@@ -15,18 +16,6 @@ function openRoom<M extends ModuleId>(runtime: AppRuntime, module: M): { room: R
   } catch (error) {
     return { error: errorText(error) };
   }
-}
-
-/** Runs `work` once the frame now being drawn has been painted. */
-function afterPaint(work: () => void): () => void {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const frame = requestAnimationFrame(() => {
-    timer = setTimeout(work, 0);
-  });
-  return () => {
-    cancelAnimationFrame(frame);
-    if (timer !== undefined) clearTimeout(timer);
-  };
 }
 
 /**

@@ -59,6 +59,11 @@ export function guardEngineForUpdate(inner: StorageEngine): GuardedEngine {
     all: (sql, params) => inner.all(sql, params),
     get: (sql, params) => inner.get(sql, params),
     inTransaction: () => inner.inTransaction(),
+    reserve(bytes) {
+      // It changes no row, but it reopens the image, which a shutdown's last save must not meet.
+      refuseWhileShuttingDown();
+      inner.reserve?.(bytes);
+    },
     close: () => inner.close(),
   };
   const beginUpdateShutdown: BeginUpdateShutdown = () => {

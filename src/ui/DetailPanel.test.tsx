@@ -146,6 +146,23 @@ describe('DetailPanel status changes', () => {
     expect(questions).toEqual([]);
   });
 
+  it('saves a mark only once the frame showing it has been painted', async () => {
+    const frames: FrameRequestCallback[] = [];
+    const frame = vi.spyOn(window, 'requestAnimationFrame').mockImplementation((callback) => frames.push(callback));
+    try {
+      const panel = renderPanel({ status: 'wanted' });
+      press('Owned');
+      await act(async () => undefined);
+      expect(panel.order).toEqual(['write owned']);
+      await act(async () => {
+        for (const callback of frames.splice(0)) callback(performance.now());
+      });
+      await waitFor(() => expect(panel.order).toEqual(['write owned', 'flush']));
+    } finally {
+      frame.mockRestore();
+    }
+  });
+
   it('keeps the panel open on Owned and closes on Clear, neither followed up', async () => {
     const panel = renderPanel({ status: 'wanted' });
     press('Owned');

@@ -9,6 +9,7 @@ import { useFocusTrap } from './focusTrap';
 import { IconButton } from './IconButton';
 import { CloseIcon } from './icons';
 import { askYesNo, registerLeaveGuard, type LeaveCheck } from './leaveGuards';
+import { nextPaint } from './paint';
 import { lockBodyScroll } from './scrollLock';
 import { StatusControl } from './StatusControl';
 import './DetailPanel.css';
@@ -84,7 +85,7 @@ export function DetailPanel(props: DetailPanelProps) {
 
   const canLeave = useCallback<LeaveCheck>(() => !inFlight.current && discardQuestion(), [discardQuestion]);
 
-  const save = useCallback(async (write: SaveWrite, closeAfter = true, after?: () => void): Promise<void> => {
+  const save = useCallback(async (write: SaveWrite, closeAfter = true, after?: () => void, paintFirst = false): Promise<void> => {
     if (inFlight.current) return;
     inFlight.current = true;
     setBusy(true);
@@ -93,6 +94,9 @@ export function DetailPanel(props: DetailPanelProps) {
     try {
       await write();
       written = true;
+      // A mark is shown before the save is made: the save copies the whole database, which a phone takes a
+      // while over, and the tile and the pressed button should not wait behind it.
+      if (paintFirst) await nextPaint();
       await flushRef.current();
       setRetry(null);
       after?.();
@@ -101,7 +105,7 @@ export function DetailPanel(props: DetailPanelProps) {
       setError(DETAIL_PANEL_TEXTS.saveFailed + failureMessage(failure));
       // A retry after the write went through repeats only the flush, so nothing is written twice.
       const again: SaveWrite = written ? () => undefined : write;
-      setRetry(() => () => void save(again, closeAfter, after));
+      setRetry(() => () => void save(again, closeAfter, after, paintFirst));
     } finally {
       inFlight.current = false;
       setBusy(false);
@@ -123,7 +127,7 @@ export function DetailPanel(props: DetailPanelProps) {
         }
         await latest.current.onStatusChange(next);
       };
-      void save(write, next !== 'owned', () => runStep?.());
+      void save(write, next !== 'owned', () => runStep?.(), true);
     },
     [discardQuestion, save],
   );

@@ -8,6 +8,7 @@ import {
   POPS_IDENTITY,
   pickRepresentative,
   resolveIdentities,
+  resolveIdentitiesInSteps,
   resolveRoom,
   strongerTier,
   type IdentityResolution,
@@ -292,6 +293,29 @@ describe('resolution over generated rooms', () => {
     (room, seed, strategy) => {
       const records = generatedRoom(room, seed, 160);
       expect(summary(resolveRoom(records, strategy))).toEqual(summary(resolveRoom(records, plain(strategy))));
+    },
+  );
+
+  it.each([['legends'], ['pops'], ['cards'], ['every room at once']])(
+    '%s: resolved in steps, with other work between them, it gives what one call gives',
+    (room) => {
+      const records =
+        room === 'every room at once'
+          ? strategies.flatMap(([each], index) => generatedRoom(each, 40 + index, 700))
+          : generatedRoom(room, 41, 2000);
+      const ownedIds = new Set(records.filter((_, index) => index % 13 === 0).map((record) => record.id));
+      const whole = resolveIdentities(records, { ownedIds });
+      const steps = resolveIdentitiesInSteps(records, { ownedIds });
+      let stops = 0;
+      let next = steps.next();
+      for (; !next.done; next = steps.next()) {
+        stops += 1;
+        // What a page does while the resolution waits must not reach into it.
+        resolveIdentities(generatedRoom('cards', stops, 3));
+      }
+      expect(summary(next.value)).toEqual(summary(whole));
+      // Every pass over the records stops a few times on the way.
+      expect(stops).toBeGreaterThan((records.length / 256) * 3);
     },
   );
 });

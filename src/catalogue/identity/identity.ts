@@ -224,6 +224,32 @@ function groupOf(ordered: readonly CatalogueRecord[], memberIds: string[], confi
 // ---------------------------------------------------------------------------
 // Resolving one room
 
+/** A resolution that stops at points where its caller may let other work in, and answers at its end. */
+export type ResolutionSteps = Generator<void, IdentityResolution, void>;
+
+/** Work between two stops: a few hundred records' worth. */
+const STEP_WORK = 256;
+
+/** Counts work done (one unit unless told more) and answers true each time a step's worth has been done. */
+type Pause = (work?: number) => boolean;
+
+function pauseEvery(): Pause {
+  let done = 0;
+  return (work = 1) => {
+    done += work;
+    if (done < STEP_WORK) return false;
+    done = 0;
+    return true;
+  };
+}
+
+function finish(steps: ResolutionSteps): IdentityResolution {
+  for (;;) {
+    const next = steps.next();
+    if (next.done) return next.value;
+  }
+}
+
 type Rules = Omit<PreparedIdentity<unknown>, 'compatibilityKey' | 'matchIndexKeys' | 'matchProbeKeys'> &
   Partial<Pick<PreparedIdentity<unknown>, 'compatibilityKey' | 'matchIndexKeys' | 'matchProbeKeys'>>;
 
@@ -269,6 +295,11 @@ export function resolveRoom(
   strategy: IdentityStrategy,
   options: ResolveOptions = {},
 ): IdentityResolution {
+  return finish(resolveRoomInSteps(records, strategy, options));
+}
+
+/** `resolveRoom`, pausing every few records (see `ResolutionSteps`). */
+function* resolveRoomInSteps(records: readonly CatalogueRecord[], strategy: IdentityStrategy, options: ResolveOptions): ResolutionSteps {
   const ownedIds = options.ownedIds ?? NO_IDS;
   const rules = rulesOf(strategy);
   const stats = emptyIdentityStats();
@@ -278,7 +309,9 @@ export function resolveRoom(
   const active: CatalogueRecord[] = [];
   const traits: unknown[] = [];
   const bailed: CatalogueRecord[] = [];
+  const pause = pauseEvery();
   for (const record of sorted) {
+    if (pause()) yield;
     const recordTraits = rules.prepare(record);
     if (rules.bailsOut(recordTraits)) bailed.push(record);
     else {
@@ -354,10 +387,11 @@ export function resolveRoom(
     });
   };
 
-  const keyPass = (kind: 'strong' | 'category', keysOf: (traits: unknown) => readonly string[]): void => {
+  function* keyPass(kind: 'strong' | 'category', keysOf: (traits: unknown) => readonly string[]): Generator<void, void> {
     // A Map visits buckets in the order their key was first produced.
     const buckets = new Map<string, Positions>();
     for (let position = 0; position < active.length; position += 1) {
+      if (pause()) yield;
       const keys = keysOf(traitsAt(position));
       for (let index = 0; index < keys.length; index += 1) {
         const key = keys[index] as string;
@@ -367,19 +401,21 @@ export function resolveRoom(
     }
     for (const members of buckets.values()) {
       if (typeof members === 'number') continue;
+      if (pause(members.length)) yield;
       if (rules.compatibilityKey) groupedPairs(members, kind, rules.compatibilityKey);
       else plainPairs(members, kind);
     }
-  };
+  }
 
-  keyPass('strong', rules.strongKeys);
-  keyPass('category', rules.categoryKeys);
-  blockingPass(rules, active.length, traitsAt, sets, link, stats);
+  yield* keyPass('strong', rules.strongKeys);
+  yield* keyPass('category', rules.categoryKeys);
+  yield* blockingPass(rules, active.length, traitsAt, sets, link, stats, pause);
 
   // Clusters in the order of their smallest active member id.
   const clusters = new Map<number, Positions>();
   const membership = new Map<string, string>();
   for (let position = 0; position < active.length; position += 1) {
+    if (pause()) yield;
     const root = sets.find(position);
     membership.set(idAt(position), idAt(root));
     addPosition(clusters, root, position);
@@ -387,6 +423,7 @@ export function resolveRoom(
 
   const groups: IdentityGroup[] = [];
   for (const [root, positions] of clusters) {
+    if (pause()) yield;
     if (typeof positions === 'number') {
       const record = active[positions] as CatalogueRecord;
       groups.push(groupOf([record], [record.id], tiers[root] ?? 'unresolved', false));
@@ -427,14 +464,15 @@ function addPosition<K>(map: Map<K, Positions>, key: K, position: number): void 
   else held.push(position);
 }
 
-function blockingPass(
+function* blockingPass(
   rules: Rules,
   count: number,
   traitsAt: (position: number) => unknown,
   sets: UnionFind,
   link: (a: number, b: number, kind: LinkKind) => void,
   stats: IdentityStats,
-): void {
+  pause: Pause,
+): Generator<void, void> {
   const buckets = new Map<string, Positions>();
   const bucketOf: string[] = [];
   for (let position = 0; position < count; position += 1) {
@@ -468,6 +506,7 @@ function blockingPass(
   };
 
   for (let query = 0; query < count; query += 1) {
+    if (pause()) yield;
     const queryTraits = traitsAt(query);
     if (!rules.isQuery(queryTraits)) continue;
     const queryRoot = sets.find(query);
@@ -497,6 +536,15 @@ function blockingPass(
 
 /** Resolves each room's records with its own strategy, rooms in the order they first occur; other modules are left out. */
 export function resolveIdentities(records: readonly CatalogueRecord[], options: ResolveOptions = {}): IdentityResolution {
+  return finish(resolveIdentitiesInSteps(records, options));
+}
+
+/**
+ * `resolveIdentities` as steps of a few hundred records each, for a caller
+ * that lets the page draw between them; run to its end, it gives the same
+ * resolution.
+ */
+export function* resolveIdentitiesInSteps(records: readonly CatalogueRecord[], options: ResolveOptions = {}): ResolutionSteps {
   const byRoom = new Map<ModuleId, CatalogueRecord[]>();
   for (const record of records) {
     if (!isModuleId(record.module)) continue;
@@ -506,10 +554,10 @@ export function resolveIdentities(records: readonly CatalogueRecord[], options: 
   }
   // A refresh resolves one room at a time, whose answer is the whole answer.
   const [first] = byRoom;
-  if (byRoom.size === 1 && first) return resolveRoom(first[1], IDENTITY_STRATEGIES.get(first[0]) as IdentityStrategy, options);
+  if (byRoom.size === 1 && first) return yield* resolveRoomInSteps(first[1], IDENTITY_STRATEGIES.get(first[0]) as IdentityStrategy, options);
   const result: IdentityResolution = { groups: [], membership: new Map(), stats: emptyIdentityStats() };
   for (const [room, roomRecords] of byRoom) {
-    const resolved = resolveRoom(roomRecords, IDENTITY_STRATEGIES.get(room) as IdentityStrategy, options);
+    const resolved = yield* resolveRoomInSteps(roomRecords, IDENTITY_STRATEGIES.get(room) as IdentityStrategy, options);
     for (const group of resolved.groups) result.groups.push(group);
     for (const [id, root] of resolved.membership) result.membership.set(id, root);
     for (const key of Object.keys(result.stats) as Array<keyof IdentityStats>) result.stats[key] += resolved.stats[key];

@@ -158,7 +158,11 @@ export function createCatalogueEngine(options: CatalogueEngineOptions): Catalogu
     const bundle = await seedLoader.load(module);
     if (!bundle) return null;
     const check = prepareSeed(bundle, module);
-    if (check.records.length > 0) store.applyRefresh(seedWrite(module, check.records));
+    if (check.records.length > 0) {
+      const write = seedWrite(module, check.records);
+      store.reserveFor(write);
+      store.applyRefresh(write);
+    }
     for (const warning of check.warnings) diagnostics('warn', warning);
     const applied = check.records.length;
     return {

@@ -4,7 +4,8 @@ import { openCatalogueRoom, storeRecords } from '../../../test/support/catalogue
 import { failedResult, failing, fakeAdapter, listing, okResult, switchedOff } from '../../../test/support/fakeAdapters';
 import { deferred } from '../../../test/support/fakeBridge';
 import type { FakeProviderContext } from '../../../test/support/providerContext';
-import type { SqliteImageEngine } from '../../core/storage/sqliteImageEngine';
+import { EventLog } from '../../core/collection/eventLog';
+import { SqliteImageEngine } from '../../core/storage/sqliteImageEngine';
 import type { ProviderAdapter, ProviderHealth } from '../adapter';
 import { createSourceAuthority } from '../merge/merge';
 import type { CardsRecord, CatalogueRecord } from '../store/records';
@@ -77,6 +78,19 @@ function refresh(adapters: ProviderAdapter[], overrides: Partial<RunRefreshOptio
 }
 
 describe('yielding to the page', () => {
+  /** A refresh run with the page's scheduler answered by `pageYield`, every reading of the clock finding the slice used up, as a long build on a slow phone would. */
+  async function refreshOnSlowPage(candidates: CatalogueRecord[], pageYield: () => Promise<void>): Promise<void> {
+    vi.stubGlobal('scheduler', { yield: pageYield });
+    let now = 0;
+    const clock = vi.spyOn(performance, 'now').mockImplementation(() => (now += 60));
+    try {
+      await refresh([listing('tcgdex', candidates)]);
+    } finally {
+      clock.mockRestore();
+      vi.unstubAllGlobals();
+    }
+  }
+
   it('hands the thread back between the phases and inside the long ones, and writes what a run without it would', async () => {
     const candidates = Array.from({ length: 40 }, (_, index) => card(index + 1));
     storeRecords(store, [card(1, { name: 'Old name' })]);
@@ -87,19 +101,37 @@ describe('yielding to the page', () => {
     ({ engine, store, context } = await openCatalogueRoom('2026-05-01T09:00:00.000Z'));
     storeRecords(store, [card(1, { name: 'Old name' })]);
     const yields = vi.fn(async () => undefined);
-    vi.stubGlobal('scheduler', { yield: yields });
-    // Every reading of the clock finds the slice used up, as a long build on a slow phone would.
-    let now = 0;
-    const clock = vi.spyOn(performance, 'now').mockImplementation(() => (now += 60));
-    try {
-      await refresh([listing('tcgdex', candidates)]);
-    } finally {
-      clock.mockRestore();
-      vi.unstubAllGlobals();
-    }
+    await refreshOnSlowPage(candidates, yields);
     expect(tables()).toEqual(straight);
     // Between the phases, and at the merge and the write of each of the 40 records.
     expect(yields.mock.calls.length).toBeGreaterThan(80);
+  });
+
+  it('lets user writes and saves in at every pause but never inside the write, which lands whole beside all of them', async () => {
+    // Over a megabyte of records, so that room is made for the write before its transaction.
+    const candidates = Array.from({ length: 160 }, (_, index) =>
+      card(index + 1, { images: Array.from({ length: 14 }, (_, image) => `https://images.test/s-${index + 1}/${image}-${'x'.repeat(1500)}.webp`) }),
+    );
+    const log = new EventLog(engine);
+    const reserve = vi.spyOn(engine, 'reserve');
+    const savedCounts = new Set<number>();
+    let marks = 0;
+    let insideWrite = 0;
+    await refreshOnSlowPage(candidates, async () => {
+      if (engine.inTransaction()) insideWrite += 1;
+      log.append({ kind: 'status', itemId: card(marks + 1).id, status: 'wanted', id: `mark-${marks}`, device: 'device-1', at: '2026-05-01T09:00:00.000Z' });
+      marks += 1;
+      // What a save at this moment would keep: the catalogue as it was, or all of it.
+      const saved = await SqliteImageEngine.open({ data: engine.exportBytes() });
+      savedCounts.add(Number(saved.get('SELECT COUNT(*) AS n FROM catalogue')?.n));
+      saved.close();
+    });
+    expect(reserve).toHaveBeenCalledTimes(1);
+    expect(insideWrite).toBe(0);
+    expect([...savedCounts].sort((a, b) => a - b)).toEqual([0, candidates.length]);
+    expect(store.loadCanonical('cards').records.map((record) => record.id).sort()).toEqual(candidates.map((record) => record.id).sort());
+    expect(engine.get('SELECT COUNT(*) AS n FROM events')?.n).toBe(marks);
+    expect(marks).toBeGreaterThan(100);
   });
 });
 

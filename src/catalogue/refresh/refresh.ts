@@ -10,7 +10,7 @@ import {
   type SourceFailure,
   type SourceReport,
 } from '../adapter';
-import { resolveIdentities, type IdentityResolution } from '../identity/identity';
+import { resolveIdentitiesInSteps, type IdentityResolution } from '../identity/identity';
 import { mergeByIdIndexed, mergeCluster, type SourceAuthority } from '../merge/merge';
 import { progressReportingContext, type AdapterProgress, type ProviderContext, type ProviderLogger } from '../providerContext';
 import { checkRecordSerialisation, isRoomCandidate, type CatalogueRecord } from '../store/records';
@@ -31,8 +31,8 @@ import {
   type RefreshStatus,
   type RefreshTrigger,
 } from './report';
-import { Utf8Blocks, type AliasRow, type CatalogueStore, type EncodedRecordRow, type LoadedCatalogue } from '../store/store';
-import { workSlice, type WorkSlice } from './yielding';
+import { Utf8Blocks, type AliasRow, type CatalogueStore, type EncodedRecordRow, type LoadedCatalogue, type RefreshWrite } from '../store/store';
+import { idleMoment, runInSlices, workSlice, type WorkSlice } from './yielding';
 
 /**
  * One room refresh: every source is asked at once, the answers are resolved
@@ -388,7 +388,7 @@ async function resolveRun(
   const merged = [...byId.values()];
   phaseDone('merge');
   await slice.pause();
-  const resolution = resolveIdentities(merged, { ownedIds });
+  const resolution = await runInSlices(resolveIdentitiesInSteps(merged, { ownedIds }), slice);
   phaseDone('resolve');
   const priorById = new Map<string, CatalogueRecord>();
   for (const record of stored) priorById.set(record.id, record);
@@ -517,25 +517,38 @@ async function serialiseMerge(frame: RunFrame, plan: MergePlan, slice: WorkSlice
       frame.warnings.push(WARNINGS.notWritten(checked.reason));
       continue;
     }
-    if (group.writeRow) write.rows.push({ id: group.id, utf8: utf8.encode(checked.json), refreshedAt: checked.item.refreshedAt ?? null });
+    if (group.writeRow) write.rows.push(utf8.row(group.id, checked.json, checked.item.refreshedAt ?? null));
     write.newAliases.push(...group.aliases);
     write.absorbedIds.push(...group.absorbedIds);
   }
   return write;
 }
 
-/** One outermost transaction; a written id is never also removed. Answers the ids removed. */
-function writeMerge(frame: RunFrame, write: WritePlan, health: readonly ProviderHealth[]): string[] {
+/** What the merge writes, as one unit of work; a written id is never also removed. */
+function refreshWrite(frame: RunFrame, write: WritePlan, health: readonly ProviderHealth[]): RefreshWrite {
   const written = new Set(write.rows.map((row) => row.id));
-  const removeIds = write.absorbedIds.filter((id) => !written.has(id));
-  frame.options.store.applyRefresh({
+  return {
     module: frame.options.module,
     records: write.rows,
-    removeIds,
+    removeIds: write.absorbedIds.filter((id) => !written.has(id)),
     aliases: write.newAliases,
     health: health.map((entry) => ({ ...entry, catalogueApplied: true as const })),
-  });
-  return removeIds;
+  };
+}
+
+/**
+ * The write is one outermost transaction, which cannot pause: nothing else
+ * may land inside it, and a failure leaves the catalogue as it was. A large
+ * one gets room made for it first, and a task of its own, started once the
+ * page has had a moment to itself.
+ */
+async function writeMerge(frame: RunFrame, unit: RefreshWrite, slice: WorkSlice): Promise<void> {
+  const { store } = frame.options;
+  if (store.reserveFor(unit)) {
+    await idleMoment();
+    await slice.restart();
+  }
+  store.applyRefresh(unit);
 }
 
 /** The report of a written merge. */
@@ -597,9 +610,12 @@ export async function runRefresh(options: RunRefreshOptions): Promise<RefreshRep
   // Turning the records into the texts stored belongs to the write, as reading them back does to the load.
   const write = await serialiseMerge(frame, plan, slice);
   await slice.pause();
-  const removeIds = writeMerge(frame, write, health);
+  const unit = refreshWrite(frame, write, health);
+  await writeMerge(frame, unit, slice);
   phaseDone('write');
-  options.diagnostics('info', `catalogue ${options.module}: wrote ${write.rows.length} records, absorbed ${removeIds.length}, aliased ${write.newAliases.length}`);
+  options.diagnostics('info', `catalogue ${options.module}: wrote ${write.rows.length} records, absorbed ${unit.removeIds.length}, aliased ${write.newAliases.length}`);
+  // Whoever asked reads the room again once the run answers: in a task of its own.
+  await slice.pause();
 
   return writtenReport(frame, answers, resolved, plan, write);
 }

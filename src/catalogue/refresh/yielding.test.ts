@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { workSlice, yieldToPage } from './yielding';
+import { idleMoment, workSlice, yieldToPage } from './yielding';
 
 afterEach(() => {
   vi.unstubAllGlobals();
@@ -40,5 +40,29 @@ describe('workSlice', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe('idleMoment', () => {
+  it('waits for the page to be idle, at most the time given', async () => {
+    let idle: (() => void) | null = null;
+    const request = vi.fn((callback: () => void) => {
+      idle = callback;
+      return 1;
+    });
+    vi.stubGlobal('requestIdleCallback', request);
+    let done = false;
+    const waiting = idleMoment(80).then(() => (done = true));
+    await Promise.resolve();
+    expect(done).toBe(false);
+    expect(request).toHaveBeenCalledWith(expect.any(Function), { timeout: 80 });
+    idle!();
+    await waiting;
+    expect(done).toBe(true);
+  });
+
+  it('goes on at once where the page offers no idle moments', async () => {
+    vi.stubGlobal('requestIdleCallback', undefined);
+    await expect(idleMoment()).resolves.toBeUndefined();
   });
 });

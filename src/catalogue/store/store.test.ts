@@ -1,13 +1,14 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cardsRecord, legendsRecord, popsRecord, provenance } from '../../../test/support/catalogueRecords';
 import { openTestDatabase } from '../../../test/support/database';
-import type { SqliteImageEngine } from '../../core/storage/sqliteImageEngine';
+import { SqliteImageEngine } from '../../core/storage/sqliteImageEngine';
 import { getMeta } from '../../core/storage/meta';
 import type { ProviderHealth } from '../adapter';
 import type { CardsRecord, CatalogueRecord, PopsRecord } from './records';
 import {
   APPLY_REFRESH_IN_TRANSACTION_MESSAGE,
   CatalogueStore,
+  RESERVE_FROM_BYTES,
   VERIFIED_EDITION_REPAIR_KEY,
   Utf8Blocks,
   repairVerifiedEditions,
@@ -219,6 +220,20 @@ describe('applyRefresh', () => {
     for (const record of records) expect(stored.get(record.id)).toBe(JSON.stringify(record));
   });
 
+  it.each([
+    ['text', (record: CatalogueRecord, at: string | null) => ({ id: record.id, json: JSON.stringify(record), refreshedAt: at })],
+    ['bytes', (record: CatalogueRecord, at: string | null) => ({ id: record.id, utf8: new Utf8Blocks().encode(JSON.stringify(record)), refreshedAt: at })],
+    ['bytes with the id and time encoded', (record: CatalogueRecord, at: string | null) => new Utf8Blocks().row(record.id, JSON.stringify(record), at)],
+  ])('stores a row given as %s with its time, or none', (_, rowOf) => {
+    const dated = legendsRecord({ id: 'legends:hp:dated', name: 'Ünïcode — 🐉' });
+    const undated = legendsRecord({ id: 'legends:hp:undated' });
+    store.applyRefresh({ module: 'legends', records: [rowOf(dated, '2026-05-01T00:00:00.000Z'), rowOf(undated, null)], removeIds: [], aliases: [], health: [] });
+    expect(engine.all('SELECT module, id, json, refreshed_at, typeof(id) AS t FROM catalogue ORDER BY id')).toEqual([
+      { module: 'legends', id: dated.id, json: JSON.stringify(dated), refreshed_at: '2026-05-01T00:00:00.000Z', t: 'text' },
+      { module: 'legends', id: undated.id, json: JSON.stringify(undated), refreshed_at: null, t: 'text' },
+    ]);
+  });
+
   it('refuses an id that is both written and removed, writing nothing', () => {
     const before = snapshotTables();
     expect(() =>
@@ -252,6 +267,73 @@ describe('applyRefresh', () => {
     expect(() => store.applyRefresh({ module: 'legends', records, removeIds: [], aliases: [], health: [healthOf('hasbro-pulse')] })).toThrow();
     expect(snapshotTables()).toEqual({ catalogue: [], aliases: [], health: [] });
     expect(engine.inTransaction()).toBe(false);
+  });
+});
+
+describe('reserveFor', () => {
+  const big = (count: number, from = 0, name = 'Card') =>
+    Array.from({ length: count }, (_, index) => legendsRecord({ id: `legends:hp:${from + index}`, name: `${name} ${from + index} ${'ø'.repeat(1500)}` }));
+  const write = (records: readonly CatalogueRecord[]) => ({ module: 'legends' as const, records: records.map(row), removeIds: [], aliases: [], health: [] });
+  const textOf = (records: readonly CatalogueRecord[]) => records.reduce((sum, record) => sum + JSON.stringify(record).length, 0);
+
+  it('makes room for the rows a large write adds and for none it rewrites, and the write lands the same', async () => {
+    const reserve = vi.spyOn(engine, 'reserve');
+    const first = big(700);
+    expect(textOf(first)).toBeGreaterThan(RESERVE_FROM_BYTES);
+    expect(store.reserveFor(write(first))).toBe(true);
+    expect(reserve).toHaveBeenCalledTimes(1);
+    expect(reserve.mock.calls[0]![0]).toBeGreaterThan(textOf(first));
+    store.applyRefresh(write(first));
+
+    // The same rows again, with other texts: rewritten in place.
+    const again = big(700, 0, 'Renamed');
+    expect(store.reserveFor(write(again))).toBe(true);
+    expect(reserve).toHaveBeenCalledTimes(1);
+    // Half of them new: room for those alone.
+    const half = [...big(350, 0, 'Again'), ...big(700, 700)];
+    store.reserveFor(write(half));
+    expect(reserve).toHaveBeenCalledTimes(2);
+    expect(reserve.mock.calls[1]![0]).toBeGreaterThan(textOf(big(700, 700)));
+    expect(reserve.mock.calls[1]![0]).toBeLessThan(textOf(half));
+    store.applyRefresh(write(half));
+
+    const stored = new Map(engine.all('SELECT id, json FROM catalogue WHERE module = ?', ['legends']).map((found) => [found.id, found.json]));
+    expect(stored.size).toBe(1400);
+    for (const record of [...half, ...first.slice(350)]) expect(stored.get(record.id)).toBe(JSON.stringify(record));
+    expect(engine.get('PRAGMA quick_check')?.quick_check).toBe('ok');
+  });
+
+  it('goes on with the write, which grows the file itself, when room cannot be made', () => {
+    vi.spyOn(engine, 'reserve').mockImplementation(() => {
+      throw new Error('out of memory');
+    });
+    const records = big(700);
+    expect(store.reserveFor(write(records))).toBe(true);
+    store.applyRefresh(write(records));
+    expect(engine.get('SELECT COUNT(*) AS n FROM catalogue')?.n).toBe(700);
+  });
+
+  it('leaves a small write alone, and one asked for inside a transaction', () => {
+    const reserve = vi.spyOn(engine, 'reserve');
+    expect(store.reserveFor(write(big(3)))).toBe(false);
+    engine.transaction(() => expect(store.reserveFor(write(big(700)))).toBe(true));
+    expect(reserve).not.toHaveBeenCalled();
+  });
+
+  it('keeps a large write atomic in the room made for it: a failure leaves the catalogue as it was', async () => {
+    store.applyRefresh(write(big(5)));
+    const before = snapshotTables();
+    const image = engine.exportBytes();
+    engine.exec("CREATE TRIGGER refuse_last BEFORE INSERT ON catalogue WHEN NEW.id = 'legends:hp:699' BEGIN SELECT RAISE(ABORT, 'the disk is full'); END");
+    const failing = write(big(700));
+    store.reserveFor(failing);
+    expect(() => store.applyRefresh(failing)).toThrow('the disk is full');
+    expect(snapshotTables()).toEqual(before);
+    engine.exec('DROP TRIGGER refuse_last');
+    const [after, earlier] = await Promise.all([SqliteImageEngine.open({ data: engine.exportBytes() }), SqliteImageEngine.open({ data: image })]);
+    expect(after.all('SELECT id FROM catalogue ORDER BY id')).toEqual(earlier.all('SELECT id FROM catalogue ORDER BY id'));
+    after.close();
+    earlier.close();
   });
 });
 

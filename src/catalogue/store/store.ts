@@ -21,11 +21,13 @@ export interface RecordRow {
   refreshedAt: string | null;
 }
 
-/** A row whose JSON text is already encoded as UTF-8 (see `Utf8Blocks`). */
+/** A row whose JSON text is already encoded as UTF-8 (see `Utf8Blocks`), and maybe its id and time too. */
 export interface EncodedRecordRow {
   id: string;
   utf8: Uint8Array;
   refreshedAt: string | null;
+  idUtf8?: Uint8Array;
+  refreshedAtUtf8?: Uint8Array | null;
 }
 
 export interface AliasRow {
@@ -93,23 +95,64 @@ function placeholders(rows: number, width: number | string): string {
 }
 
 // sql.js turns a text value into UTF-8 one character at a time in JavaScript,
-// which dominates the write of a large refresh; the record texts are handed
-// over as UTF-8 bytes (encoded natively) and cast back to text by SQLite.
-const RECORD_ROW = '(?, ?, CAST(? AS TEXT), ?)';
+// and copies each value into its own allocation, which dominates the write of
+// a large refresh: the module is bound once per statement, and every text of
+// a row is handed over as UTF-8 bytes (encoded natively) and cast back to
+// text by SQLite.
+const recordStatementCache = new Map<number, string>();
+
+function recordStatement(rows: number): string {
+  let text = recordStatementCache.get(rows);
+  if (text === undefined) {
+    const values = Array.from({ length: rows }, (_, row) => {
+      const at = 2 + row * 3;
+      return `(?1, CAST(?${at} AS TEXT), CAST(?${at + 1} AS TEXT), CAST(?${at + 2} AS TEXT))`;
+    });
+    text = `INSERT INTO catalogue (module, id, json, refreshed_at) VALUES ${values.join(', ')}
+           ON CONFLICT (module, id) DO UPDATE SET json = excluded.json, refreshed_at = excluded.refreshed_at`;
+    recordStatementCache.set(rows, text);
+  }
+  return text;
+}
+
 const utf8 = new TextEncoder();
 
 /**
- * The values of one statement's rows, each text as UTF-8 bytes. Texts given
- * as strings are encoded into `scratch`, emptied first: the engine copies
- * every value as it binds it, so the blocks are free again once the
- * statement has run.
+ * The values of one statement's rows: the module, then each row's texts as
+ * UTF-8 bytes. Texts given as strings are encoded into `scratch`, emptied
+ * first: the engine copies every value as it binds it, so the blocks are free
+ * again once the statement has run.
  */
 function recordParams(module: ModuleId, rows: ReadonlyArray<RecordRow | EncodedRecordRow>, scratch: Utf8Blocks): SqlValue[] {
   scratch.clear();
-  const params: SqlValue[] = [];
-  for (const row of rows) params.push(module, row.id, 'json' in row ? scratch.encode(row.json) : row.utf8, row.refreshedAt);
+  const params: SqlValue[] = [module];
+  const timeOf = (row: RecordRow | EncodedRecordRow): Uint8Array | null => {
+    if (!('json' in row) && row.refreshedAtUtf8 !== undefined) return row.refreshedAtUtf8;
+    return row.refreshedAt === null ? null : scratch.encode(row.refreshedAt);
+  };
+  for (const row of rows) {
+    if ('json' in row) params.push(scratch.encode(row.id), scratch.encode(row.json), timeOf(row));
+    else params.push(row.idUtf8 ?? scratch.encode(row.id), row.utf8, timeOf(row));
+  }
   return params;
 }
+
+/**
+ * A write with less than this much record text makes no room first: its
+ * growth of the database file costs less than making room would.
+ */
+export const RESERVE_FROM_BYTES = 1024 * 1024;
+
+/**
+ * What a stored row takes beyond its record text: its id twice (row and
+ * key), the module, and the pages' own bookkeeping and part-filled ends (a
+ * first build of the cards room takes 1.28 bytes of file for every byte of
+ * record text); made room left over costs only memory, so it errs large.
+ */
+const ROW_SPACE_FACTOR = 1.35;
+const ROW_SPACE_EXTRA = 64;
+
+const rowBytes = (row: RecordRow | EncodedRecordRow): number => ('json' in row ? row.json.length : row.utf8.length);
 
 /** Texts encoded as UTF-8 into blocks of this size (a longer text gets a block of its own). */
 const UTF8_BLOCK_BYTES = 4 * 1024 * 1024;
@@ -141,6 +184,14 @@ export class Utf8Blocks {
     const { written } = utf8.encodeInto(text, this.block.subarray(start));
     this.used += written;
     return this.block.subarray(start, start + written);
+  }
+
+  /**
+   * A row with every text of it encoded: a large write then binds bytes
+   * alone inside its transaction, the encoding done before it opens.
+   */
+  row(id: string, json: string, refreshedAt: string | null): EncodedRecordRow {
+    return { id, utf8: this.encode(json), refreshedAt, idUtf8: this.encode(id), refreshedAtUtf8: refreshedAt === null ? null : this.encode(refreshedAt) };
   }
 }
 
@@ -233,6 +284,33 @@ export class CatalogueStore {
     return health;
   }
 
+  /**
+   * Before a large write: makes room in the database for the rows it adds,
+   * so that its one transaction only writes. Answers whether the write is
+   * large enough to have been worth it (a caller may let the page draw
+   * before the transaction then).
+   */
+  reserveFor(write: RefreshWrite): boolean {
+    let total = 0;
+    for (const row of write.records) total += rowBytes(row);
+    if (total < RESERVE_FROM_BYTES) return false;
+    // Inside a transaction the write will be refused anyway.
+    if (this.engine.inTransaction()) return true;
+    // A row rewritten in place needs no new room; only the rows not yet stored do.
+    const stored = new Set<unknown>();
+    for (const row of this.engine.all('SELECT id FROM catalogue WHERE module = ?', [write.module])) stored.add(row.id);
+    let added = 0;
+    for (const row of write.records) if (!stored.has(row.id)) added += rowBytes(row) * ROW_SPACE_FACTOR + ROW_SPACE_EXTRA + row.id.length * 2;
+    if (added >= RESERVE_FROM_BYTES) {
+      try {
+        this.engine.reserve?.(Math.ceil(added));
+      } catch {
+        // Room not made (memory short, say) only makes the write slower: it grows the file itself, as it always could.
+      }
+    }
+    return true;
+  }
+
   /** Writes one refresh as the outermost transaction; refused before anything is written. */
   applyRefresh(write: RefreshWrite): void {
     if (this.engine.inTransaction()) throw new Error(APPLY_REFRESH_IN_TRANSACTION_MESSAGE);
@@ -243,11 +321,7 @@ export class CatalogueStore {
     const scratch = new Utf8Blocks();
     this.engine.transaction(() => {
       for (const rows of chunksOf(write.records, ROWS_PER_STATEMENT)) {
-        this.engine.run(
-          `INSERT INTO catalogue (module, id, json, refreshed_at) VALUES ${placeholders(rows.length, RECORD_ROW)}
-           ON CONFLICT (module, id) DO UPDATE SET json = excluded.json, refreshed_at = excluded.refreshed_at`,
-          recordParams(module, rows, scratch),
-        );
+        this.engine.run(recordStatement(rows.length), recordParams(module, rows, scratch));
       }
       for (const ids of chunksOf(write.removeIds, ROWS_PER_STATEMENT)) {
         this.engine.run(`DELETE FROM catalogue WHERE module = ? AND id IN (${ids.map(() => '?').join(', ')})`, [module, ...ids]);

@@ -93,6 +93,22 @@ describe('SaveScheduler timing', () => {
 });
 
 describe('SaveScheduler runs and failures', () => {
+  it('saves a change made after room was made for a large write, though the new connection counts it as the last save counted its own', async () => {
+    const { bridge, scheduler, engine, write } = await setUp();
+    write();
+    await scheduler.flush();
+    expect(bridge.saves).toHaveLength(1);
+    // The reopened connection counts from nothing: one change there is one change, as the saved image had.
+    engine.reserve?.(2 * 1024 * 1024);
+    write();
+    await advance(400);
+    expect(bridge.saves).toHaveLength(2);
+    const reopened = await SqliteImageEngine.open({ data: bridge.saves[1]! });
+    expect(reopened.all('SELECT k FROM t ORDER BY k')).toEqual([{ k: 'k1' }, { k: 'k2' }]);
+    // Making room changed no row, so nothing was saved for it.
+    expect(scheduler.pending).toBe(false);
+  });
+
   it('runs one save at a time and saves again for changes made while it waited', async () => {
     const { bridge, scheduler, write } = await setUp();
     write();

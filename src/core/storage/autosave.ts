@@ -78,6 +78,8 @@ export class SaveScheduler {
       all: (sql, params) => inner.all(sql, params),
       get: (sql, params) => inner.get(sql, params),
       inTransaction: () => inner.inTransaction(),
+      // Making room changes no row: nothing to save.
+      reserve: (bytes) => inner.reserve?.(bytes),
       close: () => inner.close(),
     };
 
@@ -112,12 +114,9 @@ export class SaveScheduler {
     this.inner.close();
   }
 
-  // Rows changed on this connection. The save loop reads it just after the
-  // export, so an engine whose export reopens the connection (and so starts
-  // the count again) is handled the same as one whose export does not.
+  // Rows changed in the engine. The save loop reads it just after the export.
   private changeCount(): number {
-    const n = this.inner.get('SELECT total_changes() AS n')?.n;
-    return typeof n === 'number' ? n : 0;
+    return this.inner.changeCount();
   }
 
   private notice(): void {

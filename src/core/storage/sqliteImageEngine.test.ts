@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { ASYNC_TRANSACTION_MESSAGE, NESTED_TRANSACTION_MESSAGE, SqliteImageEngine, TRANSACTION_CONTROL_MESSAGE } from './sqliteImageEngine';
+import {
+  ASYNC_TRANSACTION_MESSAGE,
+  NESTED_TRANSACTION_MESSAGE,
+  RESERVE_IN_TRANSACTION_MESSAGE,
+  SqliteImageEngine,
+  TRANSACTION_CONTROL_MESSAGE,
+} from './sqliteImageEngine';
 
 async function withTable() {
   const engine = await SqliteImageEngine.open();
@@ -164,5 +170,92 @@ describe('SqliteImageEngine prepared statements', () => {
     const engine = await withTable();
     engine.run("INSERT INTO t VALUES ('x', 1); INSERT INTO t VALUES ('y', 2)");
     expect(count(engine)).toBe(2);
+  });
+});
+
+describe('SqliteImageEngine making room before a large write', () => {
+  const ROW_TEXT = 'x'.repeat(4000);
+
+  async function filled(rows: number): Promise<SqliteImageEngine> {
+    const engine = await SqliteImageEngine.open();
+    engine.exec('CREATE TABLE t (n INTEGER PRIMARY KEY, body TEXT NOT NULL)');
+    engine.transaction(() => {
+      for (let n = 0; n < rows; n += 1) engine.run('INSERT INTO t VALUES (?, ?)', [n, `${n}:${ROW_TEXT}`]);
+    });
+    return engine;
+  }
+
+  const connectionChanges = (engine: SqliteImageEngine) => engine.get('SELECT total_changes() AS n')?.n;
+  const rowsOf = (engine: SqliteImageEngine) => engine.get('SELECT COUNT(*) AS n, SUM(length(body)) AS bytes FROM t');
+
+  it('keeps every row, the connection settings and the exported image, and writes into the room it made', async () => {
+    const engine = await filled(50);
+    const before = engine.exportBytes();
+    const plain = await filled(50);
+    engine.reserve(4 * 1024 * 1024);
+    // The image holds only the pages in use, not the room.
+    expect(engine.exportBytes()).toEqual(before);
+    expect(engine.get('PRAGMA journal_mode')?.journal_mode).toBe('memory');
+    for (const target of [engine, plain]) {
+      target.transaction(() => {
+        for (let n = 50; n < 900; n += 1) target.run('INSERT INTO t VALUES (?, ?)', [n, `${n}:${ROW_TEXT}`]);
+      });
+    }
+    expect(rowsOf(engine)).toEqual(rowsOf(plain));
+    expect(engine.get('PRAGMA quick_check')?.quick_check).toBe('ok');
+    const image = engine.exportBytes();
+    expect(image.length).toBe(plain.exportBytes().length);
+    const reopened = await SqliteImageEngine.open({ data: image });
+    expect(rowsOf(reopened)).toEqual(rowsOf(plain));
+    for (const open of [engine, plain, reopened]) open.close();
+  });
+
+  it('rolls a failed write into the room back to what was there, and the image still opens whole', async () => {
+    const engine = await filled(20);
+    const before = engine.exportBytes();
+    engine.reserve(4 * 1024 * 1024);
+    expect(() =>
+      engine.transaction(() => {
+        for (let n = 20; n < 700; n += 1) engine.run('INSERT INTO t VALUES (?, ?)', [n, `${n}:${ROW_TEXT}`]);
+        engine.run('INSERT INTO t VALUES (?, ?)', [5, 'a key already taken']);
+      }),
+    ).toThrow(/UNIQUE/);
+    expect(rowsOf(engine)).toEqual({ n: 20, bytes: 20 * (ROW_TEXT.length + 3) - 10 });
+    expect(engine.get('PRAGMA quick_check')?.quick_check).toBe('ok');
+    expect(engine.exportBytes()).toEqual(before);
+    // The next write goes into the room as the first would have.
+    engine.transaction(() => engine.run('INSERT INTO t VALUES (?, ?)', [20, 'after']));
+    const reopened = await SqliteImageEngine.open({ data: engine.exportBytes() });
+    expect(reopened.get('SELECT body FROM t WHERE n = 20')?.body).toBe('after');
+    engine.close();
+    reopened.close();
+  });
+
+  it('reopens only when the room left is too small, and counts every change across a reopen', async () => {
+    const engine = await filled(10);
+    expect(engine.changeCount()).toBe(10);
+    engine.reserve(2 * 1024 * 1024);
+    // A new connection counts from nothing; the engine's own count goes on.
+    expect(connectionChanges(engine)).toBe(0);
+    expect(engine.changeCount()).toBe(10);
+    engine.run('INSERT INTO t VALUES (?, ?)', [10, 'one more']);
+    engine.reserve(1024 * 1024);
+    expect(connectionChanges(engine)).toBe(1);
+    expect(engine.changeCount()).toBe(11);
+    engine.reserve(8 * 1024 * 1024);
+    expect(connectionChanges(engine)).toBe(0);
+    expect(engine.changeCount()).toBe(11);
+    engine.close();
+  });
+
+  it('refuses inside a transaction and changes nothing', async () => {
+    const engine = await filled(3);
+    engine.transaction(() => {
+      expect(() => engine.reserve(1024 * 1024)).toThrow(RESERVE_IN_TRANSACTION_MESSAGE);
+      engine.run('INSERT INTO t VALUES (?, ?)', [3, 'inside']);
+    });
+    expect(rowsOf(engine)?.n).toBe(4);
+    expect(connectionChanges(engine)).toBe(4);
+    engine.close();
   });
 });

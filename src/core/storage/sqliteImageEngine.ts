@@ -24,6 +24,9 @@ export const NESTED_TRANSACTION_MESSAGE =
 export const ASYNC_TRANSACTION_MESSAGE =
   'A transaction function returned a promise, so the transaction was rolled back: the work it awaited would have run after the commit. Await that work before or after the transaction instead.';
 
+export const RESERVE_IN_TRANSACTION_MESSAGE =
+  'StorageEngine.reserve() was called inside a transaction. Room is made before a large write, never during one.';
+
 export const TRANSACTION_CONTROL_MESSAGE =
   'Transactions are opened with StorageEngine.transaction(), not through exec or run, so that the engine always knows whether one is open.';
 
@@ -46,12 +49,37 @@ function isThenable(value: unknown): value is PromiseLike<unknown> {
   return (typeof value === 'object' || typeof value === 'function') && value !== null && typeof (value as { then?: unknown }).then === 'function';
 }
 
+/**
+ * The connection settings every opening of an image gets. The database file
+ * itself lives in memory, and it is kept safe by the exported image, so a
+ * rollback journal written beside it as a second in-memory file only costs
+ * time; a journal held in memory rolls back the same.
+ */
+function configure(db: Database): void {
+  db.exec('PRAGMA journal_mode = MEMORY');
+}
+
+function pragmaNumber(db: Database, pragma: string): number {
+  const value = db.exec(`PRAGMA ${pragma}`)[0]?.values[0]?.[0];
+  return typeof value === 'number' ? value : 0;
+}
+
 export class SqliteImageEngine implements ImageEngine {
   private depth = 0;
   private closed = false;
   private readonly statements = new Map<string, Statement>();
+  /** Rows changed by the connections closed when the image was reopened with room to grow. */
+  private changesBefore = 0;
 
-  private constructor(private readonly db: Database) {}
+  /**
+   * `fileBytes`: the length of the buffer the database file was made from,
+   * which the file fills or outgrows before it is copied into a larger one.
+   */
+  private constructor(
+    private db: Database,
+    private readonly SQL: SqlJsStatic,
+    private fileBytes: number,
+  ) {}
 
   /**
    * Opens an image, or a new empty database when `data` is absent. SQLite
@@ -73,15 +101,53 @@ export class SqliteImageEngine implements ImageEngine {
       // lost would open and fail at the first query that reaches them, after
       // the app had started on top of it.
       if (data) refuseDamage(checked?.answers ?? integrityAnswers(db));
-      // The database file itself lives in memory, and it is kept safe by the
-      // exported image, so a rollback journal written beside it as a second
-      // in-memory file only costs time; a journal held in memory rolls back the same.
-      db.exec('PRAGMA journal_mode = MEMORY');
+      configure(db);
     } catch (error) {
       db.close();
       throw error;
     }
-    return new SqliteImageEngine(db);
+    // The given array is empty by now when it was handed over: the bytes opened are the ones handed back.
+    return new SqliteImageEngine(db, SQL, data?.length ?? 0);
+  }
+
+  /**
+   * The database file lives in memory, in a buffer that sql.js copies into
+   * one an eighth larger whenever a page is written past its end; a write of
+   * many megabytes inside one transaction then spends most of its time
+   * copying the file over and over. Made room instead reopens the same
+   * image from a buffer with the room at its end: SQLite takes the pages it
+   * counts in its header and writes new ones into the room, and an export
+   * holds only the pages in use, so the saved image is the same.
+   */
+  reserve(bytes: number): void {
+    if (this.depth > 0) throw new Error(RESERVE_IN_TRANSACTION_MESSAGE);
+    if (this.closed || !(bytes > 0)) return;
+    const pageSize = pragmaNumber(this.db, 'page_size');
+    const used = pragmaNumber(this.db, 'page_count') * pageSize;
+    // Free pages inside the file are taken before any new one.
+    const room = Math.max(0, this.fileBytes - used) + pragmaNumber(this.db, 'freelist_count') * pageSize;
+    if (room >= bytes) return;
+    const image = this.db.export();
+    const pages = Math.ceil(bytes / pageSize);
+    const grown = new Uint8Array(image.length + pages * pageSize);
+    grown.set(image);
+    const next = new this.SQL.Database(grown);
+    try {
+      configure(next);
+    } catch (error) {
+      next.close();
+      throw error;
+    }
+    this.changesBefore += this.connectionChanges();
+    // Closing frees the statements prepared on the old connection.
+    this.statements.clear();
+    this.db.close();
+    this.db = next;
+    this.fileBytes = grown.length;
+  }
+
+  changeCount(): number {
+    return this.changesBefore + this.connectionChanges();
   }
 
   exec(sql: string): void {
@@ -159,6 +225,11 @@ export class SqliteImageEngine implements ImageEngine {
 
   inTransaction(): boolean {
     return this.depth > 0;
+  }
+
+  private connectionChanges(): number {
+    const n = this.get('SELECT total_changes() AS n')?.n;
+    return typeof n === 'number' ? n : 0;
   }
 
   exportBytes(): Uint8Array {
