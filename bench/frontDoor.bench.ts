@@ -130,7 +130,8 @@ export async function run(): Promise<void> {
       })[1],
     );
     const counted = countingRows(engine);
-    summaries.push(time(() => buildFrontDoorSummary(counted.engine, log, 0x9e3779b9 + round))[1]);
+    // From the start to the answer, the pauses between pages of statuses included.
+    summaries.push(await timeAsync(() => buildFrontDoorSummary(counted.engine, log, 0x9e3779b9 + round)));
     rowsRead = Math.max(rowsRead, counted.rows());
   }
   engine.close();

@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { AUTOSAVE_TIMING } from '../src/core/storage/autosave';
 import { cardsRecord, legendsRecord } from '../test/support/catalogueRecords';
 import { buildImage, health } from './support/images';
-import { VIEWPORTS, installTestBridge, saveScreenshot, screenSession, seriousViolations, serveImage } from './support/screens';
+import { IMAGE_ADDRESS, VIEWPORTS, installTestBridge, saveScreenshot, screenSession, seriousViolations, serveImage } from './support/screens';
 import { acknowledgeLaunchNotice } from './support/launchNotice';
 
 const baseUrl = inject('baseUrl');
@@ -15,6 +15,24 @@ const session = screenSession();
 const open = (viewport: (typeof VIEWPORTS)[number]) => session.open(viewport);
 
 const cardHeadings = (page: Page) => page.locator('article.tk-room-card h2').allTextContents();
+
+/** Starts the page on an image it cannot read, and opens the banner's technical details. */
+async function startToUnreadable(page: Page) {
+  // The page's clock is the test's to move: the autosave's longest delay can pass without waiting it out.
+  await page.clock.install();
+  await page.goto(baseUrl);
+  await acknowledgeLaunchNotice(page);
+  const banner = page.getByRole('alert').filter({ hasText: 'The counts for your collections could not be read' });
+  await banner.waitFor({ timeout: 30000 });
+  await banner.getByText('Technical details').click();
+  return banner;
+}
+
+/** How many images the shell was handed once autosave's longest delay has passed. */
+async function savesAfterAutosave(page: Page): Promise<number> {
+  await page.clock.runFor(AUTOSAVE_TIMING.MAX_DELAY_MS + 100);
+  return page.evaluate(() => (window as unknown as { __shell: { saves: number[] } }).__shell.saves.length);
+}
 
 describe.each(VIEWPORTS)('front door at $width×$height', (viewport) => {
   it('opens in a plain browser with three rooms to set up, in room order', async () => {
@@ -105,22 +123,40 @@ describe.each(VIEWPORTS)('front door at $width×$height', (viewport) => {
   it('explains a saved image that is not a database, saves nothing, and reads again into the front door', async () => {
     const { page, errors } = await open(viewport);
     await installTestBridge(page, { load: 'garbage-then-new' });
-    // The page's clock is the test's to move: the autosave's longest delay can pass without waiting it out.
-    await page.clock.install();
-    await page.goto(baseUrl);
-    await acknowledgeLaunchNotice(page);
-    const banner = page.getByRole('alert').filter({ hasText: 'The counts for your collections could not be read' });
-    await banner.waitFor({ timeout: 30000 });
-    await banner.getByText('Technical details').click();
+    const banner = await startToUnreadable(page);
     expect(await banner.textContent()).toContain('is not a SQLite database');
     expect(await page.getByRole('button', { name: /^Explore / }).count()).toBe(3);
     await saveScreenshot(page, `front-door-unreadable-${viewport.name}`);
     expect(await seriousViolations(page)).toEqual([]);
-    await page.clock.runFor(AUTOSAVE_TIMING.MAX_DELAY_MS + 100);
-    expect(await page.evaluate(() => (window as unknown as { __shell: { saves: number[] } }).__shell.saves.length)).toBe(0);
+    expect(await savesAfterAutosave(page)).toBe(0);
     await banner.getByRole('button', { name: 'Read them again' }).click();
     await page.getByRole('button', { name: 'Set up Cards' }).waitFor({ timeout: 30000 });
     expect(await page.getByRole('alert').count()).toBe(0);
+    expect(errors).toEqual([]);
+  });
+
+  it('checks a handed-over image beside the page: refuses one whose middle pages are lost, saving nothing, then opens a sound one', async () => {
+    const { page, errors } = await open(viewport);
+    const workers: string[] = [];
+    page.on('worker', (worker) => workers.push(worker.url()));
+    const cards = Array.from({ length: 600 }, (_, n) => cardsRecord({ id: `cards:tcgdex:base1-${n + 1}`, providerCardId: `base1-${n + 1}`, name: `Card ${n} ${'n'.repeat(900)}`, images: [] }));
+    const intact = await buildImage({ records: { cards }, health: [health({ sourceId: 'tcgdex', module: 'cards', displayName: 'TCGdex' })] });
+    // Its first page still reads, so only the whole check finds the loss.
+    const pages = intact.length / 4096;
+    const damaged = Buffer.from(intact);
+    damaged.fill(0, Math.floor(pages / 3) * 4096, Math.floor((2 * pages) / 3) * 4096);
+    await installTestBridge(page, { load: 'image' });
+    await serveImage(page, damaged);
+    const banner = await startToUnreadable(page);
+    expect(await banner.textContent()).toContain('SQLite could not open the kivvet database image. The saved file has not been overwritten.');
+    expect(workers.filter((url) => url.includes('integrityWorker'))).toHaveLength(1);
+    expect(await savesAfterAutosave(page)).toBe(0);
+
+    await page.unroute(`**${IMAGE_ADDRESS}`);
+    await serveImage(page, intact);
+    await banner.getByRole('button', { name: 'Read them again' }).click();
+    await page.getByRole('button', { name: 'Explore Cards' }).waitFor({ timeout: 30000 });
+    expect(workers.filter((url) => url.includes('integrityWorker'))).toHaveLength(2);
     expect(errors).toEqual([]);
   });
 

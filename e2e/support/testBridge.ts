@@ -123,7 +123,9 @@ export async function installTestBridge(page: Page, options: TestBridgeOptions):
           shell.loads += 1;
           if (load === 'fails') throw new Error(locked);
           if (load === 'never') return new Promise<null>(() => undefined);
-          if (load === 'image') return new Uint8Array(await (await fetch(imageAddress)).arrayBuffer());
+          // Read through a Blob: a routed answer arrives in one piece, and reading that straight into an ArrayBuffer holds
+          // the page for a long task (about 200 ms for a 58 MB image) that is this stand-in shell's own, not the app's.
+          if (load === 'image') return new Uint8Array(await (await (await fetch(imageAddress)).blob()).arrayBuffer());
           if (load === 'garbage-then-new' && shell.loads === 1) return new TextEncoder().encode('this is not a database at all');
           return null;
         }),

@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useState } from 'react';
 import { historyHeadroom, type HistoryHeadroom } from '../backup/headroom';
+import { yieldToPage } from '../catalogue/refresh/yielding';
 import { CLOUD_COLLECTION_MAX_BYTES } from '../cloud/limits';
 import { asError } from '../runtime/diagnostics';
 import type { FrontDoorSummary } from '../runtime/frontDoorSummary';
@@ -32,14 +33,24 @@ export function useFrontDoorSummary(revision: number): FrontDoorSummaryState {
 
   useEffect(() => {
     if (!runtime) return;
-    try {
-      const summary = runtime.summary();
-      // The cloud copy's cap matters only where cloud sync can run at all: never in a plain browser.
-      const headroom = historyHeadroom(runtime.engine, runtime.bridge.browserFallback ? null : CLOUD_COLLECTION_MAX_BYTES);
-      setHeld({ summary, headroom, error: null });
-    } catch (error) {
-      setHeld((previous) => ({ summary: previous.summary, headroom: previous.headroom, error: asError(error) }));
-    }
+    // A reading overtaken by a newer one (or by another runtime) is let go, whatever it answers.
+    let current = true;
+    void (async () => {
+      try {
+        const summary = await runtime.summary();
+        // The headroom sums over the whole history: a task of its own, after the summary's.
+        await yieldToPage();
+        if (!current) return;
+        // The cloud copy's cap matters only where cloud sync can run at all: never in a plain browser.
+        const headroom = historyHeadroom(runtime.engine, runtime.bridge.browserFallback ? null : CLOUD_COLLECTION_MAX_BYTES);
+        setHeld({ summary, headroom, error: null });
+      } catch (error) {
+        if (current) setHeld((previous) => ({ summary: previous.summary, headroom: previous.headroom, error: asError(error) }));
+      }
+    })();
+    return () => {
+      current = false;
+    };
   }, [runtime, reloads, revision]);
 
   const reload = useCallback(() => {

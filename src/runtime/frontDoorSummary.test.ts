@@ -194,10 +194,43 @@ describe('buildFrontDoorSummary', () => {
     expect(summary.rooms[2]!.problem).toEqual({ label: 'TCGdex', reason: 'unreachable' });
   });
 
+  it('counts every item of a history longer than a page of statuses by its latest status, as the whole log reads', async () => {
+    const engine = await database();
+    const log = new EventLog(engine);
+    const modules = ['legends', 'pops', 'cards'] as const;
+    const statuses = ['owned', 'wanted', 'ordered', 'considering', 'unmarked'] as const;
+    // 2,600 items over three pages, three to five events each, on two devices with tied clocks; some ids belong to no room.
+    const events = [];
+    for (let item = 0; item < 2600; item += 1) {
+      const id = item % 13 === 0 ? `bl:cards:test:${item}` : `${modules[item % 3]}:test:${String(item).padStart(4, '0')}`;
+      for (let turn = 0; turn < 3 + (item % 3); turn += 1) {
+        const clock = 1 + Math.floor((item * 5 + turn) / 2);
+        events.push({ id: `e-${item}-${turn}`, device: turn % 2 ? 'device-b' : 'device-a', clock, at: '2026-05-01T10:00:00.000Z', kind: 'status', itemId: id, status: statuses[(item + turn * 2) % 5] });
+      }
+    }
+    log.importEvents(events);
+    for (const module of modules) insertRows(engine, module, 1);
+
+    const expected = new Map(modules.map((module) => [module, { owned: 0, wanted: 0, marked: 0 }]));
+    for (const [id, status] of log.currentStatuses()) {
+      const counts = expected.get(id.slice(0, id.indexOf(':')) as (typeof modules)[number]);
+      if (!counts) continue;
+      if (status === 'owned') counts.owned += 1;
+      if (status === 'wanted') counts.wanted += 1;
+      if (status !== 'unmarked') counts.marked += 1;
+    }
+    const summary = await buildFrontDoorSummary(engine, log, 1);
+    for (const room of summary.rooms) {
+      const counts = expected.get(room.module as (typeof modules)[number])!;
+      expect(counts.owned).toBeGreaterThan(100);
+      expect([room.ownedCount, room.wantedCount, room.state]).toEqual([counts.owned, counts.wanted, counts.marked > 0 ? 'ready' : 'empty']);
+    }
+  });
+
   it('fails when a stored event does not read', async () => {
     const engine = await database();
     engine.run("INSERT INTO events (id, kind, item_id, clock, device, at, payload) VALUES ('e1', 'status', 'cards:x:1', 1, 'd', '2026-01-01T00:00:00.000Z', 'not json')");
-    expect(() => buildFrontDoorSummary(engine, new EventLog(engine), 1)).toThrow(/e1/);
+    await expect(buildFrontDoorSummary(engine, new EventLog(engine), 1)).rejects.toThrow(/e1/);
   });
 });
 
@@ -244,7 +277,7 @@ describe('the artwork sample', () => {
       'ORDER BY id LIMIT 48',
       'ORDER BY id DESC LIMIT 48',
     ]);
-    const summary = buildFrontDoorSummary(engine, new EventLog(engine), 3);
+    const summary = await buildFrontDoorSummary(engine, new EventLog(engine), 3);
     expect(summary.rooms[1]).not.toHaveProperty('sample');
   });
 

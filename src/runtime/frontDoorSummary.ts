@@ -1,4 +1,5 @@
 import { isUsableOutcome, type FailureCategory, type ProviderHealth } from '../catalogue/adapter';
+import { workSlice } from '../catalogue/refresh/yielding';
 import { ROOM_SOURCE_ORDER } from '../catalogue/sources/sourceOrder';
 import { CatalogueStore } from '../catalogue/store/store';
 import type { EventLog } from '../core/collection/eventLog';
@@ -192,20 +193,28 @@ interface MarkedCounts {
   other: number;
 }
 
+/** Items whose statuses are read at a time: a page is a few milliseconds of work. */
+const STATUS_PAGE_ITEMS = 1000;
+
 /**
- * Every room's card on the front door, in one synchronous pass over the
- * database. It reads counts, the stored health and a few pages of rows;
- * never a whole catalogue.
+ * Every room's card on the front door. It reads every item's current status,
+ * a page at a time with the page given back whenever a slice of work has run
+ * its time (a long history is hundreds of milliseconds of reading), then
+ * counts, the stored health and a few pages of rows; never a whole catalogue.
  */
-export function buildFrontDoorSummary(engine: StorageEngine, log: EventLog, seed: number): FrontDoorSummary {
+export async function buildFrontDoorSummary(engine: StorageEngine, log: EventLog, seed: number): Promise<FrontDoorSummary> {
   const marked = new Map<ModuleId, MarkedCounts>(MODULE_IDS.map((module) => [module, { owned: 0, wanted: 0, other: 0 }]));
-  for (const [id, status] of log.currentStatuses()) {
-    const module = moduleOfId(id);
-    if (module === null) continue;
-    const counts = marked.get(module)!;
-    if (status === 'owned') counts.owned += 1;
-    else if (status === 'wanted') counts.wanted += 1;
-    else if (status === 'ordered' || status === 'considering') counts.other += 1;
+  const slice = workSlice();
+  for (const page of log.currentStatusPages(STATUS_PAGE_ITEMS)) {
+    for (const [id, status] of page) {
+      const module = moduleOfId(id);
+      if (module === null) continue;
+      const counts = marked.get(module)!;
+      if (status === 'owned') counts.owned += 1;
+      else if (status === 'wanted') counts.wanted += 1;
+      else if (status === 'ordered' || status === 'considering') counts.other += 1;
+    }
+    await slice.pause();
   }
   const health = new CatalogueStore(engine).loadHealth();
 

@@ -207,9 +207,9 @@ describe('the runtime’s summary', () => {
     }
     const runtime = await started({ bridge: new FakeBridge({ platform: 'Web' }), engine, artworkSeed: 7 });
     const other = await started({ bridge: new FakeBridge({ platform: 'Web' }), engine, artworkSeed: 8 });
-    const cards = (runtime.summary().rooms.find((room) => room.module === 'cards')?.sample ?? []).map((sample) => sample.imageUrl);
+    const cards = ((await runtime.summary()).rooms.find((room) => room.module === 'cards')?.sample ?? []).map((sample) => sample.imageUrl);
     expect(cards).toHaveLength(4);
-    expect(runtime.summary().rooms[2]?.sample?.map((sample) => sample.imageUrl)).toEqual(cards);
-    expect(other.summary().rooms[2]?.sample?.map((sample) => sample.imageUrl)).not.toEqual(cards);
+    expect((await runtime.summary()).rooms[2]?.sample?.map((sample) => sample.imageUrl)).toEqual(cards);
+    expect((await other.summary()).rooms[2]?.sample?.map((sample) => sample.imageUrl)).not.toEqual(cards);
   });
 });

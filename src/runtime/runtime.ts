@@ -127,7 +127,8 @@ export interface AppRuntime {
   loadRooms: () => Promise<void>;
   visibility: AreaVisibilityStore;
   schemaVersion: number;
-  summary: () => FrontDoorSummary;
+  /** Gives the page back while it reads a long history. */
+  summary: () => Promise<FrontDoorSummary>;
   flush: (options?: FlushOptions) => Promise<void>;
   beginUpdateShutdown: BeginUpdateShutdown;
   close: () => Promise<void>;

@@ -329,6 +329,58 @@ describe('current state readers', () => {
   });
 });
 
+describe('latest events a page at a time', () => {
+  // Several events per item, ties broken by device and id, ids that sort by byte, and another kind between them.
+  const history = [
+    status('a1', 'cards:tcgdex:a', 'wanted', 1),
+    status('a2', 'cards:tcgdex:a', 'owned', 2),
+    status('b1', 'cards:tcgdex:a-1', 'owned', 3, 'device-a'),
+    status('b2', 'cards:tcgdex:a-1', 'wanted', 3, 'device-b'),
+    status('c1', 'cards:tcgdex:a.1', 'ordered', 4),
+    status('c2', 'cards:tcgdex:a.1', 'unmarked', 4),
+    status('d1', 'cards:tcgdex:A', 'considering', 9),
+    status('d2', 'cards:tcgdex:A', 'owned', 5),
+    status('e1', 'legends:af411:1', 'owned', 6),
+    status('f1', 'pops:pop-figures:2', 'wanted', 7),
+    status('f2', 'pops:pop-figures:2', 'owned', 8),
+    { id: 'n1', device: 'device-a', clock: 10, at: AT, kind: 'note', itemId: 'cards:tcgdex:b', note: 'not a status' },
+    status('g1', 'cards:tcgdex:b', 'wanted', 11),
+  ];
+
+  it.each([1, 2, 3, 5, 100])('answers with %i subject(s) a page what latestEvents answers at once, in id order, each subject once', (size) => {
+    log.importEvents(history);
+    const pages = [...log.latestEventPages('status', size)];
+    expect(pages.every((page) => page.size > 0 && page.size <= size)).toBe(true);
+    const subjects = pages.flatMap((page) => [...page.keys()]);
+    expect(subjects).toEqual([...subjects].sort((a, b) => Buffer.compare(Buffer.from(a), Buffer.from(b))));
+    expect(new Set(subjects).size).toBe(subjects.length);
+    expect(new Map(pages.flatMap((page) => [...page]))).toEqual(log.latestEvents('status'));
+    expect(new Map([...log.currentStatusPages(size)].flatMap((page) => [...page]))).toEqual(log.currentStatuses());
+    expect(pages.length).toBe(Math.ceil(7 / size));
+  });
+
+  it('answers no page for a log without the kind, and refuses a page of no subjects', () => {
+    log.importEvents(history);
+    expect([...log.latestEventPages('photo', 2)]).toEqual([]);
+    expect(() => [...log.latestEventPages('status', 0)]).toThrow(RangeError);
+  });
+
+  it('reads each later page as the log then stands', () => {
+    log.importEvents(history);
+    const pages = log.currentStatusPages(2);
+    expect([...pages.next().value!]).toEqual([['cards:tcgdex:A', 'considering'], ['cards:tcgdex:a', 'owned']]);
+    log.append(draft('late', 'pops:pop-figures:2', 'unmarked'));
+    const rest = new Map([...pages].flatMap((page) => [...page]));
+    expect(rest.get('pops:pop-figures:2')).toBe('unmarked');
+  });
+
+  it('stops on a damaged latest row in a later page, as the whole read does', () => {
+    log.importEvents(history);
+    insertRaw('bad', 'status', 'pops:pop-figures:2', '{"kind":', 99);
+    expect(() => [...log.latestEventPages('status', 2)]).toThrow(new EventValidationError('Stored event bad has a payload that is not JSON.'));
+  });
+});
+
 describe('damaged stored rows', () => {
   const statusPayload = '{"kind":"status","itemId":"legends:af411:1","status":"owned"}';
 

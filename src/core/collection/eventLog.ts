@@ -1,4 +1,4 @@
-import type { SqlValue, StorageEngine } from '../storage/engine';
+import type { SqlRow, SqlValue, StorageEngine } from '../storage/engine';
 import {
   EVENT_LIMITS,
   EventConflictError,
@@ -51,14 +51,19 @@ const RANK_ORDER = 'ORDER BY clock DESC, device DESC, id DESC';
 // the reader can name them. The winners come back as one JSON text: sql.js
 // builds an object per row and reads every column through its own call,
 // which costs far more than SQLite writing the rows out and one JSON.parse
-// reading them back.
-const LATEST_SQL = `
-SELECT json_group_array(json_array(${prefixed('e')})) AS rows
-FROM (SELECT DISTINCT item_id FROM events WHERE kind = ?1) AS subject
+// reading them back. `last` is the greatest subject answered, `count` how many.
+const latestOfSubjects = (subjects: string): string => `
+SELECT json_group_array(json_array(${prefixed('e')})) AS rows, MAX(subject.item_id) AS last, COUNT(*) AS count
+FROM (${subjects}) AS subject
 JOIN events AS e ON e.rowid = (
   SELECT latest.rowid FROM events AS latest
   WHERE latest.kind = ?1 AND latest.item_id IS subject.item_id ${RANK_ORDER} LIMIT 1
 )`;
+
+const LATEST_SQL = latestOfSubjects('SELECT DISTINCT item_id FROM events WHERE kind = ?1');
+// The same, for a page of subjects in stored id order (a subject missing from the rows is never a text, so it comes first).
+const FIRST_PAGE_SQL = latestOfSubjects('SELECT DISTINCT item_id FROM events WHERE kind = ?1 ORDER BY item_id LIMIT ?2');
+const NEXT_PAGE_SQL = latestOfSubjects('SELECT DISTINCT item_id FROM events WHERE kind = ?1 AND item_id > ?3 ORDER BY item_id LIMIT ?2');
 
 /** The rows of a query that answered them as one JSON list of column lists (in COLUMNS order), each back in the form the engine gives. */
 function rowsOfJson(text: unknown, source: string): unknown[] {
@@ -180,14 +185,25 @@ export class EventLog {
 
   /** The latest event of the kind for each subject, keyed by the stored subject id. */
   latestEvents<K extends EventKind>(kind: K): Map<string, EventOfKind<K>> {
-    const source = `${kind} query`;
-    const latest = new Map<string, EventOfKind<K>>();
-    for (const raw of rowsOfJson(this.engine.get(LATEST_SQL, [kind])?.rows, source)) {
-      const row = checkEventRow(raw, source);
-      if (row.item_id === null) throw new EventValidationError(`Stored ${kind} event ${row.id} has no subject id.`);
-      latest.set(row.item_id, this.decodeAs(row, kind));
+    return this.latestOfRows(this.engine.get(LATEST_SQL, [kind])?.rows, kind);
+  }
+
+  /**
+   * What `latestEvents` answers, a page of at most `subjects` subjects at a
+   * time in stored id order, so that a reader of a long history can give the
+   * page back between pages. No statement is left open between them; a page
+   * read after a write answers as the log then stands.
+   */
+  *latestEventPages<K extends EventKind>(kind: K, subjects: number): Generator<Map<string, EventOfKind<K>>, void, undefined> {
+    if (!Number.isSafeInteger(subjects) || subjects < 1) throw new RangeError(`A page holds at least one subject, not ${subjects}.`);
+    let after: string | null = null;
+    for (;;) {
+      const answer: SqlRow | undefined = after === null ? this.engine.get(FIRST_PAGE_SQL, [kind, subjects]) : this.engine.get(NEXT_PAGE_SQL, [kind, subjects, after]);
+      const page = this.latestOfRows(answer?.rows, kind);
+      if (page.size > 0) yield page;
+      if (typeof answer?.last !== 'string' || answer.count !== subjects) return;
+      after = answer.last;
     }
-    return latest;
   }
 
   /** The latest event of the kind for one stored subject id, in the order `latestEvents` ranks by. */
@@ -198,6 +214,11 @@ export class EventLog {
 
   currentStatuses(): Map<string, StoredStatus> {
     return mapValues(this.latestEvents('status'), (event) => event.status);
+  }
+
+  /** `currentStatuses` a page of items at a time, as `latestEventPages` reads them. */
+  *currentStatusPages(items: number): Generator<Map<string, StoredStatus>, void, undefined> {
+    for (const page of this.latestEventPages('status', items)) yield mapValues(page, (event) => event.status);
   }
 
   currentNotes(): Map<string, string> {
@@ -308,6 +329,17 @@ export class EventLog {
       `INSERT INTO events (${COLUMNS}) VALUES ${groups}`,
       rows.flatMap(({ event, payload }) => rowValues(event, payload)),
     );
+  }
+
+  private latestOfRows<K extends EventKind>(rows: unknown, kind: K): Map<string, EventOfKind<K>> {
+    const source = `${kind} query`;
+    const latest = new Map<string, EventOfKind<K>>();
+    for (const raw of rowsOfJson(rows, source)) {
+      const row = checkEventRow(raw, source);
+      if (row.item_id === null) throw new EventValidationError(`Stored ${kind} event ${row.id} has no subject id.`);
+      latest.set(row.item_id, this.decodeAs(row, kind));
+    }
+    return latest;
   }
 
   private decodeAs<K extends EventKind>(row: StoredEventRow, kind: K): EventOfKind<K> {

@@ -120,7 +120,8 @@ async function openSavedImage(options: OpenStorageOptions, loaded: LoadedSqliteE
 
   let engine;
   try {
-    engine = await loaded.SqliteImageEngine.open({ data: image, locateFile: loaded.locateFile });
+    // The image is the engine's from here: nothing below reads it again.
+    engine = await loaded.SqliteImageEngine.open({ data: image, locateFile: loaded.locateFile, handOver: true });
   } catch (error) {
     const message = image === null && bridge.platform === 'Web' ? STORAGE_MESSAGES.webStartFailed : STORAGE_MESSAGES.sqliteRefused;
     throw new StorageUnavailableError('open-failed', message, error);

@@ -1,6 +1,8 @@
 import initSqlJs from 'sql.js';
 import type { Database, SqlJsStatic, Statement } from 'sql.js';
+import { checkBesidePage } from './checkBesidePage';
 import type { ImageEngine, LocateFile, SqlParams, SqlRow, SqlValue } from './engine';
+import { integrityAnswers, refuseDamage } from './integrity';
 
 let sqlModule: Promise<SqlJsStatic> | null = null;
 
@@ -47,23 +49,6 @@ function isThenable(value: unknown): value is PromiseLike<unknown> {
   return (typeof value === 'object' || typeof value === 'function') && value !== null && typeof (value as { then?: unknown }).then === 'function';
 }
 
-const INTEGRITY_PROBLEMS_SHOWN = 3;
-
-/** Anything but the single answer "ok" is damage; SQLite also throws outright when a page it needs is unreadable. */
-function checkIntegrity(db: Database): void {
-  let answers: string[];
-  try {
-    const [result] = db.exec('PRAGMA quick_check');
-    answers = (result?.values ?? []).map((row) => String(row[0]));
-  } catch (error) {
-    answers = [error instanceof Error ? error.message : String(error)];
-  }
-  if (answers.length === 1 && answers[0] === 'ok') return;
-  const shown = answers.slice(0, INTEGRITY_PROBLEMS_SHOWN).join('; ');
-  const more = answers.length > INTEGRITY_PROBLEMS_SHOWN ? ` (and ${answers.length - INTEGRITY_PROBLEMS_SHOWN} more)` : '';
-  throw new Error(`SQLite's integrity check found the image damaged: ${shown || 'no answer'}${more}.`);
-}
-
 /**
  * The connection settings every opening of an image gets. The database file
  * itself lives in memory, and it is kept safe by the exported image, so a
@@ -100,22 +85,29 @@ export class SqliteImageEngine implements ImageEngine {
    * Opens an image, or a new empty database when `data` is absent. SQLite
    * accepts any bytes at open and only fails at the first query, so the image
    * is probed here.
+   *
+   * `handOver`: the caller gives the bytes up, so the whole check may run in a
+   * worker on them, handed over and back; the caller's array is left empty.
    */
-  static async open(options: { data?: Uint8Array | null; locateFile?: LocateFile } = {}): Promise<SqliteImageEngine> {
-    const SQL = await initialiseModule(options.locateFile);
-    const db = options.data ? new SQL.Database(options.data) : new SQL.Database();
+  static async open(options: { data?: Uint8Array | null; locateFile?: LocateFile; handOver?: boolean } = {}): Promise<SqliteImageEngine> {
+    const given = options.data ?? null;
+    const besidePage = given !== null && options.handOver === true && options.locateFile ? checkBesidePage(given, options.locateFile) : null;
+    const [SQL, checked] = await Promise.all([initialiseModule(options.locateFile), besidePage]);
+    const data = checked?.bytes ?? given;
+    const db = data ? new SQL.Database(data) : new SQL.Database();
     try {
       db.exec('PRAGMA schema_version');
       // The probe reads only the first page; an image whose later pages were
       // lost would open and fail at the first query that reaches them, after
       // the app had started on top of it.
-      if (options.data) checkIntegrity(db);
+      if (data) refuseDamage(checked?.answers ?? integrityAnswers(db));
       configure(db);
     } catch (error) {
       db.close();
       throw error;
     }
-    return new SqliteImageEngine(db, SQL, options.data?.length ?? 0);
+    // The given array is empty by now when it was handed over: the bytes opened are the ones handed back.
+    return new SqliteImageEngine(db, SQL, data?.length ?? 0);
   }
 
   /**
