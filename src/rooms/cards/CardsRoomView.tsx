@@ -32,6 +32,7 @@ import type { CardUserData } from './cardUserData';
 import { marksGuidance, useCollectionStore } from '../inMemory';
 import { LensEmpty } from './LensEmpty';
 import { SetsList } from './SetsList';
+import { afterPaint } from '../../ui/paint';
 import './CardsRoom.css';
 
 export const CARDS_ROOM_TEXTS = {
@@ -85,14 +86,7 @@ export function CardsRoomView(props: CardsRoomViewProps) {
   useEffect(() => {
     if (asidesDrawn) return;
     // After the frame that shows the results has been painted.
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => startTransition(() => setAsidesDrawn(true)), 0);
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      if (timer !== undefined) clearTimeout(timer);
-    };
+    return afterPaint(() => startTransition(() => setAsidesDrawn(true)));
   }, [asidesDrawn]);
   const drawAsides = asidesDrawn || view !== 'catalogue';
 
