@@ -103,21 +103,27 @@ async function longTasksSettled(page: Page): Promise<void> {
 }
 
 /**
- * Runs `act` and waits, polling at every frame, for `condition` (an expression in the page) to hold; the time
- * is counted from the input `act` gave (or from just before it, when it gave none).
+ * Runs `act` and waits for `condition` (an expression in the page) to hold; the time is counted from the input `act`
+ * gave (or from just before it, when it gave none) to the frame in which the condition first held. The condition is
+ * watched at every frame from before the input, in the page itself: an action's own return can come frames after
+ * what it caused is on screen (a click returns only once the page has answered it), and a watch begun after it
+ * would count those frames too.
  */
 export async function timed(page: Page, act: () => Promise<unknown>, condition: string, timeoutMs = 300000): Promise<Timed> {
-  const before = await page.evaluate(() => {
-    window.__bench.inputAt = 0;
-    window.__bench.doneAt = 0;
-    window.__bench.flag = false;
+  const before = await page.evaluate<number>(`(() => {
+    const bench = window.__bench;
+    bench.inputAt = 0;
+    bench.doneAt = 0;
+    bench.flag = false;
+    const watch = () => {
+      if (${condition}) bench.doneAt = performance.now();
+      else requestAnimationFrame(watch);
+    };
+    requestAnimationFrame(watch);
     return performance.now();
-  });
+  })()`);
   await act();
-  await page.waitForFunction(`(() => { if (${condition}) { window.__bench.doneAt = performance.now(); return true; } return false; })()`, undefined, {
-    polling: 'raf',
-    timeout: timeoutMs,
-  });
+  await page.waitForFunction(() => window.__bench.doneAt > 0, undefined, { polling: 'raf', timeout: timeoutMs });
   await longTasksSettled(page);
   const { inputAt, doneAt, longTasks } = await page.evaluate(() => ({ ...window.__bench }));
   const startAt = inputAt > 0 ? inputAt : before;
