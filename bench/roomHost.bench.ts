@@ -15,7 +15,6 @@ import { cardsRecord, legendsRecord, popsRecord } from '../test/support/catalogu
 import { storeRecords } from '../test/support/catalogueRoom';
 import { openTestDatabase } from '../test/support/database';
 import { priceObservation } from '../test/support/priceObservations';
-import { recordingToasts } from '../test/support/runtimeTree';
 import { ignoreStyleImports } from './support/ignoreStyles';
 import { againstBaseline, median, medianTime, settle, time } from './support/timing';
 
@@ -79,6 +78,8 @@ async function markingInRoom(module: ModuleId): Promise<string> {
   ignoreStyleImports();
   const { popsCollectionAfterStatus, readPopsCollection } = await import('../src/rooms/pops/PopsRoom');
   const { createStatusFollowUp } = await import('../src/rooms/RoomHost');
+  // The test tree loads every room's screens, stylesheets and all.
+  const { recordingToasts } = await import('../test/support/runtimeTree');
   const engine = await openTestDatabase();
   const log = new EventLog(engine);
   log.importEvents(history(module));
