@@ -1,6 +1,7 @@
 import { describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { AUTOSAVE_TIMING } from '../src/core/storage/autosave';
+import { CHECK_BESIDE_PAGE_FROM_BYTES } from '../src/core/storage/sqliteImageEngine';
 import { cardsRecord, legendsRecord } from '../test/support/catalogueRecords';
 import { buildImage, health } from './support/images';
 import { IMAGE_ADDRESS, VIEWPORTS, installTestBridge, saveScreenshot, screenSession, seriousViolations, serveImage } from './support/screens';
@@ -139,8 +140,10 @@ describe.each(VIEWPORTS)('front door at $width×$height', (viewport) => {
     const { page, errors } = await open(viewport);
     const workers: string[] = [];
     page.on('worker', (worker) => workers.push(worker.url()));
-    const cards = Array.from({ length: 600 }, (_, n) => cardsRecord({ id: `cards:tcgdex:base1-${n + 1}`, providerCardId: `base1-${n + 1}`, name: `Card ${n} ${'n'.repeat(900)}`, images: [] }));
+    // Large enough to be checked beside the page rather than on it.
+    const cards = Array.from({ length: 14_000 }, (_, n) => cardsRecord({ id: `cards:tcgdex:base1-${n + 1}`, providerCardId: `base1-${n + 1}`, name: `Card ${n} ${'n'.repeat(1800)}`, images: [] }));
     const intact = await buildImage({ records: { cards }, health: [health({ sourceId: 'tcgdex', module: 'cards', displayName: 'TCGdex' })] });
+    expect(intact.length).toBeGreaterThanOrEqual(CHECK_BESIDE_PAGE_FROM_BYTES);
     // Its first page still reads, so only the whole check finds the loss.
     const pages = intact.length / 4096;
     const damaged = Buffer.from(intact);

@@ -117,7 +117,7 @@ describe('the integrity check beside the page', () => {
 describe('opening an image handed over to the engine', () => {
   it('refuses it on what the worker found, in the same words as a check on the page', async () => {
     fakeWorkers({ kind: 'answers', answers: ['row 3 missing from index i', 'wrong # of entries in index i'] });
-    await expect(SqliteImageEngine.open({ data: await soundImage(), locateFile, handOver: true })).rejects.toThrow(
+    await expect(SqliteImageEngine.open({ data: await soundImage(), locateFile, handOver: true, checkBesidePageFrom: 0 })).rejects.toThrow(
       "SQLite's integrity check found the image damaged: row 3 missing from index i; wrong # of entries in index i.",
     );
   });
@@ -127,14 +127,27 @@ describe('opening an image handed over to the engine', () => {
     ['cannot start the engine, so the page checks it', { kind: 'cannot-run' } as const],
   ])('opens a sound image whose worker %s', async (_case, behaviour) => {
     fakeWorkers(behaviour);
-    const engine = await SqliteImageEngine.open({ data: await soundImage(), locateFile, handOver: true });
+    const engine = await SqliteImageEngine.open({ data: await soundImage(), locateFile, handOver: true, checkBesidePageFrom: 0 });
     expect(engine.all('SELECT k, v FROM t')).toEqual([{ k: 'kept', v: 7 }]);
     engine.close();
   });
 
+  it('checks an image under the size that pays for a worker on the page, starting none and keeping the array', async () => {
+    const made = fakeWorkers({ kind: 'answers', answers: ['ok'] });
+    const given = await soundImage();
+    const engine = await SqliteImageEngine.open({ data: given, locateFile, handOver: true, checkBesidePageFrom: given.length + 1 });
+    expect(made).toHaveLength(0);
+    expect(given.length).toBeGreaterThan(0);
+    engine.close();
+    await expect(SqliteImageEngine.open({ data: await imageBreakingItsOwnRule(), locateFile, handOver: true })).rejects.toThrow(
+      "SQLite's integrity check found the image damaged: NULL value in t.v.",
+    );
+    expect(made).toHaveLength(0);
+  });
+
   it('still refuses a damaged image on the page when the worker cannot start the engine', async () => {
     fakeWorkers({ kind: 'cannot-run' });
-    await expect(SqliteImageEngine.open({ data: await imageBreakingItsOwnRule(), locateFile, handOver: true })).rejects.toThrow(
+    await expect(SqliteImageEngine.open({ data: await imageBreakingItsOwnRule(), locateFile, handOver: true, checkBesidePageFrom: 0 })).rejects.toThrow(
       "SQLite's integrity check found the image damaged: NULL value in t.v.",
     );
   });

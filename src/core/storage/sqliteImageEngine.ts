@@ -32,6 +32,12 @@ export const TRANSACTION_CONTROL_MESSAGE =
 
 // The engine counts its own transactions; one opened behind its back would let
 // a save export in the middle of it.
+/**
+ * The size from which a handed-over image is checked in a worker: below it the check on the page is well under a
+ * tenth of a second on a phone-class CPU, which a worker's start alone exceeds.
+ */
+export const CHECK_BESIDE_PAGE_FROM_BYTES = 24 * 1024 * 1024;
+
 const TRANSACTION_CONTROL = /^\s*(?:BEGIN|COMMIT|END|ROLLBACK|SAVEPOINT|RELEASE)\b/i;
 
 /**
@@ -86,12 +92,18 @@ export class SqliteImageEngine implements ImageEngine {
    * accepts any bytes at open and only fails at the first query, so the image
    * is probed here.
    *
-   * `handOver`: the caller gives the bytes up, so the whole check may run in a
-   * worker on them, handed over and back; the caller's array is left empty.
+   * `handOver`: the caller gives the bytes up, so the whole check of an image
+   * of `checkBesidePageFrom` bytes or more may run in a worker on them, handed
+   * over and back; the caller's array is left empty. A smaller image is
+   * checked on the page: its check is short, and starting a worker with an
+   * engine of its own takes longer than the check.
    */
-  static async open(options: { data?: Uint8Array | null; locateFile?: LocateFile; handOver?: boolean } = {}): Promise<SqliteImageEngine> {
+  static async open(
+    options: { data?: Uint8Array | null; locateFile?: LocateFile; handOver?: boolean; checkBesidePageFrom?: number } = {},
+  ): Promise<SqliteImageEngine> {
     const given = options.data ?? null;
-    const besidePage = given !== null && options.handOver === true && options.locateFile ? checkBesidePage(given, options.locateFile) : null;
+    const large = given !== null && given.length >= (options.checkBesidePageFrom ?? CHECK_BESIDE_PAGE_FROM_BYTES);
+    const besidePage = given !== null && large && options.handOver === true && options.locateFile ? checkBesidePage(given, options.locateFile) : null;
     const [SQL, checked] = await Promise.all([initialiseModule(options.locateFile), besidePage]);
     const data = checked?.bytes ?? given;
     const db = data ? new SQL.Database(data) : new SQL.Database();
