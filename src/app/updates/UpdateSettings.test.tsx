@@ -179,14 +179,15 @@ describe('UpdateSettings', () => {
     const progress = () => document.querySelector('.tk-updates__progress')?.textContent;
     expect(progress()).toBe(TEXTS.progress(0));
     expect(status()).toBe(TEXTS.downloading);
-    const seen: Array<string | undefined> = [];
-    for (let tick = 0; tick < 5; tick += 1) {
+    // Each answer is drawn before the next poll: on a busy machine an answer can take more than one turn to arrive.
+    for (const shown of ['Download: 0%', 'Download: 25%', 'Download: 25%', 'Download: 33%', 'Download: 100%']) {
+      const polls = updater!.count('status');
       await act(async () => {
         vi.advanceTimersByTime(500);
       });
-      seen.push(progress());
+      await waitFor(() => expect(updater!.count('status')).toBe(polls + 1));
+      await waitFor(() => expect(progress()).toBe(shown));
     }
-    expect(seen).toEqual(['Download: 0%', 'Download: 25%', 'Download: 25%', 'Download: 33%', 'Download: 100%']);
     await act(async () => gate.resolve({ version: '1.0.3', token: 't' }));
     expect(status()).toBe(TEXTS.verified('1.0.3'));
     const asked = updater!.count('status');
