@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useState } from 'react';
 import { historyHeadroom, type HistoryHeadroom } from '../backup/headroom';
-import { yieldToPage } from '../catalogue/refresh/yielding';
+import { yieldToPage } from '../core/yielding';
 import { CLOUD_COLLECTION_MAX_BYTES } from '../cloud/limits';
 import { asError } from '../runtime/diagnostics';
 import type { FrontDoorSummary } from '../runtime/frontDoorSummary';

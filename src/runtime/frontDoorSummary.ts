@@ -1,5 +1,5 @@
 import { isUsableOutcome, type FailureCategory, type ProviderHealth } from '../catalogue/adapter';
-import { workSlice } from '../catalogue/refresh/yielding';
+import { workSlice } from '../core/yielding';
 import { ROOM_SOURCE_ORDER } from '../catalogue/sources/sourceOrder';
 import { CatalogueStore } from '../catalogue/store/store';
 import type { EventLog } from '../core/collection/eventLog';

@@ -5,7 +5,7 @@ import { createCatalogueEngine, type CatalogueEngine, type RefreshCompleteHook }
 import type { RefreshProgress, RefreshProgressListener } from '../catalogue/refresh/progress';
 import type { RefreshReport, RefreshResult } from '../catalogue/refresh/report';
 import { NO_SEED_LOADER, type SeedLoader } from '../catalogue/refresh/seed';
-import { workSlice } from '../catalogue/refresh/yielding';
+import { workSlice } from '../core/yielding';
 import { readBafBuilds, refreshBafWaves, seedBafBuilds } from '../catalogue/roomCatalogues/bafBuilds';
 import type { BafMapping, CatalogueRecord, RoomRecord } from '../catalogue/store/records';
 import { CatalogueStore, type LoadedCatalogue, type UnreadableRecord } from '../catalogue/store/store';

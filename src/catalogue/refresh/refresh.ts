@@ -32,7 +32,7 @@ import {
   type RefreshTrigger,
 } from './report';
 import { Utf8Blocks, type AliasRow, type CatalogueStore, type EncodedRecordRow, type LoadedCatalogue, type RefreshWrite } from '../store/store';
-import { idleMoment, runInSlices, workSlice, type WorkSlice } from './yielding';
+import { idleMoment, runInSlices, workSlice, type WorkSlice } from '../../core/yielding';
 
 /**
  * One room refresh: every source is asked at once, the answers are resolved

@@ -1,7 +1,7 @@
 import type { AdapterError, AdapterHealth, AdapterRunResult, ProviderAdapter } from '../../adapter';
 import { EMPTY_CARDS_MIRROR, failureText, type CardsMirror, type CardsMirrorLoad } from '../../roomCatalogues/cardsMirror';
 import type { ProviderContext } from '../../providerContext';
-import { workSlice } from '../../refresh/yielding';
+import { workSlice } from '../../../core/yielding';
 import { parseRoomRecord, type CardsRecord } from '../../store/records';
 import { failedHealth, finishedHealth, skippedHealth } from '../shared';
 import { readTcgdexSetIndex, type TcgdexSetDetailReading } from './answers';

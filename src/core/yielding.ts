@@ -1,8 +1,9 @@
 /**
- * A refresh works on the page's one thread: a first build of a large room
- * would hold it for seconds, with no frame drawn and no key answered. The run
- * hands the thread back between its phases and, inside the long ones, once a
- * slice of work has run this long, so no task it makes is much longer.
+ * Everything runs on the page's one thread: a first build of a large room, a
+ * read of a whole catalogue or of a long history would hold it for seconds,
+ * with no frame drawn and no key answered. Such work hands the thread back
+ * between its steps and, inside the long ones, once a slice of work has run
+ * this long, so no task it makes is much longer.
  */
 export const YIELD_SLICE_MS = 50;
 
