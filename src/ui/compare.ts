@@ -53,8 +53,11 @@ export function naturalCompare(a: unknown, b: unknown): number {
   const x = textOf(a);
   const y = textOf(b);
   if (x === y) return 0;
-  const dx = cachedDigits(x);
-  const dy = cachedDigits(y);
+  return compareNatural(x, cachedDigits(x), y, cachedDigits(y));
+}
+
+function compareNatural(x: string, dx: string | null, y: string, dy: string | null): number {
+  if (x === y) return 0;
   if (dx !== null && dy !== null) {
     const byNumber = compareDigits(dx, dy);
     if (byNumber !== 0) return byNumber;
@@ -62,6 +65,38 @@ export function naturalCompare(a: unknown, b: unknown): number {
   }
   if (dx === null && dy === null) return collator.compare(x, y);
   return dx !== null ? -1 : 1;
+}
+
+/** A text with its digits read once, for sorts that compare the same texts many times over. */
+export interface NaturalKey {
+  readonly text: string;
+  readonly digits: string | null;
+}
+
+export function naturalKey(value: unknown): NaturalKey {
+  const text = textOf(value);
+  return { text, digits: digitsValue(text) };
+}
+
+/** `naturalCompare` of the keys' texts. */
+export function compareNaturalKeys(a: NaturalKey, b: NaturalKey): number {
+  return compareNatural(a.text, a.digits, b.text, b.digits);
+}
+
+/**
+ * Each text's place in the locale's order, texts the collator holds equal sharing one, so that the difference of two
+ * places orders them as `compareText` does. Each distinct text meets the collator only while the places are found.
+ */
+export function textPlaces(values: readonly unknown[]): Int32Array {
+  const texts = values.map(textOf);
+  const distinct = [...new Set(texts)].sort(collator.compare);
+  const places = new Map<string, number>();
+  let place = 0;
+  distinct.forEach((text, index) => {
+    if (index > 0 && collator.compare(distinct[index - 1]!, text) !== 0) place += 1;
+    places.set(text, place);
+  });
+  return Int32Array.from(texts, (text) => places.get(text)!);
 }
 
 /**

@@ -1,7 +1,7 @@
 import type { CardsRecord } from '../../catalogue/store/records';
 import type { SettableStatus, StoredStatus } from '../../core/collection/events';
 import type { FilterDefinition, FilterOption, SortDefinition } from '../../ui/catalogueBrowserState';
-import { compareChain, compareText, naturalCompare, rankedTextComparison, type Comparison } from '../../ui/compare';
+import { compareChain, compareNaturalKeys, compareText, naturalCompare, naturalKey, rankedTextComparison, textPlaces, type Comparison } from '../../ui/compare';
 import { cardPrintedNumber, sortablePrintedNumber } from './cardRules';
 
 export type CardLensId = 'all' | SettableStatus;
@@ -180,20 +180,61 @@ const byNewest: Comparison<CardsRecord> = (a, b) => {
   return compareText(y, x);
 };
 
+// The same orders read from keys worked out once per card: a 23,546-card room's sort reads each key once, not at
+// every comparison. Each answers positions in the list it was given.
+type PositionOrder = (cards: readonly CardsRecord[]) => Comparison<number>;
+const setPlaces: PositionOrder = (cards) => {
+  const places = textPlaces(cards.map((card) => card.setName));
+  return (a, b) => places[a]! - places[b]!;
+};
+const numberKeys: PositionOrder = (cards) => {
+  const keys = cards.map((card) => naturalKey(cardSortNumber(card)));
+  return (a, b) => compareNaturalKeys(keys[a]!, keys[b]!);
+};
+// As a tie-break the names are compared as they come; as the order itself they are placed once.
+const nameTies: PositionOrder = (cards) => (a, b) => compareText(cards[a]!.name, cards[b]!.name);
+const namePlaces: PositionOrder = (cards) => {
+  const places = textPlaces(cards.map((card) => card.name));
+  return (a, b) => places[a]! - places[b]!;
+};
+const rarityRanks: PositionOrder = (cards) => {
+  const ranks = Int32Array.from(cards, (card) => rarityRank(card.rarity));
+  return (a, b) => ranks[a]! - ranks[b]!;
+};
+const newestFirst: PositionOrder = (cards) => (a, b) => byNewest(cards[a]!, cards[b]!);
+const inPositions =
+  (...orders: readonly PositionOrder[]) =>
+  (cards: readonly CardsRecord[]): Comparison<number> =>
+    compareChain(...orders.map((order) => order(cards)));
+
 export const CARD_SORTS: readonly SortDefinition<CardsRecord>[] = Object.freeze([
   {
     id: 'set',
     label: 'Set',
     hint: 'Newest sets read alphabetically; within a set, cards run in printed order, by the number on the card.',
     compare: compareChain(bySetName, byNumber, byName),
+    byPosition: inPositions(setPlaces, numberKeys, nameTies),
   },
   {
     id: 'number',
     label: 'Card number',
     hint: 'Reads the number the way it is printed, so TG01 sits beside card 1 and not after card 12.',
     compare: compareChain(byNumber, bySetName, byName),
+    byPosition: inPositions(numberKeys, setPlaces, nameTies),
   },
-  { id: 'name', label: 'Card name', compare: compareChain(byName, bySetName, byNumber) },
-  { id: 'rarity', label: 'Rarity', hint: 'Scarcest first. Cards with no recorded rarity come last.', compare: compareChain(byRarity, bySetName, byNumber) },
-  { id: 'released', label: 'Newest first', hint: 'Cards whose set has no recorded release date come last.', compare: compareChain(byNewest, bySetName, byNumber) },
+  { id: 'name', label: 'Card name', compare: compareChain(byName, bySetName, byNumber), byPosition: inPositions(namePlaces, setPlaces, numberKeys) },
+  {
+    id: 'rarity',
+    label: 'Rarity',
+    hint: 'Scarcest first. Cards with no recorded rarity come last.',
+    compare: compareChain(byRarity, bySetName, byNumber),
+    byPosition: inPositions(rarityRanks, setPlaces, numberKeys),
+  },
+  {
+    id: 'released',
+    label: 'Newest first',
+    hint: 'Cards whose set has no recorded release date come last.',
+    compare: compareChain(byNewest, bySetName, byNumber),
+    byPosition: inPositions(newestFirst, setPlaces, numberKeys),
+  },
 ]);
