@@ -67,36 +67,33 @@ function compareNatural(x: string, dx: string | null, y: string, dy: string | nu
   return dx !== null ? -1 : 1;
 }
 
-/** A text with its digits read once, for sorts that compare the same texts many times over. */
-export interface NaturalKey {
-  readonly text: string;
-  readonly digits: string | null;
-}
-
-export function naturalKey(value: unknown): NaturalKey {
-  const text = textOf(value);
-  return { text, digits: digitsValue(text) };
-}
-
-/** `naturalCompare` of the keys' texts. */
-export function compareNaturalKeys(a: NaturalKey, b: NaturalKey): number {
-  return compareNatural(a.text, a.digits, b.text, b.digits);
+/** Each value's place in an order: values the order holds equal share a place, and `size` places are used. */
+export interface Places {
+  readonly places: Int32Array;
+  readonly size: number;
 }
 
 /**
- * Each text's place in the locale's order, texts the collator holds equal sharing one, so that the difference of two
- * places orders them as `compareText` does. Each distinct text meets the collator only while the places are found.
+ * Places the values in `compare`'s order, so that the difference of two places orders them as `compare` does. Each
+ * distinct value meets `compare` only while the places are found: a sort by places then reads no key twice.
  */
-export function textPlaces(values: readonly unknown[]): Int32Array {
-  const texts = values.map(textOf);
-  const distinct = [...new Set(texts)].sort(collator.compare);
-  const places = new Map<string, number>();
+export function placesBy<K>(values: readonly K[], compare: Comparison<K>): Places {
+  const places = new Map<K, number>();
+  const distinct: K[] = [];
+  for (const value of values) {
+    if (places.has(value)) continue;
+    places.set(value, 0);
+    distinct.push(value);
+  }
+  distinct.sort(compare);
   let place = 0;
-  distinct.forEach((text, index) => {
-    if (index > 0 && collator.compare(distinct[index - 1]!, text) !== 0) place += 1;
-    places.set(text, place);
-  });
-  return Int32Array.from(texts, (text) => places.get(text)!);
+  for (let index = 0; index < distinct.length; index += 1) {
+    if (index > 0 && compare(distinct[index - 1]!, distinct[index]!) !== 0) place += 1;
+    places.set(distinct[index]!, place);
+  }
+  const answer = new Int32Array(values.length);
+  for (let index = 0; index < values.length; index += 1) answer[index] = places.get(values[index]!)!;
+  return { places: answer, size: distinct.length === 0 ? 0 : place + 1 };
 }
 
 /**
@@ -131,8 +128,11 @@ export function rankedTextComparison(limit = 4096): (a: unknown, b: unknown) => 
     const x = textOf(a);
     const y = textOf(b);
     if (x === y) return 0;
-    const px = placeOf(x);
-    const py = placeOf(y);
+    // Placing a new text moves the places after it, so both are read once both are placed.
+    placeOf(x);
+    placeOf(y);
+    const px = places.get(x);
+    const py = places.get(y);
     if (px !== undefined && py !== undefined) return px - py;
     return collator.compare(x, y);
   };
