@@ -172,7 +172,7 @@ async function firstBuild(run: BenchPage, answers: ReturnType<typeof sourceAnswe
 
 interface RoomFigures {
   rate: number;
-  open: { ms: number; worstTaskMs: number; frameMs: number | null; paintedFirst: boolean; floor: number; floorDropped: number };
+  open: { ms: number; worstTaskMs: number; frameMs: number | null; paintedFirst: boolean; floor: number; floorDropped: number; firstReadFloor: number };
   scroll: { fps: number; over33: number; over50: number; floorFps: number; floorOver33: number };
   search: Array<{ afterSettle: number; taskMs: number; floor: number; frame: number }>;
   filter: Array<{ ms: number; rows: number; floor: number }>;
@@ -300,7 +300,36 @@ const cellCount = (page: Page) => page.evaluate(() => document.querySelectorAll(
 const resultCount = async (page: Page) => Number((await countText(page)).split(' ')[0]!.replace(/\D/g, ''));
 const countText = (page: Page) => page.evaluate(() => document.querySelector('.tk-cat-bar__count')?.textContent ?? '');
 
+/**
+ * The floor's read as the first one in a fresh page, as the room's own read always is: the page's heap then grows to
+ * hold the rows while they are read, which a read repeated in a page that has held them once never pays.
+ */
+async function firstReadFloor(run: BenchPage, image: Buffer, rate: number): Promise<number> {
+  const { page } = await benchScreen(run.browser, PHONE, rate);
+  try {
+    await installTestBridge(page, { load: 'image' });
+    await serveImage(page, image);
+    await routeFloorEngine(page);
+    await page.goto(run.server.baseUrl);
+    await acknowledgeLaunchNotice(page);
+    await page.getByRole('button', { name: 'Explore Cards' }).waitFor({ timeout: 120000 });
+    await openFloorDatabase(page, IMAGE_ADDRESS);
+    const read = await page.evaluate(() => {
+      const db = (window as unknown as { __floorDb: { exec: (sql: string) => Array<{ values: unknown[][] }> } }).__floorDb;
+      const start = performance.now();
+      const rows = db.exec("SELECT id, json FROM catalogue WHERE module = 'cards' ORDER BY id")[0]?.values ?? [];
+      const kept: unknown[] = [];
+      for (const row of rows) kept.push(JSON.parse(row[1] as string));
+      return { took: performance.now() - start, kept: kept.length };
+    });
+    return read.took;
+  } finally {
+    await page.close();
+  }
+}
+
 async function measureRoom(run: BenchPage, image: Buffer, rate: number): Promise<RoomFigures> {
+  const firstRead = await firstReadFloor(run, image, rate);
   const { page, errors } = await benchScreen(run.browser, PHONE, rate);
   try {
     await installTestBridge(page, { load: 'image' });
@@ -448,6 +477,7 @@ async function measureRoom(run: BenchPage, image: Buffer, rate: number): Promise
         paintedFirst: frameAt !== null && (longest === null || frameAt <= longest.start),
         floor: openFloor,
         floorDropped: openFloorDropped,
+        firstReadFloor: firstRead,
       },
       scroll: { fps: scrolled.fps, over33: scrolled.over33, over50: scrolled.over50, floorFps: plain.fps, floorOver33: plain.over33 },
       search: searches,
@@ -543,6 +573,7 @@ function report(figures: RoomFigures): void {
   const open = figures.open;
   console.log(`  open the Cards room: ${againstFloor(open.ms, open.floor, 'one read and JSON.parse of the rows, kept', target(TARGETS.open))}; worst task ${ms(open.worstTaskMs)}`);
   console.log(`    against the same read letting each parsed row go at once: ${againstFloor(open.ms, open.floorDropped, 'read and JSON.parse, rows dropped', target(TARGETS.open))}`);
+  console.log(`    for comparison, against the kept read as the first one in a fresh page, as the room's own read is: ${againstFloor(open.ms, open.firstReadFloor, 'first read and JSON.parse in a fresh page, kept')}`);
   console.log(
     `    room frame painted ${open.frameMs === null ? 'never seen' : `${ms(open.frameMs)} after the click`}, ${open.paintedFirst ? 'before' : 'NOT before'} the longest task (target: before)`,
   );

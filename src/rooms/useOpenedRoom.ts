@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { startTransition, useEffect, useState } from 'react';
 import type { ModuleId } from '../core/modules';
 import { errorText } from '../runtime/diagnostics';
 import type { Room } from '../runtime/roomRegistry';
@@ -23,8 +23,9 @@ function openRoom<M extends ModuleId>(runtime: AppRuntime, module: M): { room: R
  * hidden room, a failed creation) is answered rather than thrown, and since
  * nothing of it is kept, the next visit asks the registry again. Making a room
  * reads its whole catalogue, so a room not made yet is answered as opening and
- * made once the screen's frame has been painted: the room is seen to open at
- * once, and its work follows.
+ * made once the screen's frame has been painted, its catalogue read a page at a
+ * time: the room is seen to open at once, and its work follows without holding
+ * the page.
  */
 export function useOpenedRoom<M extends ModuleId>(module: M): OpenedRoom<M> {
   const runtime = useRuntime();
@@ -35,7 +36,21 @@ export function useOpenedRoom<M extends ModuleId>(module: M): OpenedRoom<M> {
 
   useEffect(() => {
     if (current !== null) return;
-    return afterPaint(() => setHeld({ runtime, module, opened: openRoom(runtime, module) }));
+    let live = true;
+    const hold = (opened: { room: Room<M> } | { error: string }) => {
+      // The room's first drawing gives way to the page as it goes, as its read did.
+      if (live) startTransition(() => setHeld({ runtime, module, opened }));
+    };
+    const cancel = afterPaint(() => {
+      runtime.rooms.openInPages(module).then(
+        (room) => hold({ room }),
+        (error: unknown) => hold({ error: errorText(error) }),
+      );
+    });
+    return () => {
+      live = false;
+      cancel();
+    };
   }, [runtime, module, current]);
 
   return current ?? OPENING;

@@ -158,6 +158,50 @@ describe('opening rooms', () => {
   });
 });
 
+describe('opening a room a page at a time', () => {
+  const insertCard = (engine: SqliteImageEngine, id: string, json: string) =>
+    engine.run('INSERT INTO catalogue (module, id, json, refreshed_at) VALUES (?, ?, ?, ?)', ['cards', id, json, null]);
+
+  it('answers the room a whole read would, once, to every caller, and refuses a hidden room', async () => {
+    const { engine, registry, hidden, diagnostics } = await harness();
+    // More rows than one page holds, with a row that does not read in the middle.
+    const records = Array.from({ length: 1203 }, (_, index) => cardsRecord({ id: `cards:tcgdex:p-${String(index).padStart(4, '0')}`, name: `Card ${index}` }));
+    storeRecords(new CatalogueStore(engine), records);
+    insertCard(engine, 'cards:tcgdex:p-0600x', '{not json');
+    const [first, second] = await Promise.all([registry.openInPages('cards'), registry.openInPages('cards')]);
+    expect(second).toBe(first);
+    expect(registry.open('cards')).toBe(first);
+    expect(await registry.openInPages('cards')).toBe(first);
+    expect(first.items.map((item) => item.id)).toEqual(records.map((record) => record.id));
+    expect(first.unreadable).toEqual([{ id: 'cards:tcgdex:p-0600x', reason: 'the stored record is not valid JSON' }]);
+    expect(diagnostics.filter(([, message]) => message.includes('p-0600x'))).toHaveLength(1);
+    expect(registry.opened()).toEqual(['cards']);
+
+    hidden.add('pops');
+    await expect(registry.openInPages('pops')).rejects.toBeInstanceOf(HiddenModuleError);
+    expect(registry.opened()).toEqual(['cards']);
+  });
+
+  it('reads the room whole when a write came while its pages were read', async () => {
+    const { engine, registry } = await harness();
+    storeRecords(new CatalogueStore(engine), [cardsRecord({ id: 'cards:tcgdex:b-1' }), cardsRecord({ id: 'cards:tcgdex:b-2' })]);
+    const pending = registry.openInPages('cards');
+    // Before the pages read so far are used: an id before them, which a read going on from the last id would miss.
+    const early = cardsRecord({ id: 'cards:tcgdex:a-1' });
+    insertCard(engine, early.id, JSON.stringify(early));
+    expect((await pending).items.map((item) => item.id)).toEqual(['cards:tcgdex:a-1', 'cards:tcgdex:b-1', 'cards:tcgdex:b-2']);
+  });
+
+  it('answers the room `open` made while the pages were read', async () => {
+    const { engine, registry } = await harness();
+    storeRecords(new CatalogueStore(engine), [cardsRecord({ id: 'cards:tcgdex:c-1' })]);
+    const pending = registry.openInPages('cards');
+    const made = registry.open('cards');
+    expect(await pending).toBe(made);
+    expect(registry.opened()).toEqual(['cards']);
+  });
+});
+
 describe('the Legends room’s shipped mappings', () => {
   it('stores the missing ones without overwriting a stored mapping, and reads them resolved', async () => {
     const engine = await opened.database();

@@ -57,6 +57,11 @@ export interface Room<M extends ModuleId = ModuleId> {
 
 export interface RoomRegistry {
   open<M extends ModuleId>(module: M): Room<M>;
+  /**
+   * `open`, with a room not made yet reading its catalogue a page at a time and giving the page back between pages,
+   * so a large room opens without holding the page for the whole read.
+   */
+  openInPages<M extends ModuleId>(module: M): Promise<Room<M>>;
   /** The rooms created so far, in creation order. */
   opened(): ModuleId[];
   cancel(module: ModuleId): void;
@@ -91,9 +96,12 @@ export const ROOM_MESSAGES = Object.freeze({
 /** The Legends room's Build-A-Figure wave pages, read after each manual check. */
 const legendsBafWaves = createLegendsBafWaveReader();
 
+/** Rows the connection has changed since it was opened. */
+const changesSoFar = (engine: StorageEngine): number => toCount(engine.get('SELECT total_changes() AS n')?.n);
+
 const ROOM_COUNT_SQL = 'SELECT COUNT(*) AS n FROM catalogue WHERE module = $module';
 
-function createRoom<M extends ModuleId>(module: M, options: RoomRegistryOptions): Room<M> {
+function createRoom<M extends ModuleId>(module: M, options: RoomRegistryOptions, stored?: LoadedCatalogue<M>): Room<M> {
   const { engine, log, context } = options;
   const diagnostic = options.onDiagnostic ?? DROP_DIAGNOSTICS;
   if (module === 'legends') seedBafBuilds(engine, options.builtInBafBuilds ?? BUILT_IN_BAF_BUILDS);
@@ -224,23 +232,56 @@ function createRoom<M extends ModuleId>(module: M, options: RoomRegistryOptions)
     notes: () => log.currentNotes(),
     purchases: () => log.currentPurchases(),
   };
-  read();
+  if (stored) {
+    reads += 1;
+    settle(stored);
+  } else {
+    read();
+  }
   return room;
 }
 
 export function createRoomRegistry(options: RoomRegistryOptions): RoomRegistry {
   const rooms = new Map<ModuleId, Room>();
   const order: ModuleId[] = [];
+  const reading = new Map<ModuleId, Promise<Room>>();
+  const admit = (module: ModuleId): void => {
+    if (!isModuleId(module)) throw new Error(`There is no collection area called "${String(module)}".`);
+    if (options.isModuleHidden(module)) throw new HiddenModuleError(module);
+  };
+  const make = <M extends ModuleId>(module: M, stored?: LoadedCatalogue<M>): Room<M> => {
+    const room = createRoom(module, options, stored);
+    rooms.set(module, room as unknown as Room);
+    order.push(module);
+    return room;
+  };
+  const readInPages = async <M extends ModuleId>(module: M): Promise<Room<M>> => {
+    const changesBefore = changesSoFar(options.engine);
+    const stored = await new CatalogueStore(options.engine).loadCanonicalInPages(module, workSlice().pause);
+    // Made meanwhile by `open`, or hidden while the pages were read.
+    const made = rooms.get(module);
+    if (made) return made as unknown as Room<M>;
+    admit(module);
+    // A write between the pages may have left the pages read before it out of date: the room then reads itself whole.
+    return make(module, changesSoFar(options.engine) === changesBefore ? stored : undefined);
+  };
   return {
     open<M extends ModuleId>(module: M): Room<M> {
-      if (!isModuleId(module)) throw new Error(`There is no collection area called "${String(module)}".`);
-      if (options.isModuleHidden(module)) throw new HiddenModuleError(module);
+      admit(module);
       const cached = rooms.get(module);
       if (cached) return cached as unknown as Room<M>;
-      const room = createRoom(module, options);
-      rooms.set(module, room as unknown as Room);
-      order.push(module);
-      return room;
+      return make(module);
+    },
+    async openInPages<M extends ModuleId>(module: M): Promise<Room<M>> {
+      admit(module);
+      const cached = rooms.get(module);
+      if (cached) return cached as unknown as Room<M>;
+      let pending = reading.get(module);
+      if (!pending) {
+        pending = readInPages(module).finally(() => reading.delete(module)) as unknown as Promise<Room>;
+        reading.set(module, pending);
+      }
+      return pending as unknown as Promise<Room<M>>;
     },
     opened: () => [...order],
     cancel(module) {

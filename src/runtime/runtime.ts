@@ -191,6 +191,11 @@ export async function createRuntime(options: RuntimeOptions = {}): Promise<AppRu
         if (unloadable !== null) throw unloadable;
         throw new Error(ROOMS_NOT_LOADED);
       },
+      async openInPages(module) {
+        if (registry) return registry.openInPages(module);
+        if (unloadable !== null) throw unloadable;
+        throw new Error(ROOMS_NOT_LOADED);
+      },
       opened: () => registry?.opened() ?? [],
       cancel: (module) => registry?.cancel(module),
     };

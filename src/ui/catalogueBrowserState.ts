@@ -30,6 +30,11 @@ export interface SortDefinition<T> {
   label: string;
   hint?: string;
   compare: (a: T, b: T) => number;
+  /**
+   * The same order as `compare`, from keys read once per item: given the list, it answers a comparison of positions
+   * in it. A long list's sort then reads no item's key more than once.
+   */
+  byPosition?: (items: readonly T[]) => (a: number, b: number) => number;
 }
 
 export type CatalogueAvailability = 'loading' | 'uninitialised' | 'provider-unavailable' | 'ready';
@@ -170,7 +175,13 @@ export function filterSignature(selection: FilterSelection): string {
 
 /** A stable sorted copy; without a sort the room's order stays. */
 export function sortItems<T>(items: readonly T[], sort: SortDefinition<T> | undefined): readonly T[] {
-  return sort ? [...items].sort(sort.compare) : items;
+  if (!sort) return items;
+  if (!sort.byPosition) return [...items].sort(sort.compare);
+  const compare = sort.byPosition(items);
+  const order = Array.from({ length: items.length }, (_, index) => index);
+  // Ties keep the list's order, as the stable sort of items does.
+  order.sort((a, b) => compare(a, b) || a - b);
+  return order.map((index) => items[index]!);
 }
 
 /**

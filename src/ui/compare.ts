@@ -53,8 +53,11 @@ export function naturalCompare(a: unknown, b: unknown): number {
   const x = textOf(a);
   const y = textOf(b);
   if (x === y) return 0;
-  const dx = cachedDigits(x);
-  const dy = cachedDigits(y);
+  return compareNatural(x, cachedDigits(x), y, cachedDigits(y));
+}
+
+function compareNatural(x: string, dx: string | null, y: string, dy: string | null): number {
+  if (x === y) return 0;
   if (dx !== null && dy !== null) {
     const byNumber = compareDigits(dx, dy);
     if (byNumber !== 0) return byNumber;
@@ -62,6 +65,35 @@ export function naturalCompare(a: unknown, b: unknown): number {
   }
   if (dx === null && dy === null) return collator.compare(x, y);
   return dx !== null ? -1 : 1;
+}
+
+/** Each value's place in an order: values the order holds equal share a place, and `size` places are used. */
+export interface Places {
+  readonly places: Int32Array;
+  readonly size: number;
+}
+
+/**
+ * Places the values in `compare`'s order, so that the difference of two places orders them as `compare` does. Each
+ * distinct value meets `compare` only while the places are found: a sort by places then reads no key twice.
+ */
+export function placesBy<K>(values: readonly K[], compare: Comparison<K>): Places {
+  const places = new Map<K, number>();
+  const distinct: K[] = [];
+  for (const value of values) {
+    if (places.has(value)) continue;
+    places.set(value, 0);
+    distinct.push(value);
+  }
+  distinct.sort(compare);
+  let place = 0;
+  for (let index = 0; index < distinct.length; index += 1) {
+    if (index > 0 && compare(distinct[index - 1]!, distinct[index]!) !== 0) place += 1;
+    places.set(distinct[index]!, place);
+  }
+  const answer = new Int32Array(values.length);
+  for (let index = 0; index < values.length; index += 1) answer[index] = places.get(values[index]!)!;
+  return { places: answer, size: distinct.length === 0 ? 0 : place + 1 };
 }
 
 /**
@@ -96,8 +128,11 @@ export function rankedTextComparison(limit = 4096): (a: unknown, b: unknown) => 
     const x = textOf(a);
     const y = textOf(b);
     if (x === y) return 0;
-    const px = placeOf(x);
-    const py = placeOf(y);
+    // Placing a new text moves the places after it, so both are read once both are placed.
+    placeOf(x);
+    placeOf(y);
+    const px = places.get(x);
+    const py = places.get(y);
     if (px !== undefined && py !== undefined) return px - py;
     return collator.compare(x, y);
   };

@@ -135,6 +135,13 @@ describe('text comparisons', () => {
     }
   });
 
+  it('orders a fresh comparison correctly while it is still meeting texts for the first time', () => {
+    // A text met second and placed before the first moves the first one's place within the same comparison.
+    expect(Math.sign(rankedTextComparison()('b', 'a'))).toBe(1);
+    const texts = Array.from({ length: 300 }, (_, index) => `Collection ${2000 + ((index * 37) % 23)}`);
+    expect([...texts].sort(rankedTextComparison())).toEqual([...texts].sort(compareText));
+  });
+
   it('compares by the collator alone past its bound of distinct texts', () => {
     const ranked = rankedTextComparison(2);
     expect(['b', 'c', 'a', 'B'].sort(ranked)).toEqual(['a', 'b', 'B', 'c']);

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { CardsRecord } from '../../catalogue/store/records';
 import type { StoredStatus } from '../../core/collection/events';
 import { cardsRecord } from '../../../test/support/catalogueRecords';
+import { sortItems } from '../../ui/catalogueBrowserState';
 import { CARD_SORTS, cardFilters, cardSearchText, cardsInLens, lensById, lensCounts, rarityRank } from './cardsRoomModel';
 
 const card = (id: string, overrides: Partial<CardsRecord> = {}) => cardsRecord({ id: `cards:tcgdex:${id}`, ...overrides });
@@ -88,5 +89,28 @@ describe('CARD_SORTS', () => {
   it('sorts newest first with undated cards last', () => {
     const items = [card('a', { printedNumber: 'a', releaseDate: null }), card('b', { printedNumber: 'b', releaseDate: '2020-01-01' }), card('c', { printedNumber: 'c', releaseDate: '2024-01-01' })];
     expect(sort('released', items)).toEqual(['c', 'b', 'a']);
+  });
+
+  // Keys read once per card must give exactly the order of the comparisons: a fixture with equal and
+  // equal-collating texts, numbers with and without digits, leading zeros, missing rarities and dates.
+  const sets = ['Base Set', 'Jungle', 'Caf\u00e9 Promos', 'Cafe\u0301 Promos', 'base set', 'Évolutions'];
+  const numbers = ['1', '01', 'TG01', '10', '2', 'SV', '', '10a', 'SWSH001', '0'];
+  const names = ['Pikachu', 'Éevee', 'pikachu', 'Mew', 'Mew'];
+  const rarities = ['Common', 'Rare', null, 'Ultra Rare', 'Illustration Rare'];
+  const dates = ['2020-01-01', null, '2024-06-30', '', '2020-01-01'];
+  const fixture = Array.from({ length: 240 }, (_, index) =>
+    card(`k${index}`, {
+      setName: sets[(index * 7) % sets.length]!,
+      printedNumber: numbers[(index * 3) % numbers.length]!,
+      name: names[(index * 5) % names.length]!,
+      rarity: rarities[(index * 11) % rarities.length]!,
+      releaseDate: dates[(index * 13) % dates.length]!,
+    }),
+  );
+
+  it.each(CARD_SORTS.map((entry) => [entry.id, entry] as const))('orders by %s from keys exactly as its comparison does', (_, entry) => {
+    expect(entry.byPosition).toBeDefined();
+    const expected = [...fixture].sort(entry.compare).map((item) => item.id);
+    expect(sortItems(fixture, entry).map((item) => item.id)).toEqual(expected);
   });
 });

@@ -1,7 +1,7 @@
 import type { CardsRecord } from '../../catalogue/store/records';
 import type { SettableStatus, StoredStatus } from '../../core/collection/events';
 import type { FilterDefinition, FilterOption, SortDefinition } from '../../ui/catalogueBrowserState';
-import { compareChain, compareText, naturalCompare, rankedTextComparison, type Comparison } from '../../ui/compare';
+import { compareChain, compareText, naturalCompare, placesBy, rankedTextComparison, type Comparison, type Places } from '../../ui/compare';
 import { cardPrintedNumber, sortablePrintedNumber } from './cardRules';
 
 export type CardLensId = 'all' | SettableStatus;
@@ -174,11 +174,46 @@ const bySetName: Comparison<CardsRecord> = (a, b) => setNameOrder(a.setName, b.s
 const byNumber: Comparison<CardsRecord> = (a, b) => naturalCompare(cardSortNumber(a), cardSortNumber(b));
 const byName: Comparison<CardsRecord> = (a, b) => compareText(a.name, b.name);
 const byRarity: Comparison<CardsRecord> = (a, b) => rarityRank(a.rarity) - rarityRank(b.rarity);
-const byNewest: Comparison<CardsRecord> = (a, b) => {
-  const [x, y] = [a.releaseDate ?? '', b.releaseDate ?? ''];
+const newestDate: Comparison<string> = (x, y) => {
   if (x === '' || y === '') return (x === '' ? 1 : 0) - (y === '' ? 1 : 0);
   return compareText(y, x);
 };
+const byNewest: Comparison<CardsRecord> = (a, b) => newestDate(a.releaseDate ?? '', b.releaseDate ?? '');
+
+// The same orders read from keys worked out once per card: each key is placed among the distinct values it takes,
+// and the leading places make one number per card, so a 23,546-card sort compares numbers. A tie-break that rarely
+// decides (the name after set and number) is compared as it comes instead of placed.
+type PositionOrder = (cards: readonly CardsRecord[]) => Places | Comparison<number>;
+const setPlaces: PositionOrder = (cards) => placesBy(cards.map((card) => card.setName), compareText);
+const numberPlaces: PositionOrder = (cards) => placesBy(cards.map(cardSortNumber), naturalCompare);
+const namePlaces: PositionOrder = (cards) => placesBy(cards.map((card) => card.name), compareText);
+const rarityPlaces: PositionOrder = (cards) => placesBy(cards.map((card) => rarityRank(card.rarity)), (a, b) => a - b);
+const newestPlaces: PositionOrder = (cards) => placesBy(cards.map((card) => card.releaseDate ?? ''), newestDate);
+const nameTies: PositionOrder = (cards) => (a, b) => compareText(cards[a]!.name, cards[b]!.name);
+
+function inPositions(...orders: readonly PositionOrder[]): (cards: readonly CardsRecord[]) => Comparison<number> {
+  return (cards) => {
+    const keys = new Float64Array(cards.length);
+    const after: Comparison<number>[] = [];
+    for (const order of orders) {
+      const answer = order(cards);
+      // Places fold into the key while the key stays exact; what follows is compared in turn.
+      if ('places' in answer && after.length === 0 && keyStaysExact(keys, answer.size)) {
+        for (let index = 0; index < keys.length; index += 1) keys[index] = keys[index]! * answer.size + answer.places[index]!;
+      } else {
+        after.push('places' in answer ? (a, b) => answer.places[a]! - answer.places[b]! : answer);
+      }
+    }
+    const rest = compareChain(...after);
+    return (a, b) => keys[a]! - keys[b]! || rest(a, b);
+  };
+}
+
+function keyStaysExact(keys: Float64Array, size: number): boolean {
+  let largest = 0;
+  for (const key of keys) if (key > largest) largest = key;
+  return (largest + 1) * Math.max(size, 1) <= Number.MAX_SAFE_INTEGER;
+}
 
 export const CARD_SORTS: readonly SortDefinition<CardsRecord>[] = Object.freeze([
   {
@@ -186,14 +221,28 @@ export const CARD_SORTS: readonly SortDefinition<CardsRecord>[] = Object.freeze(
     label: 'Set',
     hint: 'Newest sets read alphabetically; within a set, cards run in printed order, by the number on the card.',
     compare: compareChain(bySetName, byNumber, byName),
+    byPosition: inPositions(setPlaces, numberPlaces, nameTies),
   },
   {
     id: 'number',
     label: 'Card number',
     hint: 'Reads the number the way it is printed, so TG01 sits beside card 1 and not after card 12.',
     compare: compareChain(byNumber, bySetName, byName),
+    byPosition: inPositions(numberPlaces, setPlaces, nameTies),
   },
-  { id: 'name', label: 'Card name', compare: compareChain(byName, bySetName, byNumber) },
-  { id: 'rarity', label: 'Rarity', hint: 'Scarcest first. Cards with no recorded rarity come last.', compare: compareChain(byRarity, bySetName, byNumber) },
-  { id: 'released', label: 'Newest first', hint: 'Cards whose set has no recorded release date come last.', compare: compareChain(byNewest, bySetName, byNumber) },
+  { id: 'name', label: 'Card name', compare: compareChain(byName, bySetName, byNumber), byPosition: inPositions(namePlaces, setPlaces, numberPlaces) },
+  {
+    id: 'rarity',
+    label: 'Rarity',
+    hint: 'Scarcest first. Cards with no recorded rarity come last.',
+    compare: compareChain(byRarity, bySetName, byNumber),
+    byPosition: inPositions(rarityPlaces, setPlaces, numberPlaces),
+  },
+  {
+    id: 'released',
+    label: 'Newest first',
+    hint: 'Cards whose set has no recorded release date come last.',
+    compare: compareChain(byNewest, bySetName, byNumber),
+    byPosition: inPositions(newestPlaces, setPlaces, numberPlaces),
+  },
 ]);
