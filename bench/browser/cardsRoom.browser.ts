@@ -251,6 +251,16 @@ const scrollFrames = (page: Page, selector: string) =>
     { selector, seconds: SCROLL_SECONDS, speed: SCROLL_SPEED },
   );
 
+/**
+ * Scrolls as a phone's thumb would, with no pointer resting over what scrolls: the click that opened the room left
+ * the mouse over the grid, and every element passing under it would be hovered in and out, hit-tested and
+ * dispatched to the page's pointer listeners as it went by, which a touch screen never does.
+ */
+async function scrollAsThumb(page: Page, selector: string) {
+  await page.mouse.move(0, 0);
+  return scrollFrames(page, selector);
+}
+
 /** The floor's scroller: plain divs of the grid's row height in a box the grid's size, in the same page. */
 async function plainScroller(page: Page): Promise<void> {
   await page.evaluate((count) => {
@@ -367,10 +377,10 @@ async function measureRoom(run: BenchPage, image: Buffer, rate: number): Promise
       return [middle(false), middle(true)];
     });
 
-    // Scrolling, then the plain scroller in the same place.
-    const scrolled = await scrollFrames(page, '.tk-cat-results');
+    // Scrolling, then the plain scroller in the same place, each as a thumb would scroll them.
+    const scrolled = await scrollAsThumb(page, '.tk-cat-results');
     await plainScroller(page);
-    const plain = await scrollFrames(page, '#bench-plain-scroller');
+    const plain = await scrollAsThumb(page, '#bench-plain-scroller');
     await page.evaluate(() => document.getElementById('bench-plain-scroller')?.remove());
     await page.evaluate(() => (document.querySelector('.tk-cat-results')!.scrollTop = 0));
 

@@ -35,7 +35,8 @@ export function CatalogueImage({ src, alt, ratio = 1, fit = 'contain', inset = 0
           alt={alt}
           loading="lazy"
           decoding="async"
-          style={{ objectFit: fit }}
+          // The stylesheet fits a picture within its frame; only another fit is set on the picture itself.
+          style={fit === 'contain' ? undefined : { objectFit: fit }}
           onLoad={() => {
             setLoaded(src);
             notePictureOutcome(src, 'loaded');

@@ -7,6 +7,7 @@ import {
   useEffect,
   useImperativeHandle,
   useLayoutEffect,
+  useMemo,
   useRef,
   useState,
   type FocusEvent,
@@ -205,6 +206,9 @@ export function ResultsGrid<T>(props: ResultsGridProps<T>) {
     }
     dropFocusRun();
     setActive(0);
+    // A grid already at its top is left there: sending it there again would make the browser lay the page out at
+    // once, inside the keystroke that changed the search.
+    if ((virtualizer.scrollOffset ?? 0) === 0 && !virtualizer.isScrolling) return;
     virtualizer.scrollToOffset(0);
     if (containerRef.current) containerRef.current.scrollTop = 0;
   }, [resetKey]); // eslint-disable-line react-hooks/exhaustive-deps
@@ -311,11 +315,15 @@ export function ResultsGrid<T>(props: ResultsGridProps<T>) {
   };
 
   // The rows in view are drawn at once; the overscan rows around them follow in a deferred pass, so a long
-  // jump, or a new search's results, paints what the user sees first.
+  // jump, or a new search's results, paints what the user sees first. A new list counts as a new view even where
+  // the range stays: a search's results come a settle after the keystroke that took the grid back to its top.
   const visible = virtualizer.range;
-  const visibleKey = visible ? `${resetKey}|${visible.startIndex}:${visible.endIndex}` : '';
-  const settledKey = useDeferredValue(visibleKey);
-  const withOverscan = settledKey === visibleKey;
+  const shownRange = useMemo(
+    () => (visible ? { items, resetKey, start: visible.startIndex, end: visible.endIndex } : null),
+    [items, resetKey, visible?.startIndex, visible?.endIndex], // eslint-disable-line react-hooks/exhaustive-deps
+  );
+  const settledRange = useDeferredValue(shownRange);
+  const withOverscan = settledRange === shownRange;
   const activeRow = Math.floor(activeIndex / columns);
   const allRows = virtualizer.getVirtualItems();
   // Rows drawn in the last pass stay while the virtualiser still wants them: a scroll moves the visible range a
@@ -408,12 +416,17 @@ interface GridRowProps<T> {
 }
 
 /**
- * Equal when every prop is but the status function: a mark makes a new one, and a row is drawn again only when the
- * statuses it shows (its `statuses`) changed, so a mark redraws the marked card's row alone.
+ * Equal when every prop is but the status function and the list: a mark makes a new status function, and a row is
+ * drawn again only when the statuses it shows (its `statuses`) changed, so a mark redraws the marked card's row
+ * alone; a new list (a search, a filter) redraws only the rows whose own items changed.
  */
 function sameRow<T>(before: GridRowProps<T>, after: GridRowProps<T>): boolean {
   for (const key of Object.keys(after) as (keyof GridRowProps<T>)[]) {
-    if (key !== 'statusOf' && before[key] !== after[key]) return false;
+    if (key !== 'statusOf' && key !== 'items' && before[key] !== after[key]) return false;
+  }
+  if (before.items === after.items) return true;
+  for (let index = after.start; index < after.start + after.columns; index += 1) {
+    if (before.items[index] !== after.items[index]) return false;
   }
   return true;
 }
