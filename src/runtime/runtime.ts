@@ -185,17 +185,14 @@ export async function createRuntime(options: RuntimeOptions = {}): Promise<AppRu
           unloadable = error;
         },
       ));
+    const loadedRegistry = (): RoomRegistry => {
+      if (registry) return registry;
+      if (unloadable !== null) throw unloadable;
+      throw new Error(ROOMS_NOT_LOADED);
+    };
     const rooms: RoomRegistry = {
-      open(module) {
-        if (registry) return registry.open(module);
-        if (unloadable !== null) throw unloadable;
-        throw new Error(ROOMS_NOT_LOADED);
-      },
-      async openInPages(module) {
-        if (registry) return registry.openInPages(module);
-        if (unloadable !== null) throw unloadable;
-        throw new Error(ROOMS_NOT_LOADED);
-      },
+      open: (module) => loadedRegistry().open(module),
+      openInPages: async (module) => loadedRegistry().openInPages(module),
       opened: () => registry?.opened() ?? [],
       cancel: (module) => registry?.cancel(module),
     };

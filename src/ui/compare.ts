@@ -53,11 +53,8 @@ export function naturalCompare(a: unknown, b: unknown): number {
   const x = textOf(a);
   const y = textOf(b);
   if (x === y) return 0;
-  return compareNatural(x, cachedDigits(x), y, cachedDigits(y));
-}
-
-function compareNatural(x: string, dx: string | null, y: string, dy: string | null): number {
-  if (x === y) return 0;
+  const dx = cachedDigits(x);
+  const dy = cachedDigits(y);
   if (dx !== null && dy !== null) {
     const byNumber = compareDigits(dx, dy);
     if (byNumber !== 0) return byNumber;
