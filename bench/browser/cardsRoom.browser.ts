@@ -172,7 +172,7 @@ async function firstBuild(run: BenchPage, answers: ReturnType<typeof sourceAnswe
 
 interface RoomFigures {
   rate: number;
-  open: { ms: number; worstTaskMs: number; frameMs: number | null; paintedFirst: boolean; floor: number; floorDropped: number; firstReadFloor: number };
+  open: Opening & { samples: number[]; floor: number; floorDropped: number; firstReadFloor: number };
   scroll: { fps: number; over33: number; over50: number; floorFps: number; floorOver33: number };
   search: Array<{ afterSettle: number; taskMs: number; floor: number; frame: number }>;
   filter: Array<{ ms: number; rows: number; floor: number }>;
@@ -328,31 +328,80 @@ async function firstReadFloor(run: BenchPage, image: Buffer, rate: number): Prom
   }
 }
 
+interface Opening {
+  ms: number;
+  worstTaskMs: number;
+  frameMs: number | null;
+  paintedFirst: boolean;
+}
+
+/** The page launched over the image through the test bridge, its pictures answered with a blank one, at the front door. */
+async function frontDoorOver(run: BenchPage, page: Page, image: Buffer): Promise<void> {
+  await installTestBridge(page, { load: 'image' });
+  await serveImage(page, image);
+  await page.route(/^https:\/\//, (route) => route.fulfill({ status: 200, contentType: 'image/png', headers: CORS, body: PNG }));
+  await page.goto(run.server.baseUrl);
+  await acknowledgeLaunchNotice(page);
+}
+
+/** "Explore Cards" on the front door, until the grid shows the room's cards and nothing is checking any more. */
+async function openRoom(page: Page): Promise<Opening> {
+  const explore = page.getByRole('button', { name: 'Explore Cards' });
+  await explore.waitFor({ timeout: 120000 });
+  // The room's frame should be on screen before the catalogue's work starts.
+  await page.evaluate(() => {
+    const observer = new MutationObserver(() => {
+      if (!document.querySelector('.tk-room-surface[data-module="cards"]')) return;
+      observer.disconnect();
+      requestAnimationFrame(() => ((window as unknown as { __frameAt: number }).__frameAt = performance.now()));
+    });
+    observer.observe(document.body, { childList: true, subtree: true });
+  });
+  const opened = await timed(page, () => explore.click(), `${GRID_CELLS} && ${NOT_REFRESHING}`);
+  const frameAt = await page.evaluate(() => (window as unknown as { __frameAt?: number }).__frameAt ?? null);
+  const longest = opened.tasks.reduce<{ start: number; duration: number } | null>((best, task) => (!best || task.duration > best.duration ? task : best), null);
+  return {
+    ms: opened.ms,
+    worstTaskMs: opened.worstTaskMs,
+    frameMs: frameAt === null ? null : frameAt - opened.startAt,
+    paintedFirst: frameAt !== null && (longest === null || frameAt <= longest.start),
+  };
+}
+
+/** Openings beyond the measured page's own, each in a fresh page as a room's first opening always is. */
+const EXTRA_OPENINGS = 2;
+
+async function freshOpenings(run: BenchPage, image: Buffer, rate: number): Promise<Opening[]> {
+  const openings: Opening[] = [];
+  for (let round = 0; round < EXTRA_OPENINGS; round += 1) {
+    const { page } = await benchScreen(run.browser, PHONE, rate);
+    try {
+      await frontDoorOver(run, page, image);
+      openings.push(await openRoom(page));
+    } finally {
+      await page.close();
+    }
+  }
+  return openings;
+}
+
+/**
+ * One opening is a single sample of a few seconds at a phone's CPU, where its floor is the middle of three reads:
+ * the opening judged is the middle one of several, each painted-first check held by every one of them.
+ */
+function middleOpening(openings: Opening[]): Opening & { samples: number[] } {
+  const byTime = [...openings].sort((a, b) => a.ms - b.ms);
+  const middle = byTime[Math.floor((byTime.length - 1) / 2)]!;
+  return { ...middle, paintedFirst: openings.every((opening) => opening.paintedFirst), samples: openings.map((opening) => opening.ms) };
+}
+
 async function measureRoom(run: BenchPage, image: Buffer, rate: number): Promise<RoomFigures> {
   const firstRead = await firstReadFloor(run, image, rate);
   const { page, errors } = await benchScreen(run.browser, PHONE, rate);
   try {
-    await installTestBridge(page, { load: 'image' });
-    await serveImage(page, image);
     await routeFloorEngine(page);
-    await page.route(/^https:\/\//, (route) => route.fulfill({ status: 200, contentType: 'image/png', headers: CORS, body: PNG }));
-    await page.goto(run.server.baseUrl);
-    await acknowledgeLaunchNotice(page);
-    const explore = page.getByRole('button', { name: 'Explore Cards' });
-    await explore.waitFor({ timeout: 120000 });
-
-    // Opening: the room's frame should be on screen before the catalogue's work starts.
-    await page.evaluate(() => {
-      const observer = new MutationObserver(() => {
-        if (!document.querySelector('.tk-room-surface[data-module="cards"]')) return;
-        observer.disconnect();
-        requestAnimationFrame(() => ((window as unknown as { __frameAt: number }).__frameAt = performance.now()));
-      });
-      observer.observe(document.body, { childList: true, subtree: true });
-    });
-    const opened = await timed(page, () => explore.click(), `${GRID_CELLS} && ${NOT_REFRESHING}`);
-    const frameAt = await page.evaluate(() => (window as unknown as { __frameAt?: number }).__frameAt ?? null);
-    const longest = opened.tasks.reduce<{ start: number; duration: number } | null>((best, task) => (!best || task.duration > best.duration ? task : best), null);
+    await frontDoorOver(run, page, image);
+    const opened = await openRoom(page);
     await openFloorDatabase(page, IMAGE_ADDRESS);
     // The floor reads and parses the rows twice over: once letting each parsed row go at once, and once keeping
     // them all, as anything that shows the rows must. Kept rows cost the collector more (they outlive the young
@@ -471,10 +520,7 @@ async function measureRoom(run: BenchPage, image: Buffer, rate: number): Promise
     return {
       rate,
       open: {
-        ms: opened.ms,
-        worstTaskMs: opened.worstTaskMs,
-        frameMs: frameAt === null ? null : frameAt - opened.startAt,
-        paintedFirst: frameAt !== null && (longest === null || frameAt <= longest.start),
+        ...middleOpening([opened, ...(await freshOpenings(run, image, rate))]),
         floor: openFloor,
         floorDropped: openFloorDropped,
         firstReadFloor: firstRead,
@@ -546,11 +592,7 @@ async function launch(run: BenchPage, image: Buffer, rate: number): Promise<{ ms
 async function promoCount(run: BenchPage, image: Buffer, viewport: { width: number; height: number }): Promise<string> {
   const { page } = await benchScreen(run.browser, viewport, 1);
   try {
-    await installTestBridge(page, { load: 'image' });
-    await serveImage(page, image);
-    await page.route(/^https:\/\//, (route) => route.fulfill({ status: 200, contentType: 'image/png', headers: CORS, body: PNG }));
-    await page.goto(run.server.baseUrl);
-    await acknowledgeLaunchNotice(page);
+    await frontDoorOver(run, page, image);
     await page.getByRole('button', { name: 'Explore Cards' }).click({ timeout: 120000 });
     await page.waitForFunction(`${GRID_CELLS} && ${NOT_REFRESHING}`, undefined, { timeout: 120000 });
     const rail = page.locator('.tk-cat__rail');
@@ -572,6 +614,7 @@ function report(figures: RoomFigures): void {
   console.log(`\nAt ${at} CPU, ${PHONE.width}×${PHONE.height}:`);
   const open = figures.open;
   console.log(`  open the Cards room: ${againstFloor(open.ms, open.floor, 'one read and JSON.parse of the rows, kept', target(TARGETS.open))}; worst task ${ms(open.worstTaskMs)}`);
+  console.log(`    the middle of ${open.samples.length} openings, each in a fresh page: ${open.samples.map(ms).join(', ')}`);
   console.log(`    against the same read letting each parsed row go at once: ${againstFloor(open.ms, open.floorDropped, 'read and JSON.parse, rows dropped', target(TARGETS.open))}`);
   console.log(`    for comparison, against the kept read as the first one in a fresh page, as the room's own read is: ${againstFloor(open.ms, open.firstReadFloor, 'first read and JSON.parse in a fresh page, kept')}`);
   console.log(
