@@ -397,6 +397,14 @@ function middleOpening(openings: Opening[]): Opening & { samples: number[] } {
 
 async function measureRoom(run: BenchPage, image: Buffer, rate: number): Promise<RoomFigures> {
   const firstRead = await firstReadFloor(run, image, rate);
+  const measured = await measureRoomPage(run, image, rate);
+  // The further openings come once the measured page is closed, so none shares the browser with its heap or its work.
+  const open = middleOpening([measured.opened, ...(await freshOpenings(run, image, rate))]);
+  return { ...measured.figures, open: { ...open, ...measured.figures.open, firstReadFloor: firstRead } };
+}
+
+/** Every figure of one page over the image; its opening is one sample of several. */
+async function measureRoomPage(run: BenchPage, image: Buffer, rate: number): Promise<{ opened: Opening; figures: Omit<RoomFigures, 'open'> & { open: { floor: number; floorDropped: number } } }> {
   const { page, errors } = await benchScreen(run.browser, PHONE, rate);
   try {
     await routeFloorEngine(page);
@@ -517,20 +525,16 @@ async function measureRoom(run: BenchPage, image: Buffer, rate: number): Promise
     });
     const markFloor = exported + (await frameMs(page));
     if (errors.length > 0) console.log(`  page errors at ${rate}×: ${errors.slice(0, 3).join(' | ')}`);
-    return {
+    const figures = {
       rate,
-      open: {
-        ...middleOpening([opened, ...(await freshOpenings(run, image, rate))]),
-        floor: openFloor,
-        floorDropped: openFloorDropped,
-        firstReadFloor: firstRead,
-      },
+      open: { floor: openFloor, floorDropped: openFloorDropped },
       scroll: { fps: scrolled.fps, over33: scrolled.over33, over50: scrolled.over50, floorFps: plain.fps, floorOver33: plain.over33 },
       search: searches,
       filter: filters,
       sets: { ms: sets.ms, rows: setRows, floor: setsFloor, allRowsMs: Math.max(sets.ms, allRowsMs) },
       mark: { ms: mark.ms, floor: markFloor },
     };
+    return { opened, figures };
   } finally {
     await page.close();
   }
