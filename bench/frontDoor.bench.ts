@@ -138,33 +138,39 @@ export async function run(): Promise<void> {
   const summaryMs = median(summaries);
   const baselineMs = median(baselines);
   console.log(`front-door summary: ${ms(summaryMs)}; baseline currentStatuses() + one COUNT(*) per room: ${ms(baselineMs)}`);
-  console.log(`  ratio ${(summaryMs / baselineMs).toFixed(2)}× (target at most ${SUMMARY_TARGET_RATIO}×); at most ${rowsRead} catalogue rows read of ${catalogueRows}`);
+  console.log(`  ratio ${(summaryMs / baselineMs).toFixed(2)}× (target at most ${SUMMARY_TARGET_RATIO}×: ${summaryMs / baselineMs <= SUMMARY_TARGET_RATIO ? 'met' : 'MISSED'}); at most ${rowsRead} catalogue rows read of ${catalogueRows}`);
 
   // The storage layer finds its engine file through the bundler, which a plain Node run lacks, so both
   // sides open the same image themselves and hand the engine in: what differs is the runtime's own work.
   const starts: number[] = [];
   const bareStarts: number[] = [];
+  const bare = async () => {
+    const opened = await SqliteImageEngine.open({ data: image });
+    const storage = await openStorage({ bridge: new FakeBridge({ platform: 'Windows' }), engine: opened });
+    prepareSchema(storage.engine);
+    await storage.close();
+    opened.close();
+  };
+  const started = async () => {
+    const opened = await SqliteImageEngine.open({ data: image });
+    const runtime = await createRuntime({ bridge: new FakeBridge({ platform: 'Windows' }), engine: opened });
+    await runtime.close();
+    opened.close();
+  };
+  // Timed in strict turns, the runtime's side came out some 10 ms slower whichever of the two went first, though each
+  // timed in a row of its own takes the same (most likely the collector's work on the image the other let go). So
+  // the two swap places every round.
   for (let round = 0; round < ROUNDS; round += 1) {
-    bareStarts.push(
-      await timeAsync(async () => {
-        const opened = await SqliteImageEngine.open({ data: image });
-        const storage = await openStorage({ bridge: new FakeBridge({ platform: 'Windows' }), engine: opened });
-        prepareSchema(storage.engine);
-        await storage.close();
-        opened.close();
-      }),
-    );
-    starts.push(
-      await timeAsync(async () => {
-        const opened = await SqliteImageEngine.open({ data: image });
-        const runtime = await createRuntime({ bridge: new FakeBridge({ platform: 'Windows' }), engine: opened });
-        await runtime.close();
-        opened.close();
-      }),
-    );
+    if (round % 2 === 0) {
+      bareStarts.push(await timeAsync(bare));
+      starts.push(await timeAsync(started));
+    } else {
+      starts.push(await timeAsync(started));
+      bareStarts.push(await timeAsync(bare));
+    }
   }
   const startMs = median(starts);
   const bareMs = median(bareStarts);
   console.log(`open image + createRuntime + close: ${ms(startMs)}; baseline open image + openStorage + prepareSchema + close: ${ms(bareMs)}`);
-  console.log(`  ratio ${(startMs / bareMs).toFixed(2)}× (target at most ${START_TARGET_RATIO}×)`);
+  console.log(`  ratio ${(startMs / bareMs).toFixed(2)}× (target at most ${START_TARGET_RATIO}×: ${startMs / bareMs <= START_TARGET_RATIO ? 'met' : 'MISSED'})`);
 }
