@@ -307,25 +307,34 @@ const countText = (page: Page) => page.evaluate(() => document.querySelector('.t
 async function firstReadFloor(run: BenchPage, image: Buffer, rate: number): Promise<number> {
   const { page } = await benchScreen(run.browser, PHONE, rate);
   try {
-    await installTestBridge(page, { load: 'image' });
-    await serveImage(page, image);
     await routeFloorEngine(page);
-    await page.goto(run.server.baseUrl);
-    await acknowledgeLaunchNotice(page);
+    await frontDoorOver(run, page, image);
     await page.getByRole('button', { name: 'Explore Cards' }).waitFor({ timeout: 120000 });
     await openFloorDatabase(page, IMAGE_ADDRESS);
-    const read = await page.evaluate(() => {
-      const db = (window as unknown as { __floorDb: { exec: (sql: string) => Array<{ values: unknown[][] }> } }).__floorDb;
-      const start = performance.now();
-      const rows = db.exec("SELECT id, json FROM catalogue WHERE module = 'cards' ORDER BY id")[0]?.values ?? [];
-      const kept: unknown[] = [];
-      for (const row of rows) kept.push(JSON.parse(row[1] as string));
-      return { took: performance.now() - start, kept: kept.length };
-    });
-    return read.took;
+    return await floorRead(page, true);
   } finally {
     await page.close();
   }
+}
+
+/** One plain read of the room's rows with the page's own sql.js, each parsed, and kept or let go at once. */
+const floorRead = (page: Page, keep: boolean) =>
+  page.evaluate((keep) => {
+    const db = (window as unknown as { __floorDb: { exec: (sql: string) => Array<{ values: unknown[][] }> } }).__floorDb;
+    const start = performance.now();
+    const rows = db.exec("SELECT id, json FROM catalogue WHERE module = 'cards' ORDER BY id")[0]?.values ?? [];
+    const kept: unknown[] = [];
+    for (const row of rows) {
+      const value: unknown = JSON.parse(row[1] as string);
+      if (keep) kept.push(value);
+    }
+    return performance.now() - start;
+  }, keep);
+
+async function middleFloorRead(page: Page, keep: boolean): Promise<number> {
+  const times: number[] = [];
+  for (let round = 0; round < 3; round += 1) times.push(await floorRead(page, keep));
+  return median(times);
 }
 
 interface Opening {
@@ -414,25 +423,8 @@ async function measureRoomPage(run: BenchPage, image: Buffer, rate: number): Pro
     // The floor reads and parses the rows twice over: once letting each parsed row go at once, and once keeping
     // them all, as anything that shows the rows must. Kept rows cost the collector more (they outlive the young
     // generation), which the first form never pays; the room is judged against the second and both are printed.
-    const [openFloorDropped, openFloor] = await page.evaluate(() => {
-      const db = (window as unknown as { __floorDb: { exec: (sql: string) => Array<{ values: unknown[][] }> } }).__floorDb;
-      const once = (keep: boolean) => {
-        const start = performance.now();
-        const rows = db.exec("SELECT id, json FROM catalogue WHERE module = 'cards' ORDER BY id")[0]?.values ?? [];
-        const kept: unknown[] = [];
-        for (const row of rows) {
-          const value: unknown = JSON.parse(row[1] as string);
-          if (keep) kept.push(value);
-        }
-        const took = performance.now() - start;
-        return { took, kept: kept.length };
-      };
-      const middle = (keep: boolean) => {
-        const times = Array.from({ length: 3 }, () => once(keep).took).sort((a, b) => a - b);
-        return times[1]!;
-      };
-      return [middle(false), middle(true)];
-    });
+    const openFloorDropped = await middleFloorRead(page, false);
+    const openFloor = await middleFloorRead(page, true);
 
     // Scrolling, then the plain scroller in the same place, each as a thumb would scroll them.
     const scrolled = await scrollAsThumb(page, '.tk-cat-results');
